@@ -1,0 +1,59 @@
+// Builds the page bundle (Vite), the host (one CommonJS file that node and electron both run)
+// and the bridge scripts (Electron preload, Chromium init script).
+import { build as viteBuild } from 'vite';
+import { build as esbuild } from 'esbuild';
+import { fileURLToPath } from 'node:url';
+import path from 'node:path';
+
+const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+const only = process.argv[2];
+
+async function buildPages() {
+  await viteBuild({ root, configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn' });
+}
+
+async function buildHost() {
+  await esbuild({
+    absWorkingDir: root,
+    entryPoints: { main: 'shell/host/main.ts' },
+    outdir: 'dist/host',
+    outExtension: { '.js': '.cjs' },
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    target: 'node20',
+    sourcemap: true,
+    external: ['electron', 'better-sqlite3', 'playwright-core'],
+    logLevel: 'warning',
+  });
+}
+
+async function buildBridge() {
+  await esbuild({
+    absWorkingDir: root,
+    entryPoints: { preload: 'shell/bridge/electronPreload.ts' },
+    outdir: 'dist/bridge',
+    outExtension: { '.js': '.cjs' },
+    bundle: true,
+    platform: 'browser',
+    format: 'cjs',
+    target: 'chrome120',
+    external: ['electron'],
+    logLevel: 'warning',
+  });
+  await esbuild({
+    absWorkingDir: root,
+    entryPoints: { chromium: 'shell/bridge/chromiumBridge.ts' },
+    outdir: 'dist/bridge',
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+    logLevel: 'warning',
+  });
+}
+
+const steps = { pages: buildPages, host: buildHost, bridge: buildBridge };
+for (const [name, step] of Object.entries(steps)) {
+  if (!only || only === name) await step();
+}

@@ -1,0 +1,181 @@
+// The host's only road to the desktop. Every host service reaches windows, the bridge
+// transport, displays, capture, shortcuts, clipboard, shell, dialogs, paths and the
+// application's life cycle through these interfaces; the Electron adapter and our own
+// Chromium runtime implement them.
+import type { ChannelName, SaveDialogOptions, SaveDialogResult, WindowRole } from '../channels';
+
+export interface Rectangle {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export type OnTopLevel = 'normal' | 'floating' | 'screen-saver';
+
+export interface WindowOptions {
+  /** Which page kind the window holds; it decides which channels its page may use. */
+  role: WindowRole;
+  width: number;
+  height: number;
+  x?: number;
+  y?: number;
+  /** Whether the window appears at creation (default true). */
+  show?: boolean;
+  frame?: boolean;
+  title?: string;
+  titleBarStyle?: 'default' | 'hidden' | 'hiddenInset';
+  autoHideMenuBar?: boolean;
+  backgroundColor?: string;
+  icon?: string;
+  alwaysOnTop?: boolean;
+  skipTaskbar?: boolean;
+  resizable?: boolean;
+  movable?: boolean;
+  transparent?: boolean;
+  focusable?: boolean;
+  hasShadow?: boolean;
+  /** Attach the bridge script (default true). */
+  bridge?: boolean;
+  /** Keep the web view's same-origin rules on (default true). */
+  webSecurity?: boolean;
+}
+
+export interface CloseEvent {
+  preventDefault(): void;
+}
+
+export interface WindowEvents {
+  'ready-to-show': () => void;
+  /** A close was asked for; a listener may cancel it. */
+  close: (event: CloseEvent) => void;
+  closed: () => void;
+  show: () => void;
+  hide: () => void;
+}
+
+export type WindowEventName = keyof WindowEvents;
+
+export interface PlatformWindow {
+  readonly id: number;
+  readonly role: WindowRole;
+  /** The options the window was created with (kept even where the runtime cannot honour them). */
+  readonly options: Readonly<WindowOptions>;
+  on<E extends WindowEventName>(event: E, listener: WindowEvents[E]): void;
+  once<E extends WindowEventName>(event: E, listener: WindowEvents[E]): void;
+  off<E extends WindowEventName>(event: E, listener: WindowEvents[E]): void;
+  /** Loads a page address (app page, data: URL). Resolves when the page has loaded. */
+  loadURL(url: string): Promise<void>;
+  /** Loads a file of the packaged page bundle, with an optional location hash (without '#'). */
+  loadFile(filePath: string, hash?: string): Promise<void>;
+  show(): void;
+  hide(): void;
+  focus(): void;
+  /** Asks the window to close; `close` listeners may cancel. */
+  close(): void;
+  /** Closes at once, without `close` listeners. */
+  destroy(): void;
+  maximize(): void;
+  isDestroyed(): boolean;
+  isVisible(): boolean;
+  isFocused(): boolean;
+  getBounds(): Rectangle;
+  setBounds(bounds: Partial<Rectangle>): void;
+  getPosition(): [number, number];
+  setPosition(x: number, y: number): void;
+  setAlwaysOnTop(flag: boolean, level?: OnTopLevel): void;
+  isAlwaysOnTop(): boolean;
+  setIgnoreMouseEvents(ignore: boolean): void;
+  setVisibleOnAllWorkspaces(visible: boolean): void;
+  setFocusable(focusable: boolean): void;
+  /** Requests by the page to open another window are denied; the handler receives their address. */
+  setWindowOpenHandler(handler: (url: string) => void): void;
+  /** Decides whether the page may navigate its window to an address; false stops it. */
+  setNavigationGuard(guard: (url: string) => boolean): void;
+  /** Sends a host-to-page event to this window's page. */
+  send(channel: ChannelName, ...args: unknown[]): void;
+}
+
+export interface Display {
+  bounds: Rectangle;
+  workArea: Rectangle;
+  scaleFactor: number;
+}
+
+export interface DesktopSource {
+  id: string;
+  name: string;
+  /** PNG bytes of the source's picture at the requested size. */
+  thumbnailPng: Uint8Array;
+  thumbnailSize: { width: number; height: number };
+}
+
+/** Who sent a bridge message: the window that holds the page, when there is one. */
+export interface Sender {
+  window: PlatformWindow | null;
+  url: string;
+}
+
+export type RequestHandler = (sender: Sender, args: unknown[]) => unknown;
+export type NoticeListener = (sender: Sender, args: unknown[]) => void;
+
+export interface BridgeTransport {
+  /** Installs the one handler of a request channel. */
+  handle(channel: ChannelName, handler: RequestHandler): void;
+  removeHandler(channel: ChannelName): void;
+  on(channel: ChannelName, listener: NoticeListener): void;
+  off(channel: ChannelName, listener: NoticeListener): void;
+}
+
+export type AppEventName = 'activate' | 'window-all-closed' | 'before-quit' | 'will-quit';
+export type AppPathName = 'userData' | 'downloads' | 'temp' | 'home';
+
+export interface PlatformApp {
+  /** Resolves once the platform is ready; windows may be created from then on. */
+  whenReady(): Promise<void>;
+  on(event: AppEventName, listener: () => void): void;
+  quit(): void;
+  setAppUserModelId(id: string): void;
+  getPath(name: AppPathName): string;
+  getVersion(): string;
+  readonly isPackaged: boolean;
+  /** Folder of the packaged build's resources (icon, shipped programs). */
+  readonly resourcesPath: string;
+  /** Folder holding the built host code; the page bundle lives beside it. */
+  readonly appPath: string;
+}
+
+export interface Platform {
+  readonly runtime: 'electron' | 'chromium' | 'fake';
+  /** The operating system as Node names it ('darwin', 'win32', 'linux'). */
+  readonly os: NodeJS.Platform;
+  readonly app: PlatformApp;
+  readonly bridge: BridgeTransport;
+  createWindow(options: WindowOptions): PlatformWindow;
+  getAllWindows(): PlatformWindow[];
+  /** The runtime's own development-time window keys (reload, developer tools). */
+  watchWindowShortcuts(window: PlatformWindow): void;
+  readonly screen: {
+    getPrimaryDisplay(): Display;
+  };
+  readonly desktopCapturer: {
+    getSources(options: { types: ('screen' | 'window')[]; thumbnailSize: { width: number; height: number } }):
+      Promise<DesktopSource[]>;
+  };
+  readonly globalShortcut: {
+    register(accelerator: string, callback: () => void): boolean;
+    unregisterAll(): void;
+    isRegistered(accelerator: string): boolean;
+  };
+  readonly clipboard: {
+    writeText(text: string): void;
+    /** The clipboard's image as PNG bytes, or null when it holds none. */
+    readImagePng(): Uint8Array | null;
+  };
+  readonly shell: {
+    openExternal(url: string): Promise<void>;
+  };
+  readonly dialog: {
+    showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogResult>;
+  };
+}

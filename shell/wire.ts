@@ -1,0 +1,49 @@
+// Encoding of bridge payloads for transports that carry only JSON. Byte arrays travel as
+// tagged base64 records and come back as byte arrays of the same length and content.
+const BYTES_TAG = '__tavikBytes';
+
+type Encoded = unknown;
+
+function bytesToBase64(bytes: Uint8Array): string {
+  let binary = '';
+  const step = 0x8000;
+  for (let i = 0; i < bytes.length; i += step) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + step));
+  }
+  return btoa(binary);
+}
+
+function base64ToBytes(text: string): Uint8Array {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+export function encodePayload(value: unknown): Encoded {
+  if (value instanceof Uint8Array) return { [BYTES_TAG]: bytesToBase64(value) };
+  if (value instanceof ArrayBuffer) return { [BYTES_TAG]: bytesToBase64(new Uint8Array(value)) };
+  if (Array.isArray(value)) return value.map(encodePayload);
+  if (value && typeof value === 'object') {
+    const out: Record<string, Encoded> = {};
+    for (const [key, item] of Object.entries(value)) {
+      if (item !== undefined && typeof item !== 'function') out[key] = encodePayload(item);
+    }
+    return out;
+  }
+  if (typeof value === 'function') return undefined;
+  return value;
+}
+
+export function decodePayload(value: Encoded): unknown {
+  if (Array.isArray(value)) return value.map(decodePayload);
+  if (value && typeof value === 'object') {
+    const record = value as Record<string, unknown>;
+    const tagged = record[BYTES_TAG];
+    if (typeof tagged === 'string' && Object.keys(record).length === 1) return base64ToBytes(tagged);
+    const out: Record<string, unknown> = {};
+    for (const [key, item] of Object.entries(record)) out[key] = decodePayload(item);
+    return out;
+  }
+  return value;
+}

@@ -1,0 +1,51 @@
+// Records that cross the bridge or the pages' storage for conversations and settings.
+
+export type MessageRole = 'user' | 'assistant';
+
+export interface ChatMessage {
+  id: string;
+  role: MessageRole;
+  content: string;
+  image?: string;
+  video?: string;
+  videoBase64?: string;
+  pdfImages?: string[];
+  pptImages?: string[];
+  pdfName?: string;
+  pptName?: string;
+  pptTotalPages?: number;
+  timestamp: number;
+}
+
+export interface Conversation {
+  id: string;
+  title: string;
+  messages: ChatMessage[];
+  timestamp: number;
+  messageCount: number;
+}
+
+export interface ConversationSummary {
+  id: string;
+  title: string;
+  timestamp: number;
+  messageCount: number;
+}
+
+export interface DatabaseStats {
+  totalConversations: number;
+  totalMessages: number;
+  dbSize: string;
+}
+
+/** The attachment chosen but not yet sent: at most one media kind is set. */
+export interface PendingMedia {
+  image?: string;
+  video?: string;
+  videoBase64?: string;
+  pdfImages?: string[];
+  pptImages?: string[];
+  pdfName?: string;
+  pptName?: string;
+  pptTotalPages?: number;
+}
