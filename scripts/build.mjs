@@ -9,7 +9,7 @@ const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const only = process.argv[2];
 
 async function buildPages() {
-  await viteBuild({ root, configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn' });
+  await viteBuild({ root, configFile: path.join(root, 'vite.config.mts'), logLevel: 'warn' });
 }
 
 async function buildHost() {

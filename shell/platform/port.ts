@@ -153,6 +153,8 @@ export interface Platform {
   readonly bridge: BridgeTransport;
   createWindow(options: WindowOptions): PlatformWindow;
   getAllWindows(): PlatformWindow[];
+  /** Calls the listener for every window created from now on. */
+  onWindowCreated(listener: (window: PlatformWindow) => void): void;
   /** The runtime's own development-time window keys (reload, developer tools). */
   watchWindowShortcuts(window: PlatformWindow): void;
   readonly screen: {

@@ -327,11 +327,18 @@ export class FakePlatform implements Platform {
     return this.appListeners.get(event)?.length ?? 0;
   }
 
+  private createdListeners: ((window: PlatformWindow) => void)[] = [];
+
   createWindow(options: WindowOptions): FakeWindow {
     const window = new FakeWindow(this.nextId++, options, this);
     this.windows.push(window);
     this.log.push(`window:${options.role}:${options.width}x${options.height}`);
+    for (const listener of this.createdListeners) listener(window);
     return window;
+  }
+
+  onWindowCreated(listener: (window: PlatformWindow) => void): void {
+    this.createdListeners.push(listener);
   }
 
   windowClosed(_window: FakeWindow): void {

@@ -1,0 +1,88 @@
+// The host's life: application events, the ready sequence and the shutdown order. The
+// services themselves are built beforehand (see services.ts) and handed in.
+import type { Platform } from '../platform/port';
+import type { Clock } from './clock';
+import type { Logger } from './logger';
+import type { WindowManager } from './WindowManager';
+
+export const FLOATING_WINDOW_DELAY_MS = 1500;
+export const APP_USER_MODEL_ID = 'app.tavik-v.desktop';
+
+/** What the life cycle needs of the services, in the order they were created. */
+export interface HostServices {
+  windowManager: WindowManager;
+  shortcutManager: { registerGlobalShortcuts(): void; unregisterAllShortcuts(): void };
+  ipcHandlers: { registerHandlers(): void };
+  databaseService: { close(): void };
+  /** Whether FFmpeg can compress recordings; the answer is cached by the recording services. */
+  checkFFmpegAvailability(): Promise<boolean>;
+}
+
+export class Host {
+  private readySequenceStarted = false;
+
+  constructor(
+    private readonly platform: Platform,
+    private readonly clock: Clock,
+    private readonly logger: Logger,
+    private readonly services: HostServices,
+  ) {
+    const { app } = platform;
+    app.on('window-all-closed', () => {
+      if (platform.os !== 'darwin') app.quit();
+    });
+    app.on('before-quit', () => services.windowManager.setQuitting(true));
+    app.on('will-quit', () => {
+      services.shortcutManager.unregisterAllShortcuts();
+      services.databaseService.close();
+    });
+    void app.whenReady().then(() => this.runReadySequence());
+  }
+
+  /** Runs once when the platform is ready; resolves when the main window has been created. */
+  async runReadySequence(): Promise<void> {
+    if (this.readySequenceStarted) return;
+    this.readySequenceStarted = true;
+    const { platform, services, logger } = this;
+
+    platform.app.setAppUserModelId(APP_USER_MODEL_ID);
+
+    try {
+      const available = await services.checkFFmpegAvailability();
+      if (available) logger.log('应用启动：FFmpeg 初始化成功，视频压缩功能已就绪');
+      else logger.log('应用启动：FFmpeg 不可用，视频压缩功能将被跳过');
+    } catch (error) {
+      logger.warn('应用启动：FFmpeg 初始化过程中出现问题:', error);
+    }
+
+    this.watchNewWindows();
+    services.shortcutManager.registerGlobalShortcuts();
+    services.ipcHandlers.registerHandlers();
+    services.windowManager.createMainWindow();
+
+    this.clock.setTimeout(() => {
+      const { windowManager } = services;
+      const main = windowManager.getMainWindow();
+      if (!windowManager.getFloatingWindow() && main && !main.isDestroyed()) {
+        windowManager.createFloatingWindow(false);
+      }
+    }, FLOATING_WINDOW_DELAY_MS);
+
+    platform.app.on('activate', () => {
+      const { windowManager } = services;
+      const main = windowManager.getMainWindow();
+      if (!main || main.isDestroyed()) {
+        windowManager.createMainWindow();
+      } else {
+        main.show();
+        main.focus();
+      }
+    });
+  }
+
+  // Every window created from here on gets the runtime's development-time window keys.
+  private watchNewWindows(): void {
+    const { platform } = this;
+    platform.onWindowCreated((window) => platform.watchWindowShortcuts(window));
+  }
+}

@@ -1,0 +1,167 @@
+// Owns one slot per kind of window that host services need to find again, the quitting flag,
+// and the creation of the two chat windows.
+import type { Platform, PlatformWindow } from '../platform/port';
+import type { Clock } from './clock';
+import type { Logger } from './logger';
+import { openExternalSafely, isAppAddress } from './externalLinks';
+
+export interface PagePaths {
+  /** The page bundle's entry document. */
+  indexFile: string;
+  /** Address of the development page server, when the host runs unpackaged in development. */
+  devServerUrl?: string;
+  /** The application icon (used for the window icon on Linux). */
+  iconFile: string;
+}
+
+export interface WindowSlots {
+  mainWindow: PlatformWindow | null;
+  floatingWindow: PlatformWindow | null;
+  responseWindow: PlatformWindow | null;
+  htmlPreviewWindow: PlatformWindow | null;
+  recordingStatusWindow: PlatformWindow | null;
+  recordingBorderWindow: PlatformWindow | null;
+}
+
+export const MAIN_SHOW_DELAY_MS = 100;
+
+export class WindowManager {
+  readonly windows: WindowSlots = {
+    mainWindow: null,
+    floatingWindow: null,
+    responseWindow: null,
+    htmlPreviewWindow: null,
+    recordingStatusWindow: null,
+    recordingBorderWindow: null,
+  };
+
+  isQuitting = false;
+
+  constructor(
+    private readonly platform: Platform,
+    private readonly clock: Clock,
+    private readonly logger: Logger,
+    private readonly pages: PagePaths,
+  ) {}
+
+  getMainWindow(): PlatformWindow | null { return this.windows.mainWindow; }
+  getFloatingWindow(): PlatformWindow | null { return this.windows.floatingWindow; }
+  getResponseWindow(): PlatformWindow | null { return this.windows.responseWindow; }
+  getHtmlPreviewWindow(): PlatformWindow | null { return this.windows.htmlPreviewWindow; }
+  getRecordingStatusWindow(): PlatformWindow | null { return this.windows.recordingStatusWindow; }
+  getRecordingBorderWindow(): PlatformWindow | null { return this.windows.recordingBorderWindow; }
+
+  setFloatingWindow(window: PlatformWindow | null): void { this.windows.floatingWindow = window; }
+  setResponseWindow(window: PlatformWindow | null): void { this.windows.responseWindow = window; }
+  setHtmlPreviewWindow(window: PlatformWindow | null): void { this.windows.htmlPreviewWindow = window; }
+  setRecordingStatusWindow(window: PlatformWindow | null): void { this.windows.recordingStatusWindow = window; }
+  setRecordingBorderWindow(window: PlatformWindow | null): void { this.windows.recordingBorderWindow = window; }
+
+  setQuitting(quitting: boolean): void {
+    this.isQuitting = quitting;
+  }
+
+  createMainWindow(): PlatformWindow {
+    const window = this.platform.createWindow({
+      role: 'chat',
+      width: 1100,
+      height: 750,
+      show: false,
+      frame: true,
+      titleBarStyle: 'hiddenInset',
+      autoHideMenuBar: true,
+      backgroundColor: '#000000',
+      ...(this.platform.os === 'linux' ? { icon: this.pages.iconFile } : {}),
+      alwaysOnTop: false,
+      title: 'Tavik-V',
+    });
+    this.windows.mainWindow = window;
+
+    window.once('ready-to-show', () => {
+      this.clock.setTimeout(() => {
+        if (this.windows.mainWindow === window && !window.isDestroyed()) window.show();
+      }, MAIN_SHOW_DELAY_MS);
+    });
+
+    // Links that ask for a new window go to the system browser, never into an app window.
+    window.setWindowOpenHandler((url) => {
+      void openExternalSafely(this.platform, this.logger, url).catch(() => undefined);
+    });
+    this.guardNavigation(window);
+
+    window.on('close', (event) => {
+      if (this.platform.os === 'darwin' && !this.isQuitting) {
+        event.preventDefault();
+        window.hide();
+      }
+    });
+    window.on('closed', () => {
+      if (this.windows.mainWindow === window) this.windows.mainWindow = null;
+    });
+
+    this.load(window, '');
+    return window;
+  }
+
+  createFloatingWindow(shouldShow = true): PlatformWindow {
+    const existing = this.windows.floatingWindow;
+    if (existing) {
+      if (shouldShow && !existing.isVisible()) existing.show();
+      if (shouldShow) existing.focus();
+      return existing;
+    }
+
+    const { width } = this.platform.screen.getPrimaryDisplay().workArea;
+    const window = this.platform.createWindow({
+      role: 'chat',
+      width: 320,
+      height: 240,
+      x: width - 340,
+      y: 20,
+      frame: false,
+      alwaysOnTop: true,
+      skipTaskbar: true,
+      resizable: true,
+      movable: true,
+      transparent: true,
+      backgroundColor: 'rgba(0, 0, 0, 0.9)',
+      show: false,
+      title: 'Tavik-V',
+    });
+    this.windows.floatingWindow = window;
+
+    if (shouldShow) {
+      window.once('ready-to-show', () => {
+        if (!window.isDestroyed()) window.show();
+      });
+    }
+    this.guardNavigation(window);
+    window.on('closed', () => {
+      if (this.windows.floatingWindow === window) this.windows.floatingWindow = null;
+    });
+
+    this.load(window, this.isDevelopment() ? '/floating' : 'floating');
+    return window;
+  }
+
+  private isDevelopment(): boolean {
+    return !this.platform.app.isPackaged && !!this.pages.devServerUrl;
+  }
+
+  private load(window: PlatformWindow, hash: string): void {
+    const loading = this.isDevelopment()
+      ? window.loadURL(hash ? `${this.pages.devServerUrl}#${hash}` : this.pages.devServerUrl!)
+      : window.loadFile(this.pages.indexFile, hash || undefined);
+    loading.catch((error) => this.logger.error('窗口管理：页面加载失败:', error));
+  }
+
+  // A chat page never navigates its own window away from the app: such a link is handed to the
+  // system browser instead, the same way as a new-window request.
+  private guardNavigation(window: PlatformWindow): void {
+    window.setNavigationGuard((url) => {
+      if (isAppAddress(url, this.pages.devServerUrl)) return true;
+      void openExternalSafely(this.platform, this.logger, url).catch(() => undefined);
+      return false;
+    });
+  }
+}

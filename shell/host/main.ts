@@ -1,0 +1,39 @@
+// The host's entry point: picks the runtime, builds the services and starts the life cycle.
+import path from 'node:path';
+import { createPlatform } from '../platform/select';
+import { systemClock } from './clock';
+import { consoleLogger } from './logger';
+import { Host } from './Host';
+import { createHostServices } from './services';
+import { version } from '../../package.json';
+
+async function main(): Promise<void> {
+  // The bundle lives in dist/host; pages and bridge scripts are built beside it.
+  const distDir = path.resolve(__dirname, '..');
+  const rootDir = path.resolve(distDir, '..');
+  const resourcesDir = path.join(rootDir, 'resources');
+  const platform = await createPlatform(consoleLogger, {
+    hostDir: __dirname,
+    pagesDir: path.join(distDir, 'pages'),
+    bridgeDir: path.join(distDir, 'bridge'),
+    resourcesDir,
+    version,
+  });
+  const iconDir = platform.app.isPackaged ? platform.app.resourcesPath : resourcesDir;
+  const services = createHostServices({
+    platform,
+    clock: systemClock,
+    logger: consoleLogger,
+    pages: {
+      indexFile: path.join(distDir, 'pages', 'index.html'),
+      devServerUrl: process.env.TAVIK_DEV_SERVER_URL || undefined,
+      iconFile: path.join(iconDir, 'icon.png'),
+    },
+  });
+  new Host(platform, systemClock, consoleLogger, services);
+}
+
+main().catch((error) => {
+  console.error('应用启动失败:', error);
+  process.exit(1);
+});

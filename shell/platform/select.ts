@@ -1,0 +1,32 @@
+// Picks the runtime: Electron when the host runs inside it, else our own Chromium runtime.
+// Each is loaded only when chosen, so plain Node never touches Electron's module.
+import type { Platform } from './port';
+import type { Logger } from '../host/logger';
+
+export interface RuntimeLocations {
+  /** Folder of the built host code (dist/host). */
+  hostDir: string;
+  /** Folder of the built page bundle (dist/pages). */
+  pagesDir: string;
+  /** Folder of the built bridge scripts (dist/bridge). */
+  bridgeDir: string;
+  /** Folder of the resources (icon). */
+  resourcesDir: string;
+  version: string;
+}
+
+export async function createPlatform(logger: Logger, where: RuntimeLocations): Promise<Platform> {
+  if (process.versions.electron) {
+    const { ElectronPlatform } = await import('./electron/ElectronPlatform');
+    return new ElectronPlatform({ logger, preloadPath: `${where.bridgeDir}/preload.cjs` });
+  }
+  const { ChromiumPlatform } = await import('./chromium/ChromiumPlatform');
+  return ChromiumPlatform.fromEnvironment(process.env, {
+    logger,
+    pagesDir: where.pagesDir,
+    bridgeScriptPath: `${where.bridgeDir}/chromium.js`,
+    appPath: where.hostDir,
+    resourcesPath: where.resourcesDir,
+    version: where.version,
+  });
+}
