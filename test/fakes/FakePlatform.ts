@@ -295,17 +295,16 @@ export class FakePlatform implements Platform {
       userData: '/fake/userData', downloads: '/fake/Downloads', temp: '/fake/tmp', home: '/fake/home',
       ...options.paths,
     };
-    const platform = this;
     this.app = {
       whenReady: () => this.readyPromise,
       on: (event, listener) => {
         this.appListeners.set(event, [...(this.appListeners.get(event) ?? []), listener]);
       },
       quit: () => {
-        platform.quitCalls++;
-        platform.log.push('quit');
+        this.quitCalls++;
+        this.log.push('quit');
       },
-      setAppUserModelId: (id) => { platform.userModelId = id; },
+      setAppUserModelId: (id) => { this.userModelId = id; },
       getPath: (name) => paths[name],
       getVersion: () => '1.0.6',
       isPackaged: false,
