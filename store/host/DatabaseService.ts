@@ -361,10 +361,10 @@ export class DatabaseService {
       const pattern = `%${keyword}%`;
       return db.prepare(`
         SELECT c.id, c.title, c.timestamp, c.message_count AS messageCount FROM conversations c
-        WHERE c.title LIKE ?1
-           OR EXISTS (SELECT 1 FROM messages m WHERE m.conversation_id = c.id AND m.content LIKE ?1)
-        ORDER BY c.timestamp DESC LIMIT ?2`,
-      ).all(pattern, SEARCH_LIMIT) as ConversationSummary[];
+        WHERE c.title LIKE ?
+           OR EXISTS (SELECT 1 FROM messages m WHERE m.conversation_id = c.id AND m.content LIKE ?)
+        ORDER BY c.timestamp DESC LIMIT ?`,
+      ).all(pattern, pattern, SEARCH_LIMIT) as ConversationSummary[];
     } catch (error) {
       this.logger.error('搜索对话失败:', error);
       return [];
