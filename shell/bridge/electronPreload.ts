@@ -1,0 +1,12 @@
+// The bridge script of Electron windows. It runs sandboxed, before the page's own scripts; a
+// sandboxed preload may use contextBridge and ipcRenderer, which is all it needs.
+import { contextBridge, ipcRenderer } from 'electron';
+import { publishBridge } from './electronBridge';
+
+publishBridge({
+  contextBridge,
+  ipcRenderer,
+  contextIsolated: process.contextIsolated,
+  pageGlobal: globalThis,
+  logError: (...args) => console.error(...args),
+});
