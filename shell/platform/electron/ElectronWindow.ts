@@ -17,6 +17,9 @@ export class ElectronWindow implements PlatformWindow {
     this.id = browserWindow.id;
     this.role = options.role;
     this.options = Object.freeze({ ...options });
+    // No page opens app windows of its own: until a window sets its own rule, every request
+    // for a new window is denied.
+    browserWindow.webContents.setWindowOpenHandler(() => ({ action: 'deny' }));
   }
 
   // The port's window events carry the same names and arguments as Electron's ('close' gets an
