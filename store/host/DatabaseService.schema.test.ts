@@ -96,13 +96,17 @@ describe('DatabaseService start', () => {
   });
 
   it.each([
-    { name: 'a folder', make: (file: string) => fs.mkdirSync(file) },
-    { name: 'not SQLite', make: (file: string) => fs.writeFileSync(file, 'plain text, not a database file at all') },
-  ])('runs without a connection when the file is $name', ({ make }) => {
-    const dir = folder();
-    make(path.join(dir, 'tamri_helper.db'));
-
-    const { service, logger } = open(dir);
+    { name: 'the file is a folder', make: (dir: string) => { fs.mkdirSync(path.join(dir, 'tamri_helper.db')); return dir; } },
+    { name: 'the file is not SQLite', make: (dir: string) => {
+      fs.writeFileSync(path.join(dir, 'tamri_helper.db'), 'plain text, not a database file at all');
+      return dir;
+    } },
+    { name: 'the data folder cannot be made', make: (dir: string) => {
+      fs.writeFileSync(path.join(dir, 'plain-file'), '');
+      return path.join(dir, 'plain-file', 'userData');
+    } },
+  ])('runs without a connection when $name', ({ make }) => {
+    const { service, logger } = open(make(folder()));
 
     expect(service.db).toBeNull();
     expect(logger.has('数据库服务：SQLite 数据库初始化失败:', 'error')).toBe(true);
