@@ -1,4 +1,5 @@
-// Records exchanged between the page-side model client and the host's request relay.
+// Records exchanged between the page-side model client, the host's request relay and the send
+// flow that builds the chat-completions request.
 
 export interface ProxyRequestOptions {
   method: string;
@@ -21,3 +22,49 @@ export interface StreamProxyResult {
   ok: boolean;
   status: number;
 }
+
+/** The part of the settings record that one model call reads. */
+export interface ApiSettings {
+  apiUrl: string;
+  apiKey: string;
+  model: string;
+  maxTokens: number;
+  temperature: number;
+  topP: number;
+  topK: number;
+  repetitionPenalty: number;
+  skipSpecialTokens: boolean;
+  stopTokenIds: number[];
+  includeStopStrInOutput: boolean;
+  endpoint: string;
+  /** true: the hosted mode (streamed); false: the internal mode (one request). */
+  nimbrelMaasMode: boolean;
+  systemPrompt: string;
+}
+
+export type ContentPart =
+  | { type: 'text'; text: string }
+  | { type: 'image_url'; image_url: { url?: string } }
+  | { type: 'video_url'; video_url: { url?: string } };
+
+export interface ApiMessage {
+  role: 'system' | 'user' | 'assistant';
+  content: ContentPart[];
+}
+
+/** What the send flow hands the client: only the messages; the client adds the rest. */
+export interface ModelRequest {
+  messages: ApiMessage[];
+}
+
+/** One message of the history the conversation store gives for a request. */
+export interface ApiHistoryMessage {
+  role: 'user' | 'assistant';
+  content: string;
+  image?: string;
+  video?: string;
+  pdfImages?: string[];
+  pptImages?: string[];
+}
+
+export type PieceKind = 'reasoning' | 'content';

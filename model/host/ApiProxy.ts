@@ -1,0 +1,176 @@
+// The host's request relay: every request to the model service leaves from here. It carries the
+// page's request unchanged and passes the answer back, as one reply or as the response body
+// piece by piece. It never logs request headers or bodies: the API key travels in them.
+import type { Logger } from '../../shell/host/logger';
+import type { ApiProxyResult, NonJsonReply, ProxyRequestOptions, StreamProxyResult } from '../types';
+import { networkFailure } from './networkFailure';
+
+export type FetchFunction = (url: string, init?: RequestInit) => Promise<Response>;
+
+/** Where the events of one stream go: the page that asked for it. Each returns false when that page is gone. */
+export interface StreamEventSink {
+  chunk(streamId: string, chunk: string | null, isDone: boolean): boolean;
+  error(streamId: string, message: string): boolean;
+}
+
+export interface ApiProxyOptions {
+  logger: Logger;
+  /** The HTTP client; Node's own fetch when absent. */
+  fetch?: FetchFunction;
+}
+
+export const NON_JSON_REPLY_ERROR = '服务器返回非JSON格式响应';
+const CANCEL_STATUS = 499;
+
+class PageGoneError extends Error {
+  constructor() {
+    super('请求流的页面已不存在');
+    this.name = 'PageGoneError';
+  }
+}
+
+function firstChoiceText(value: unknown): unknown {
+  const choices = (value as { choices?: unknown } | null)?.choices;
+  if (!Array.isArray(choices)) return undefined;
+  const message = (choices[0] as { message?: { content?: unknown } } | undefined)?.message;
+  return message ? message.content : undefined;
+}
+
+export class ApiProxy {
+  /** Cancel handle of every streamed request being sent or read, by stream id. */
+  readonly activeStreams = new Map<string, AbortController>();
+  readonly logger: Logger;
+  private readonly fetch: FetchFunction;
+
+  constructor(options: ApiProxyOptions) {
+    this.logger = options.logger;
+    this.fetch = options.fetch ?? ((url, init) => globalThis.fetch(url, init));
+  }
+
+  async proxyApiRequest(url: string, options: ProxyRequestOptions): Promise<ApiProxyResult> {
+    this.logger.log('主进程发起API请求:', url);
+    try {
+      let response: Response;
+      try {
+        response = await this.fetch(url, { method: options.method, headers: options.headers, body: options.body });
+      } catch (error) {
+        throw networkFailure(error, 'sending');
+      }
+      this.logger.log('API响应状态:', response.status, response.statusText);
+      const contentType = response.headers.get('content-type') ?? '';
+      let data: unknown;
+      if (contentType.includes('application/json')) {
+        const text = await this.readText(response);
+        data = JSON.parse(text);
+        const choiceText = firstChoiceText(data);
+        this.logger.log('JSON响应内容:', choiceText !== undefined ? choiceText : data);
+      } else {
+        const text = await this.readText(response);
+        this.logger.log('非JSON响应内容:', text);
+        data = { error: NON_JSON_REPLY_ERROR, content: text } satisfies NonJsonReply;
+      }
+      return { ok: response.ok, status: response.status, data };
+    } catch (error) {
+      this.logger.error('API请求失败:', error);
+      throw error;
+    }
+  }
+
+  private async readText(response: Response): Promise<string> {
+    try {
+      return await response.text();
+    } catch (error) {
+      throw networkFailure(error, 'reading');
+    }
+  }
+
+  async createStreamProxy(
+    url: string, options: ProxyRequestOptions, sink: StreamEventSink, streamId: string,
+  ): Promise<StreamProxyResult> {
+    this.logger.log('主进程发起流式API请求:', url, 'streamId:', streamId);
+    const controller = new AbortController();
+    this.activeStreams.set(streamId, controller);
+    // A newer request under the same id owns the entry; an older one must not remove it.
+    const forget = () => {
+      if (this.activeStreams.get(streamId) === controller) this.activeStreams.delete(streamId);
+    };
+    let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
+    try {
+      let response: Response;
+      try {
+        response = await this.fetch(url, {
+          method: options.method, headers: options.headers, body: options.body, signal: controller.signal,
+        });
+      } catch (error) {
+        if (controller.signal.aborted) throw error;
+        throw networkFailure(error, 'sending');
+      }
+      this.logger.log('流式API响应状态:', response.status, response.statusText);
+
+      if (!response.ok) {
+        forget();
+        // Not read, but let go of it so the connection is freed.
+        response.body?.cancel().catch(() => undefined);
+        sink.error(streamId, `HTTP error! status: ${response.status}`);
+        return { ok: false, status: response.status };
+      }
+      if (!response.body) throw new Error('Response body is null');
+
+      reader = response.body.getReader();
+      const decoder = new TextDecoder('utf-8');
+      for (;;) {
+        if (controller.signal.aborted) throw controller.signal.reason;
+        let read: Awaited<ReturnType<typeof reader.read>>;
+        try {
+          read = await reader.read();
+        } catch (error) {
+          if (controller.signal.aborted) throw error;
+          throw networkFailure(error, 'reading');
+        }
+        if (controller.signal.aborted) throw controller.signal.reason;
+        if (read.done) break;
+        if (!sink.chunk(streamId, decoder.decode(read.value, { stream: true }), false)) throw new PageGoneError();
+      }
+      // Whatever the decoder still holds is the start of a character that never came.
+      sink.chunk(streamId, null, true);
+      return { ok: true, status: response.status };
+    } catch (error) {
+      if (error instanceof PageGoneError) {
+        this.logger.warn('流式API请求', streamId, '的页面已关闭，停止读取');
+        controller.abort(error);
+        return { ok: false, status: CANCEL_STATUS };
+      }
+      if (controller.signal.aborted) {
+        const reason = controller.signal.reason as { message?: unknown } | undefined;
+        this.logger.log(`流式API请求 ${streamId} 被取消:`, reason?.message ?? String(reason));
+        sink.chunk(streamId, null, true);
+        return { ok: false, status: CANCEL_STATUS };
+      }
+      this.logger.error('流式API请求失败:', error);
+      sink.error(streamId, error instanceof Error ? error.message : String(error));
+      throw error;
+    } finally {
+      forget();
+      if (reader) {
+        // Cancelling a reader of a body that has ended or failed does nothing.
+        reader.cancel().catch(() => undefined);
+        reader.releaseLock();
+      }
+    }
+  }
+
+  cancelStream(streamId: string): void {
+    const controller = this.activeStreams.get(streamId);
+    if (!controller) return;
+    this.logger.log(`取消流式请求: ${streamId}`);
+    this.activeStreams.delete(streamId);
+    controller.abort(new Error('流式请求已取消'));
+  }
+
+  cancelAllStreams(): void {
+    this.logger.log(`取消所有活跃的流式请求 (${this.activeStreams.size} 个)`);
+    const controllers = [...this.activeStreams.values()];
+    this.activeStreams.clear();
+    for (const controller of controllers) controller.abort(new Error('所有流式请求已取消'));
+  }
+}

@@ -1,0 +1,33 @@
+// The relay's four bridge channels. Stream events go only to the page that asked for the stream.
+import { sendEvent, type ChannelRegistry } from '../../shell/host/ChannelRegistry';
+import type { PlatformWindow } from '../../shell/platform/port';
+import type { ApiProxy, StreamEventSink } from './ApiProxy';
+
+/** Events to one window's page; false once the window is gone or refuses the message. */
+export function windowSink(window: PlatformWindow | null): StreamEventSink {
+  const attempt = (send: () => boolean) => {
+    try {
+      return send();
+    } catch {
+      return false;
+    }
+  };
+  return {
+    chunk: (streamId, chunk, isDone) => attempt(() => sendEvent(window, 'stream-chunk', streamId, chunk, isDone)),
+    error: (streamId, message) => attempt(() => sendEvent(window, 'stream-error', streamId, message)),
+  };
+}
+
+export function registerApiChannels(registry: ChannelRegistry, apiProxy: ApiProxy): void {
+  registry.handle('api-request', (_sender, url, options) => apiProxy.proxyApiRequest(url, options));
+  registry.handle('api-stream-request', (sender, url, options, streamId) =>
+    apiProxy.createStreamProxy(url, options, windowSink(sender.window), streamId));
+  registry.handle('api-stream-cancel', (_sender, streamId) => {
+    apiProxy.logger.log('收到取消流式请求:', streamId);
+    apiProxy.cancelStream(streamId);
+  });
+  registry.handle('api-stream-cancel-all', () => {
+    apiProxy.logger.log('收到取消所有流式请求');
+    apiProxy.cancelAllStreams();
+  });
+}

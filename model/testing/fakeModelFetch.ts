@@ -1,0 +1,103 @@
+// The fake chat-completions service without a socket: a `fetch` that answers from the same
+// reply plans as FakeModelService, for tests and benchmarks that keep the whole road in one
+// process. Aborts and dropped connections behave as Node's own fetch reports them.
+import { planReply, type ReplyPlan } from './fakeReplies';
+
+export interface FetchedRequest {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+  body: unknown;
+  rawBody: string;
+}
+
+type FetchLike = (url: string, init?: RequestInit) => Promise<Response>;
+
+const abortReason = (signal: AbortSignal): unknown =>
+  signal.reason ?? Object.assign(new Error('This operation was aborted'), { name: 'AbortError' });
+
+export class FakeModelFetch {
+  readonly requests: FetchedRequest[] = [];
+  private plan: ReplyPlan;
+  private readonly queue: ReplyPlan[] = [];
+  /** Bodies still being written; a test can check that none is left behind. */
+  openBodies = 0;
+
+  constructor(plan: ReplyPlan = {}) {
+    this.plan = plan;
+  }
+
+  reply(plan: ReplyPlan): void {
+    this.plan = plan;
+  }
+
+  replyOnce(plan: ReplyPlan): void {
+    this.queue.push(plan);
+  }
+
+  readonly fetch: FetchLike = async (url, init = {}) => {
+    const signal = init.signal ?? undefined;
+    if (signal?.aborted) throw abortReason(signal);
+    const rawBody = typeof init.body === 'string' ? init.body : '';
+    let body: unknown = rawBody;
+    try {
+      body = JSON.parse(rawBody);
+    } catch {
+      // not JSON: keep the text
+    }
+    const headers: Record<string, string> = {};
+    new Headers(init.headers).forEach((value, name) => { headers[name] = value; });
+    this.requests.push({ url, method: init.method ?? 'GET', headers, body, rawBody });
+    const streamed = typeof body === 'object' && body !== null && (body as { stream?: unknown }).stream === true;
+    const reply = planReply(this.queue.shift() ?? this.plan, streamed);
+
+    if (reply.stall === 'headers') {
+      return new Promise<Response>((_resolve, reject) => {
+        signal?.addEventListener('abort', () => reject(abortReason(signal)), { once: true });
+      });
+    }
+
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let finished = false;
+    const end = () => {
+      if (finished) return;
+      finished = true;
+      this.openBodies--;
+      if (timer !== undefined) clearTimeout(timer);
+    };
+    this.openBodies++;
+    const stream = new ReadableStream<Uint8Array>({
+      start: (controller) => {
+        signal?.addEventListener('abort', () => {
+          if (finished) return;
+          end();
+          controller.error(abortReason(signal));
+        }, { once: true });
+        if (reply.stall === 'body') return;
+        let index = 0;
+        const step = () => {
+          timer = undefined;
+          if (finished) return;
+          if (index < reply.writes.length) {
+            controller.enqueue(reply.writes[index]);
+            if (reply.dropAfterWrite === index) {
+              end();
+              controller.error(new TypeError('terminated'));
+              return;
+            }
+            index++;
+            if (reply.delayMs > 0) timer = setTimeout(step, reply.delayMs);
+            else queueMicrotask(step);
+            return;
+          }
+          end();
+          if (reply.dropAfterWrite !== undefined) controller.error(new TypeError('terminated'));
+          else controller.close();
+        };
+        step();
+      },
+      cancel: () => end(),
+    });
+    return new Response(stream, { status: reply.status, headers: reply.headers });
+  };
+}
