@@ -9,6 +9,8 @@ import { WindowManager, type PagePaths } from './WindowManager';
 import type { HostServices } from './Host';
 import { FFmpegStatus } from '../../media/host/FFmpegStatus';
 import { RecordingManager } from '../../media/host/RecordingManager';
+import { DatabaseService } from '../../store/host/DatabaseService';
+import { registerDatabaseChannels } from '../../store/host/registerDatabaseChannels';
 
 export interface HostContext {
   platform: Platform;
@@ -21,6 +23,7 @@ export interface AllServices extends HostServices {
   registry: ChannelRegistry;
   ffmpeg: FFmpegStatus;
   recordingManager: RecordingManager;
+  databaseService: DatabaseService;
 }
 
 export function createHostServices(context: HostContext): AllServices {
@@ -30,9 +33,11 @@ export function createHostServices(context: HostContext): AllServices {
   const shortcutManager = { registerGlobalShortcuts: () => undefined, unregisterAllShortcuts: () => undefined };
   const ffmpeg = new FFmpegStatus();
   const recordingManager = new RecordingManager();
-  const databaseService = { close: () => undefined };
+  const databaseService = new DatabaseService({ userDataDir: platform.app.getPath('userData'), logger, clock });
   const registry = new ChannelRegistry(platform.bridge, logger);
-  const ipcHandlers = new IpcHandlers(registry, {});
+  const ipcHandlers = new IpcHandlers(registry, {
+    database: (channels) => registerDatabaseChannels(channels, databaseService),
+  });
 
   return {
     windowManager,
