@@ -1,0 +1,210 @@
+// The init script of the Chromium runtime. The host runs it in every frame of an app window
+// before the page's own scripts. In every frame it keeps new windows from opening (their
+// addresses go to the host) and watches for the app's shortcuts; in the main frame of a page
+// that carries the bridge it also publishes `api` and the generic channel bridge.
+import { BRIDGE_GLOBALS, type ChannelName, type EventChannel } from '../channels';
+import { decodePayload, encodePayload } from '../wire';
+import { bridgeError, createBridge, type PageTransport, type TransportListener } from './createBridge';
+
+/** Handed in by the host, which wraps this script in a function of that parameter. */
+interface ChromiumBridgeConfig {
+  bindings: { invoke: string; send: string; report: string };
+  /** Name of the hidden control object through which the host delivers events. */
+  control: string;
+  bridge: boolean;
+}
+
+type InvokeReply = { ok: true; value?: unknown } | { ok: false; error: string };
+type Binding = (...args: unknown[]) => Promise<unknown>;
+
+declare const __tavikChromiumConfig: ChromiumBridgeConfig | undefined;
+
+const config: ChromiumBridgeConfig | undefined =
+  typeof __tavikChromiumConfig === 'undefined' ? undefined : __tavikChromiumConfig;
+
+const scope = globalThis as unknown as Record<string, unknown>;
+
+/** Takes a binding out of the global scope, so that only this script can call it. */
+function takeBinding(name: string): Binding | null {
+  const binding = scope[name];
+  try {
+    delete scope[name];
+  } catch {
+    scope[name] = undefined;
+  }
+  return typeof binding === 'function' ? (binding as Binding) : null;
+}
+
+function absolute(url: unknown): string {
+  const text = url === undefined || url === null || String(url) === '' ? 'about:blank' : String(url);
+  try {
+    return new URL(text, location.href).href;
+  } catch {
+    return text;
+  }
+}
+
+// --- shortcuts --------------------------------------------------------------------------------
+
+const CODE_KEYS: Record<string, string> = {
+  Space: 'Space', Tab: 'Tab', Backspace: 'Backspace', Delete: 'Delete', Insert: 'Insert', Enter: 'Enter',
+  NumpadEnter: 'Enter', ArrowUp: 'Up', ArrowDown: 'Down', ArrowLeft: 'Left', ArrowRight: 'Right', Home: 'Home',
+  End: 'End', PageUp: 'PageUp', PageDown: 'PageDown', Escape: 'Escape', Minus: '-', Equal: '=',
+  BracketLeft: '[', BracketRight: ']', Backslash: '\\', Semicolon: ';', Quote: "'", Comma: ',', Period: '.',
+  Slash: '/', Backquote: '`',
+};
+
+/** The canonical accelerator text of a key press ("Control+Shift+C"), as the host writes it. */
+function acceleratorOf(event: KeyboardEvent): string | null {
+  const code = event.code;
+  let key: string | undefined;
+  if (/^Key[A-Z]$/.test(code)) key = code.slice(3);
+  else if (/^Digit[0-9]$/.test(code)) key = code.slice(5);
+  else if (/^F([1-9]|1[0-9]|2[0-4])$/.test(code)) key = code;
+  else key = CODE_KEYS[code];
+  if (!key) return null;
+  const parts: string[] = [];
+  if (event.ctrlKey) parts.push('Control');
+  if (event.altKey) parts.push('Alt');
+  if (event.shiftKey) parts.push('Shift');
+  if (event.metaKey) parts.push('Meta');
+  parts.push(key);
+  return parts.join('+');
+}
+
+// --- guard: new windows, outside links, shortcuts, focus ---------------------------------------
+
+function installGuard(report: Binding, isMainFrame: boolean): (list: unknown) => void {
+  const tell = (message: Record<string, unknown>) => {
+    report(message).catch(() => undefined);
+  };
+  let watched = new Set<string>();
+  const setWatched = (list: unknown) => {
+    if (Array.isArray(list)) watched = new Set(list.filter((item): item is string => typeof item === 'string'));
+  };
+
+  const deniedOpen = function open(url?: string | URL): null {
+    tell({ type: 'open', url: absolute(url) });
+    return null;
+  };
+  Object.defineProperty(window, 'open', { value: deniedOpen, writable: false, configurable: false });
+
+  const linkOf = (event: Event): HTMLAnchorElement | HTMLAreaElement | null => {
+    for (const node of event.composedPath()) {
+      if ((node instanceof HTMLAnchorElement || node instanceof HTMLAreaElement) && node.hasAttribute('href')) return node;
+    }
+    return null;
+  };
+  const opensNewWindow = (link: HTMLAnchorElement | HTMLAreaElement, event: MouseEvent): boolean => {
+    const target = (link.getAttribute('target') ?? '').trim().toLowerCase();
+    const namedTarget = target !== '' && target !== '_self' && target !== '_top' && target !== '_parent';
+    return namedTarget || event.ctrlKey || event.metaKey || event.shiftKey || event.button === 1;
+  };
+  // Runs after the page's own click handlers: a link the page handled itself is left alone.
+  const onClick = (event: MouseEvent) => {
+    if (event.defaultPrevented) return;
+    const link = linkOf(event);
+    if (!link || link.hasAttribute('download')) return;
+    const url = absolute(link.getAttribute('href'));
+    const scheme = url.slice(0, url.indexOf(':') + 1).toLowerCase();
+    if (scheme === 'javascript:') return;
+    if (opensNewWindow(link, event)) {
+      event.preventDefault();
+      tell({ type: 'open', url });
+    } else if (!['http:', 'https:', 'data:', 'blob:', 'about:'].includes(scheme)) {
+      // Other schemes would go to the browser's own protocol handler; the host decides.
+      event.preventDefault();
+      tell({ type: 'navigate', url });
+    }
+  };
+  window.addEventListener('click', onClick);
+  window.addEventListener('auxclick', onClick);
+
+  window.addEventListener('keydown', (event) => {
+    if (event.repeat || watched.size === 0) return;
+    const accelerator = acceleratorOf(event);
+    if (!accelerator || !watched.has(accelerator)) return;
+    // A global shortcut belongs to the app: the page and the browser do not see it.
+    event.preventDefault();
+    event.stopImmediatePropagation();
+    tell({ type: 'key', accelerator });
+  }, true);
+
+  if (isMainFrame) {
+    window.addEventListener('focus', () => tell({ type: 'focus', focused: true }));
+    window.addEventListener('blur', () => tell({ type: 'focus', focused: false }));
+  }
+  report({ type: 'hello' }).then(setWatched, () => undefined);
+  return setWatched;
+}
+
+// --- bridge -----------------------------------------------------------------------------------
+
+function buildTransport(invoke: Binding, send: Binding, listeners: Map<string, Set<{ listener: TransportListener }>>): PageTransport {
+  return {
+    async invoke(channel: ChannelName, args: unknown[]) {
+      let reply: InvokeReply;
+      try {
+        reply = (await invoke(channel, encodePayload(args))) as InvokeReply;
+      } catch (error) {
+        throw bridgeError(channel, error instanceof Error ? error.message : String(error));
+      }
+      if (reply && reply.ok) return decodePayload(reply.value);
+      throw bridgeError(channel, reply && !reply.ok ? reply.error : 'no answer');
+    },
+    send(channel: ChannelName, args: unknown[]) {
+      send(channel, encodePayload(args)).catch(() => undefined);
+    },
+    subscribe(channel: EventChannel, listener: TransportListener) {
+      let set = listeners.get(channel);
+      if (!set) listeners.set(channel, (set = new Set()));
+      const entry = { listener };
+      set.add(entry);
+      return () => {
+        set.delete(entry);
+      };
+    },
+  };
+}
+
+function dispatch(listeners: Map<string, Set<{ listener: TransportListener }>>, batchJson: string): void {
+  const batch = JSON.parse(batchJson) as [string, unknown[]][];
+  for (const [channel, encoded] of batch) {
+    const set = listeners.get(channel);
+    if (!set || set.size === 0) continue;
+    const args = decodePayload(encoded) as unknown[];
+    for (const entry of [...set]) {
+      try {
+        entry.listener(...args);
+      } catch (error) {
+        // One failing subscriber must not keep the others, or later events, from running.
+        reportError(error);
+      }
+    }
+  }
+}
+
+function start(settings: ChromiumBridgeConfig): void {
+  const invoke = takeBinding(settings.bindings.invoke);
+  const send = takeBinding(settings.bindings.send);
+  const report = takeBinding(settings.bindings.report);
+  if (!report) return;
+  const isMainFrame = window === window.top;
+  const setWatched = installGuard(report, isMainFrame);
+  const listeners = new Map<string, Set<{ listener: TransportListener }>>();
+  const control: Record<string, unknown> = { accelerators: setWatched };
+
+  if (settings.bridge && isMainFrame && invoke && send) {
+    try {
+      const { api, channelBridge } = createBridge(buildTransport(invoke, send, listeners));
+      Object.defineProperty(window, BRIDGE_GLOBALS.api, { value: api, enumerable: true });
+      Object.defineProperty(window, BRIDGE_GLOBALS.channelBridge, { value: channelBridge, enumerable: true });
+      control.events = (batchJson: string) => dispatch(listeners, batchJson);
+    } catch (error) {
+      console.error('桥接：无法发布 api 到页面', error);
+    }
+  }
+  Object.defineProperty(window, settings.control, { value: Object.freeze(control) });
+}
+
+if (config) start(config);

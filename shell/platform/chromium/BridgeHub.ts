@@ -1,0 +1,81 @@
+// The host end of the bridge on Chromium: request handlers and notice listeners by channel,
+// fed by the bindings that the init script calls. Payloads cross as wire-encoded JSON.
+import { CHANNELS, isChannelName, type ChannelName } from '../../channels';
+import { decodePayload, encodePayload } from '../../wire';
+import type { Logger } from '../../host/logger';
+import type { BridgeTransport, NoticeListener, RequestHandler, Sender } from '../port';
+
+/** What the page's invoke binding receives back; the bridge rebuilds a failure as an Error. */
+export type InvokeReply = { ok: true; value?: unknown } | { ok: false; error: string };
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return typeof error === 'string' ? error : String(error);
+}
+
+export class BridgeHub implements BridgeTransport {
+  private readonly handlers = new Map<ChannelName, RequestHandler>();
+  private readonly listeners = new Map<ChannelName, NoticeListener[]>();
+
+  constructor(private readonly logger: Logger) {}
+
+  handle(channel: ChannelName, handler: RequestHandler): void {
+    if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+    this.handlers.set(channel, handler);
+  }
+
+  removeHandler(channel: ChannelName): void {
+    this.handlers.delete(channel);
+  }
+
+  on(channel: ChannelName, listener: NoticeListener): void {
+    this.listeners.set(channel, [...(this.listeners.get(channel) ?? []), listener]);
+  }
+
+  off(channel: ChannelName, listener: NoticeListener): void {
+    this.listeners.set(channel, (this.listeners.get(channel) ?? []).filter((item) => item !== listener));
+  }
+
+  /** A page's request. Never throws: a failure becomes `{ ok: false }` with the host's message. */
+  async invoke(sender: Sender, channel: unknown, encodedArgs: unknown): Promise<InvokeReply> {
+    try {
+      if (!isChannelName(channel) || CHANNELS[channel].kind !== 'request') {
+        throw new Error(`No handler registered for '${String(channel)}'`);
+      }
+      const handler = this.handlers.get(channel);
+      if (!handler) throw new Error(`No handler registered for '${channel}'`);
+      const result = await handler(sender, argumentList(encodedArgs));
+      return result === undefined ? { ok: true } : { ok: true, value: encodePayload(result) };
+    } catch (error) {
+      return { ok: false, error: messageOf(error) };
+    }
+  }
+
+  /** A page's notice: every listener hears it; nothing goes back to the page. */
+  notify(sender: Sender, channel: unknown, encodedArgs: unknown): void {
+    if (!isChannelName(channel) || CHANNELS[channel].kind !== 'notice') {
+      this.logger.warn('桥接：收到未知的通知通道', { channel: String(channel), url: sender.url });
+      return;
+    }
+    let args: unknown[];
+    try {
+      args = argumentList(encodedArgs);
+    } catch (error) {
+      this.logger.warn('桥接：通知参数无效', { channel, error: messageOf(error) });
+      return;
+    }
+    for (const listener of [...(this.listeners.get(channel) ?? [])]) {
+      try {
+        listener(sender, args);
+      } catch (error) {
+        this.logger.error(`桥接：通道 "${channel}" 的监听器出错:`, error);
+      }
+    }
+  }
+}
+
+function argumentList(encoded: unknown): unknown[] {
+  if (encoded === undefined || encoded === null) return [];
+  if (!Array.isArray(encoded)) throw new Error('Bridge arguments must be a list');
+  return decodePayload(encoded) as unknown[];
+}

@@ -1,0 +1,430 @@
+// One app window on Chromium: a real browser window whose page is created asynchronously.
+// The synchronous window API answers from the state kept here; everything that touches the
+// browser runs in order on the window's own queue.
+import type { CDPSession, Page } from 'playwright-core';
+import type { ChannelName } from '../../channels';
+import { encodePayload } from '../../wire';
+import type { Logger } from '../../host/logger';
+import type {
+  CloseEvent, OnTopLevel, PlatformWindow, Rectangle, WindowEventName, WindowEvents, WindowOptions,
+} from '../port';
+import { appUrlForFile } from './pageServer';
+import { EventBatcher, SerialQueue } from './serialQueue';
+
+/** Where a hidden window goes: Chromium ignores minimising when no window manager runs. */
+export const OFFSCREEN_X = -32000;
+
+/** What a window needs from the runtime that owns it. */
+export interface WindowHost {
+  readonly logger: Logger;
+  readonly pagesDir: string;
+  /** Name of the page-side control object through which events and shortcut lists arrive. */
+  readonly controlKey: string;
+  /** Opens the real browser window for this app window and ties its page to it. */
+  openPage(window: ChromiumWindow, bounds: Rectangle): Promise<Page>;
+  /** The init script for a page with these options. */
+  initScript(options: WindowOptions): string;
+  workArea(): Rectangle;
+  /** Called once when the window is gone, after its 'closed' listeners ran. */
+  windowGone(window: ChromiumWindow): void;
+  windowFocused(window: ChromiumWindow): void;
+}
+
+type AnyListener = (...args: any[]) => void;
+
+function withoutHash(url: string): string {
+  const index = url.indexOf('#');
+  return index < 0 ? url : url.slice(0, index);
+}
+
+function destroyedError(): Error {
+  return new Error('Object has been destroyed');
+}
+
+export class ChromiumWindow implements PlatformWindow {
+  readonly role;
+  private readonly listeners = new Map<WindowEventName, AnyListener[]>();
+  private readonly queue = new SerialQueue();
+  private readonly events: EventBatcher;
+  private page: Page | null = null;
+  private session: CDPSession | null = null;
+  private windowId: number | null = null;
+  private destroyed = false;
+  private visible: boolean;
+  private focused: boolean;
+  private bounds: Rectangle;
+  private onTop: boolean;
+  private onTopLevel: OnTopLevel | undefined;
+  private ignoreMouse = false;
+  private allWorkspaces = false;
+  private focusable: boolean;
+  private loadedOnce = false;
+  private hostNavigation: string | null = null;
+  private openHandler: ((url: string) => void) | null = null;
+  private navigationGuard: ((url: string) => boolean) | null = null;
+  /** Settles when the real page exists (or could not be made). */
+  readonly created: Promise<void>;
+
+  constructor(readonly id: number, readonly options: Readonly<WindowOptions>, private readonly host: WindowHost) {
+    this.role = options.role;
+    this.visible = options.show !== false;
+    this.focused = this.visible && options.focusable !== false;
+    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
+    if (options.x === undefined || options.y === undefined) {
+      // The system's default place: centred on the work area, like the desktop toolkit does.
+      const area = host.workArea();
+      this.bounds.x = options.x ?? Math.round(area.x + (area.width - options.width) / 2);
+      this.bounds.y = options.y ?? Math.round(area.y + (area.height - options.height) / 2);
+    }
+    this.onTop = !!options.alwaysOnTop;
+    this.focusable = options.focusable !== false;
+    this.events = new EventBatcher(this.queue, (json) => this.deliver(json));
+    this.created = this.queue.run(() => this.create());
+  }
+
+  // --- events -------------------------------------------------------------------------------
+
+  on<E extends WindowEventName>(event: E, listener: WindowEvents[E]): void {
+    this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener as AnyListener]);
+  }
+
+  once<E extends WindowEventName>(event: E, listener: WindowEvents[E]): void {
+    const wrapper = ((...args: unknown[]) => {
+      this.off(event, wrapper as WindowEvents[E]);
+      (listener as AnyListener)(...args);
+    }) as WindowEvents[E];
+    this.on(event, wrapper);
+  }
+
+  off<E extends WindowEventName>(event: E, listener: WindowEvents[E]): void {
+    this.listeners.set(event, (this.listeners.get(event) ?? []).filter((item) => item !== listener));
+  }
+
+  private emit<E extends WindowEventName>(event: E, ...args: Parameters<WindowEvents[E]>): void {
+    for (const listener of [...(this.listeners.get(event) ?? [])]) {
+      try {
+        listener(...args);
+      } catch (error) {
+        this.host.logger.error(`Chromium：窗口事件 "${event}" 的监听器出错:`, error);
+      }
+    }
+  }
+
+  // --- the real page ------------------------------------------------------------------------
+
+  /** Queues an operation on the page; it is skipped once the window is gone. */
+  private enqueue<T>(operation: (page: Page) => Promise<T>, skipped: T): Promise<T> {
+    this.events.seal();
+    return this.queue.run(async () => (this.page && !this.destroyed ? operation(this.page) : skipped));
+  }
+
+  private async create(): Promise<void> {
+    let page: Page;
+    try {
+      page = await this.host.openPage(this, this.placedBounds());
+    } catch (error) {
+      if (this.destroyed) return;
+      this.host.logger.error('Chromium：无法创建窗口:', error);
+      this.gone();
+      return;
+    }
+    if (this.destroyed) {
+      await page.close().catch(() => undefined);
+      return;
+    }
+    this.page = page;
+    page.on('close', () => {
+      if (!this.destroyed) this.gone();
+    });
+    try {
+      this.session = await page.context().newCDPSession(page);
+      this.windowId = (await this.session.send('Browser.getWindowForTarget')).windowId;
+      await this.applyBounds();
+      await page.addInitScript(this.host.initScript(this.options));
+    } catch (error) {
+      if (!this.destroyed) this.host.logger.error('Chromium：无法设置窗口:', error);
+    }
+  }
+
+  /** The bounds the real window should have now: the kept ones, or off the screen when hidden. */
+  private placedBounds(): Rectangle {
+    return this.visible ? { ...this.bounds } : { ...this.bounds, x: OFFSCREEN_X };
+  }
+
+  private async applyBounds(): Promise<void> {
+    if (!this.session || this.windowId === null) return;
+    const { x, y, width, height } = this.placedBounds();
+    await this.session.send('Browser.setWindowBounds', {
+      windowId: this.windowId,
+      bounds: { left: x, top: y, width, height, windowState: 'normal' },
+    });
+  }
+
+  private queueBounds(): void {
+    void this.enqueue(() => this.applyBounds(), undefined).catch((error) => {
+      if (!this.destroyed) this.host.logger.warn('Chromium：无法移动窗口:', error);
+    });
+  }
+
+  private async deliver(batchJson: string): Promise<void> {
+    const page = this.page;
+    if (!page || this.destroyed) return;
+    try {
+      await page.evaluate(([key, json]) => {
+        const control = (globalThis as Record<string, any>)[key];
+        if (control && typeof control.events === 'function') control.events(json);
+      }, [this.host.controlKey, batchJson] as const);
+    } catch {
+      // The page is navigating or closing: its events go with it, as they would in any runtime.
+    }
+  }
+
+  // --- loading ------------------------------------------------------------------------------
+
+  loadURL(url: string): Promise<void> {
+    if (this.destroyed) return Promise.reject(destroyedError());
+    return this.enqueue(async (page) => {
+      this.hostNavigation = withoutHash(url);
+      let failure: unknown = null;
+      try {
+        await page.goto(url, { waitUntil: 'load', timeout: 60_000 });
+      } catch (error) {
+        failure = error;
+      } finally {
+        this.hostNavigation = null;
+      }
+      if (this.destroyed) return;
+      if (!this.loadedOnce) {
+        this.loadedOnce = true;
+        this.emit('ready-to-show');
+      }
+      if (failure) {
+        this.host.logger.error('Chromium：页面加载失败:', url.slice(0, 200), failure);
+        throw failure;
+      }
+    }, undefined);
+  }
+
+  loadFile(filePath: string, hash?: string): Promise<void> {
+    let url: string;
+    try {
+      url = appUrlForFile(this.host.pagesDir, filePath, hash);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this.loadURL(url);
+  }
+
+  /** Whether the page at this address is being loaded by the host itself (not by the page). */
+  isHostNavigation(url: string): boolean {
+    return this.hostNavigation !== null && this.hostNavigation === withoutHash(url);
+  }
+
+  // --- visibility, focus, closing -----------------------------------------------------------
+
+  private alive(): void {
+    if (this.destroyed) throw destroyedError();
+  }
+
+  show(): void {
+    this.alive();
+    if (this.focusable) this.setFocused(true);
+    if (this.focusable) void this.enqueue((page) => page.bringToFront(), undefined).catch(() => undefined);
+    if (this.visible) return;
+    this.visible = true;
+    this.queueBounds();
+    this.emit('show');
+  }
+
+  hide(): void {
+    this.alive();
+    if (!this.visible) return;
+    this.visible = false;
+    this.focused = false;
+    this.queueBounds();
+    this.emit('hide');
+  }
+
+  focus(): void {
+    this.alive();
+    if (!this.focusable) return;
+    this.setFocused(true);
+    void this.enqueue((page) => page.bringToFront(), undefined).catch(() => undefined);
+  }
+
+  /** Focus as the page reports it, or as the runtime moves it. */
+  setFocused(focused: boolean): void {
+    if (this.destroyed) return;
+    this.focused = focused;
+    if (focused) this.host.windowFocused(this);
+  }
+
+  close(): void {
+    this.alive();
+    let cancelled = false;
+    const event: CloseEvent = { preventDefault: () => { cancelled = true; } };
+    this.emit('close', event);
+    if (cancelled || this.destroyed) return;
+    this.gone();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.gone();
+  }
+
+  /** The window is gone: by the host's close, by destroy, by the user or with the browser. */
+  gone(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.focused = false;
+    this.events.seal();
+    const page = this.page;
+    if (page && !page.isClosed()) void page.close().catch(() => undefined);
+    this.emit('closed');
+    this.host.windowGone(this);
+  }
+
+  maximize(): void {
+    this.alive();
+    this.bounds = { ...this.host.workArea() };
+    if (this.visible) this.queueBounds();
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  isVisible(): boolean {
+    return !this.destroyed && this.visible;
+  }
+
+  isFocused(): boolean {
+    return !this.destroyed && this.focused;
+  }
+
+  // --- geometry and kept options ------------------------------------------------------------
+
+  getBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+
+  setBounds(bounds: Partial<Rectangle>): void {
+    this.alive();
+    const next = { ...this.bounds };
+    for (const key of ['x', 'y', 'width', 'height'] as const) {
+      const value = bounds[key];
+      if (typeof value === 'number' && Number.isFinite(value)) next[key] = Math.round(value);
+    }
+    this.bounds = next;
+    // A hidden window keeps its new place for when it is shown again.
+    if (this.visible) this.queueBounds();
+  }
+
+  getPosition(): [number, number] {
+    return [this.bounds.x, this.bounds.y];
+  }
+
+  setPosition(x: number, y: number): void {
+    this.setBounds({ x, y });
+  }
+
+  // Chromium's windows cannot stay on top, pass the mouse through or appear on every
+  // workspace; these are kept as state so the host sees what it asked for.
+  setAlwaysOnTop(flag: boolean, level?: OnTopLevel): void {
+    this.alive();
+    this.onTop = !!flag;
+    this.onTopLevel = level;
+  }
+
+  isAlwaysOnTop(): boolean {
+    return this.onTop;
+  }
+
+  /** The on-top level last asked for (kept only). */
+  alwaysOnTopLevel(): OnTopLevel | undefined {
+    return this.onTopLevel;
+  }
+
+  setIgnoreMouseEvents(ignore: boolean): void {
+    this.ignoreMouse = !!ignore;
+  }
+
+  isIgnoringMouseEvents(): boolean {
+    return this.ignoreMouse;
+  }
+
+  setVisibleOnAllWorkspaces(visible: boolean): void {
+    this.allWorkspaces = !!visible;
+  }
+
+  isVisibleOnAllWorkspaces(): boolean {
+    return this.allWorkspaces;
+  }
+
+  setFocusable(focusable: boolean): void {
+    this.focusable = !!focusable;
+    if (!this.focusable) this.focused = false;
+  }
+
+  isFocusable(): boolean {
+    return this.focusable;
+  }
+
+  // --- what the page asks for ---------------------------------------------------------------
+
+  setWindowOpenHandler(handler: (url: string) => void): void {
+    this.openHandler = handler;
+  }
+
+  setNavigationGuard(guard: (url: string) => boolean): void {
+    this.navigationGuard = guard;
+  }
+
+  /** A request of the page for a new window: always denied; the handler learns the address. */
+  windowOpenRequested(url: string): void {
+    if (this.destroyed || !this.openHandler) return;
+    try {
+      this.openHandler(url);
+    } catch (error) {
+      this.host.logger.error('Chromium：新窗口处理函数出错:', error);
+    }
+  }
+
+  /** Whether the page may take its window to an address outside the app (true without a guard). */
+  navigationAllowed(url: string): boolean {
+    if (!this.navigationGuard) return true;
+    try {
+      return this.navigationGuard(url) !== false;
+    } catch (error) {
+      this.host.logger.error('Chromium：导航检查函数出错:', error);
+      return false;
+    }
+  }
+
+  send(channel: ChannelName, ...args: unknown[]): void {
+    this.alive();
+    this.events.push(JSON.stringify([channel, encodePayload(args)]));
+  }
+
+  /** Pushes the list of watched shortcuts to the page (fire and forget). */
+  pushAccelerators(list: string[]): void {
+    const page = this.page;
+    if (!page || this.destroyed) return;
+    page.evaluate(([key, accelerators]) => {
+      const control = (globalThis as Record<string, any>)[key];
+      if (control && typeof control.accelerators === 'function') control.accelerators(accelerators);
+    }, [this.host.controlKey, list] as const).catch(() => undefined);
+  }
+
+  /** The Playwright page (tests and diagnostics only); null until it exists and after it is gone. */
+  currentPage(): Page | null {
+    return this.destroyed ? null : this.page;
+  }
+
+  /** Resolves once every operation queued so far has run. */
+  settled(): Promise<void> {
+    return this.queue.idle();
+  }
+}

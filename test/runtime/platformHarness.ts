@@ -1,0 +1,169 @@
+// Launches the Chromium runtime inside the test process, on a temporary user-data folder and a
+// tiny page bundle of the test's own, and tears it all down again (checking that the browser
+// process is really gone). Headless unless TAVIK_TEST_HEADFUL=1.
+import { build } from 'esbuild';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { ChromiumPlatform } from '../../shell/platform/chromium/ChromiumPlatform';
+import type { PlatformWindow, WindowOptions } from '../../shell/platform/port';
+import { RecordingLogger } from '../fakes/RecordingLogger';
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+export const BRIDGE_SCRIPT = path.join(ROOT, 'dist/bridge/chromium.js');
+const BRIDGE_SOURCES = ['shell/bridge/chromiumBridge.ts', 'shell/bridge/createBridge.ts', 'shell/wire.ts', 'shell/channels.ts'];
+
+export const headful = process.env.TAVIK_TEST_HEADFUL === '1';
+
+function newestSourceTime(): number {
+  return Math.max(...BRIDGE_SOURCES.map((file) => fs.statSync(path.join(ROOT, file)).mtimeMs));
+}
+
+/** Builds dist/bridge/chromium.js when it is missing or older than its sources. */
+export async function ensureBridgeScript(): Promise<string> {
+  const stale = !fs.existsSync(BRIDGE_SCRIPT) || fs.statSync(BRIDGE_SCRIPT).mtimeMs < newestSourceTime();
+  if (!stale) return BRIDGE_SCRIPT;
+  // Built aside and renamed, so that test files starting together never read half a file.
+  const partial = `${BRIDGE_SCRIPT}.${process.pid}.${Date.now()}.tmp`;
+  await build({
+    absWorkingDir: ROOT,
+    entryPoints: ['shell/bridge/chromiumBridge.ts'],
+    outfile: partial,
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+    logLevel: 'warning',
+  });
+  fs.renameSync(partial, BRIDGE_SCRIPT);
+  return BRIDGE_SCRIPT;
+}
+
+export const TEST_PAGE = `<!doctype html>
+<html><head><meta charset="utf-8"><title>runtime test</title></head>
+<body><h1 id="title">runtime test</h1>
+<a id="blank-link" href="https://example.invalid/elsewhere" target="_blank">new window</a>
+<a id="away-link" href="https://example.invalid/away">away</a>
+<script src="page.js"></script></body></html>`;
+
+export const TEST_SCRIPT = `window.loadedAt = Date.now();`;
+
+export interface HarnessOptions {
+  userDataDir?: string;
+  /** Extra files of the page bundle, by path relative to it. */
+  files?: Record<string, string>;
+}
+
+export class PlatformHarness {
+  readonly logger = new RecordingLogger();
+  readonly platform: ChromiumPlatform;
+  readonly pagesDir: string;
+  readonly userDataDir: string;
+  private readonly ownUserData: boolean;
+  private finished = false;
+
+  private constructor(readonly workDir: string, options: HarnessOptions, bridgeScriptPath: string) {
+    this.pagesDir = path.join(workDir, 'pages');
+    fs.mkdirSync(this.pagesDir, { recursive: true });
+    const files = { 'index.html': TEST_PAGE, 'page.js': TEST_SCRIPT, ...options.files };
+    for (const [name, content] of Object.entries(files)) {
+      fs.mkdirSync(path.dirname(path.join(this.pagesDir, name)), { recursive: true });
+      fs.writeFileSync(path.join(this.pagesDir, name), content);
+    }
+    this.ownUserData = !options.userDataDir;
+    this.userDataDir = options.userDataDir ?? path.join(workDir, 'userData');
+    this.platform = new ChromiumPlatform({
+      headless: !headful,
+      chromiumPath: process.env.TAVIK_CHROMIUM_PATH || '/usr/bin/chromium',
+      userDataDir: this.userDataDir,
+      pagesDir: this.pagesDir,
+      bridgeScriptPath,
+      logger: this.logger,
+      exitOnQuit: false,
+      handleSignals: false,
+      appPath: path.join(ROOT, 'dist/host'),
+      resourcesPath: path.join(ROOT, 'resources'),
+      version: '1.0.6',
+    });
+  }
+
+  static async start(options: HarnessOptions = {}): Promise<PlatformHarness> {
+    const bridgeScriptPath = await ensureBridgeScript();
+    const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavik-runtime-'));
+    const harness = new PlatformHarness(workDir, options, bridgeScriptPath);
+    await harness.platform.app.whenReady();
+    return harness;
+  }
+
+  /** Creates a window and loads the test page (or a hash of it) into it. */
+  async open(options: Partial<WindowOptions> = {}, hash?: string): Promise<{ window: PlatformWindow; page: Page }> {
+    const window = this.platform.createWindow({ role: 'chat', width: 480, height: 360, x: 40, y: 40, ...options });
+    await window.loadFile(path.join(this.pagesDir, 'index.html'), hash);
+    const page = this.platform.pageOf(window);
+    if (!page) throw new Error('the window has no page');
+    return { window, page };
+  }
+
+  /** Quits the app and waits until the browser process has ended. */
+  async quit(): Promise<void> {
+    if (this.finished) return;
+    this.finished = true;
+    const pid = this.platform.browserPid();
+    this.platform.app.quit();
+    await this.platform.whenQuit();
+    if (pid !== null) await waitForExit(pid);
+  }
+
+  /** Quits (if not yet) and removes the temporary folders. */
+  async dispose(): Promise<void> {
+    await this.quit();
+    fs.rmSync(this.pagesDir, { recursive: true, force: true });
+    if (this.ownUserData) fs.rmSync(this.workDir, { recursive: true, force: true });
+  }
+}
+
+export function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Waits for a process to end; fails when it is still running after the timeout. */
+export async function waitForExit(pid: number, timeoutMs = 10_000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (isAlive(pid)) {
+    if (Date.now() > until) throw new Error(`process ${pid} is still running`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** Polls until the check passes or the time is up. */
+export async function eventually<T>(check: () => T | Promise<T>, timeoutMs = 5000): Promise<T> {
+  const until = Date.now() + timeoutMs;
+  let lastError: unknown;
+  for (;;) {
+    try {
+      return await check();
+    } catch (error) {
+      lastError = error;
+    }
+    if (Date.now() > until) throw lastError;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+/** The real window's bounds as the browser reports them. */
+export async function windowBounds(page: Page): Promise<{ left: number; top: number; width: number; height: number }> {
+  const session = await page.context().newCDPSession(page);
+  try {
+    const { bounds } = await session.send('Browser.getWindowForTarget');
+    return { left: bounds.left!, top: bounds.top!, width: bounds.width!, height: bounds.height! };
+  } finally {
+    await session.detach().catch(() => undefined);
+  }
+}
