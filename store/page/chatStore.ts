@@ -1,0 +1,299 @@
+// The current conversation of one window: its messages, the loading flag, the pending
+// attachment and the saved conversation it shows. Every change the other window must see is
+// written to the pages' shared storage; the other window's writes come back through mirroring.
+import { defineStore } from 'pinia';
+import { onScopeDispose, ref } from 'vue';
+import type { ChatMessage, PendingMedia } from '../types';
+import { historyForApi, type ApiHistoryMessage } from './apiHistory';
+import { KEYS, SWITCH_TO_MESSAGE_KEY } from './chatKeys';
+import { continuesConversation, LeftConversationGuard } from './conversationIdentity';
+import { createConversationPersistence } from './conversationPersistence';
+import { generateMessageId } from './messageIds';
+import { createMirrorListener } from './mirroring';
+import { snapshotText, textOnlyMessage } from './snapshot';
+import { minimalUserRecordText, userRecordText, type SyncRecord } from './syncRecords';
+import { buildUserMessage } from './userMessage';
+import { createWelcomeMessage } from './welcome';
+
+export type { ApiHistoryMessage } from './apiHistory';
+export type { SyncRecord, SimplifiedMessage } from './syncRecords';
+export { KEYS } from './chatKeys';
+
+const ASSISTANT_SAVE_DELAY_MS = 100;
+
+const storage = (): Storage => window.localStorage;
+
+function isFloatingHash(hash: string): boolean {
+  return hash === '#/floating' || hash === '#floating';
+}
+
+function writeRecord(record: SyncRecord): void {
+  storage().setItem(KEYS.LAST_MESSAGE, JSON.stringify(record));
+}
+
+export const useChatStore = defineStore('chat', () => {
+  const messages = ref<ChatMessage[]>([]);
+  const isLoading = ref(false);
+  const welcomeAdded = ref(false);
+  const currentConversationId = ref<string | null>(null);
+  const pendingMedia = ref<PendingMedia>({});
+  // Per window and never stored; not exported.
+  const saved = { value: false };
+  const revision = { value: 0 };
+  const leftGuard = new LeftConversationGuard();
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  let removeListener: (() => void) | null = null;
+
+  function saveToStorage(): void {
+    try {
+      const { text, reduced } = snapshotText(messages.value);
+      if (reduced) console.warn('消息数据过大，正在保存简化版本...');
+      storage().setItem(KEYS.MESSAGES, text);
+      storage().setItem(KEYS.WELCOME, JSON.stringify(welcomeAdded.value));
+    } catch (error) {
+      console.error('保存聊天数据失败:', error);
+      try {
+        storage().setItem(KEYS.MESSAGES, JSON.stringify(messages.value.map(textOnlyMessage)));
+        console.warn('已保存纯文本版本的聊天记录');
+      } catch (fallbackError) {
+        console.error('无法保存任何聊天数据:', fallbackError);
+      }
+    }
+  }
+
+  function setLoading(loading: boolean): void {
+    isLoading.value = loading;
+    storage().setItem(KEYS.LOADING, JSON.stringify(loading));
+  }
+
+  function setPendingMedia(media: Partial<PendingMedia>): void {
+    const merged: Record<string, unknown> = { ...pendingMedia.value };
+    for (const [field, value] of Object.entries(media)) {
+      if (value === undefined || value === null) delete merged[field];
+      else merged[field] = value;
+    }
+    pendingMedia.value = merged as PendingMedia;
+    storage().setItem(KEYS.PENDING_MEDIA, JSON.stringify(merged));
+  }
+
+  function clearPendingMedia(): void {
+    pendingMedia.value = {};
+    storage().removeItem(KEYS.PENDING_MEDIA);
+  }
+
+  function hasPendingMedia(): boolean {
+    const media = pendingMedia.value;
+    return Boolean(media.image) || Boolean(media.video)
+      || (Array.isArray(media.pdfImages) && media.pdfImages.length > 0)
+      || (Array.isArray(media.pptImages) && media.pptImages.length > 0);
+  }
+
+  function addWelcomeMessageIfNeeded(): void {
+    if (welcomeAdded.value || messages.value.length > 0) return;
+    messages.value.push(createWelcomeMessage());
+    welcomeAdded.value = true;
+    saveToStorage();
+  }
+
+  const persistence = createConversationPersistence({
+    messages, welcomeAdded, isLoading, currentConversationId, saved, revision, leftGuard,
+    saveToStorage, clearPendingMedia, addWelcomeMessageIfNeeded,
+  });
+
+  function addUserMessage(
+    content: string, image?: string | null, video?: string | null, videoBase64?: string | null,
+    pdfImages?: string[] | null, pdfName?: string | null, pptImages?: string[] | null, pptName?: string | null,
+    pptTotalPages?: number | null,
+  ): void {
+    const message = buildUserMessage({
+      content, image, video, videoBase64, pdfImages, pdfName, pptImages, pptName, pptTotalPages,
+    });
+    messages.value.push(message);
+    clearPendingMedia();
+    saveToStorage();
+    revision.value += 1;
+    if (currentConversationId.value !== null) saved.value = false;
+
+    const now = Date.now();
+    try {
+      storage().setItem(KEYS.LAST_MESSAGE, userRecordText(message, now));
+    } catch (error) {
+      console.warn('无法同步消息到其他窗口（数据过大）:', error);
+      try {
+        storage().setItem(KEYS.LAST_MESSAGE, minimalUserRecordText(message, now));
+      } catch (minimalError) {
+        console.error('完全无法存储消息同步数据:', minimalError);
+      }
+    }
+  }
+
+  function scheduleSave(): void {
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      persistence.saveCurrentConversationWithResponse().catch((error: unknown) => {
+        console.error('自动保存对话失败:', error);
+      });
+    }, ASSISTANT_SAVE_DELAY_MS);
+    timers.add(timer);
+  }
+
+  function addAssistantMessage(content: string): string {
+    const now = Date.now();
+    const message: ChatMessage = { id: generateMessageId(now), role: 'assistant', content, timestamp: now };
+    messages.value.push(message);
+    saveToStorage();
+    if (typeof content === 'string' && content.trim() !== '') scheduleSave();
+    writeRecord({ type: 'assistant', message: { ...message }, timestamp: Date.now() });
+    return message.id;
+  }
+
+  function findMessage(messageId: string): ChatMessage | undefined {
+    return messages.value.find((message) => message.id === messageId);
+  }
+
+  function updateAssistantMessage(messageId: string, content: string): void {
+    const message = findMessage(messageId);
+    if (!message) return;
+    message.content = content;
+    saveToStorage();
+    writeRecord({ type: 'update', messageId, content, timestamp: Date.now() });
+  }
+
+  function updateAssistantMessageContent(messageId: string, content: string): void {
+    const message = findMessage(messageId);
+    if (message) message.content = content;
+  }
+
+  function removeMessage(messageId: string): void {
+    const index = messages.value.findIndex((message) => message.id === messageId);
+    if (index < 0) return;
+    messages.value.splice(index, 1);
+    saveToStorage();
+    writeRecord({ type: 'remove', messageId, timestamp: Date.now() });
+  }
+
+  function clearMessages(): Promise<void> {
+    return persistence.startNewConversation();
+  }
+
+  function switchToMessageAndScroll(messageId: string): void {
+    storage().setItem(SWITCH_TO_MESSAGE_KEY, JSON.stringify({ messageId, timestamp: Date.now() }));
+  }
+
+  function getHistoryForAPI(maxTurns?: number): ApiHistoryMessage[] {
+    return historyForApi(messages.value, maxTurns);
+  }
+
+  function setupMessageListeners(): void {
+    const listener = createMirrorListener({
+      messages, isLoading, pendingMedia, saveToStorage,
+      beforeForeignList(incoming) {
+        if (leftGuard.takeList(incoming)) {
+          console.log('忽略其他窗口写回的已离开对话');
+          // Puts this window's conversation back into storage, where the late list replaced it.
+          saveToStorage();
+          return false;
+        }
+        if ((currentConversationId.value !== null || saved.value) && !continuesConversation(messages.value, incoming)) {
+          // The list is no longer the saved conversation: its next save must not overwrite that one.
+          currentConversationId.value = null;
+          saved.value = false;
+          revision.value += 1;
+        }
+        return true;
+      },
+      acceptsForeignMessage: (message) => !leftGuard.isLeftMessage(message),
+    });
+    window.addEventListener('storage', listener);
+    removeListener = () => window.removeEventListener('storage', listener);
+  }
+
+  // Start-up writes keep the store usable when the storage is full.
+  function writeLoadingFalse(): void {
+    try {
+      storage().setItem(KEYS.LOADING, 'false');
+    } catch (error) {
+      console.warn('无法写入加载状态:', error);
+    }
+  }
+
+  function initFromStorage(): void {
+    try {
+      const storedMessages = storage().getItem(KEYS.MESSAGES);
+      if (storedMessages !== null) {
+        const parsed: unknown = JSON.parse(storedMessages);
+        if (Array.isArray(parsed)) messages.value = parsed.filter((item) => typeof item === 'object' && item !== null);
+      }
+      const storedLoading = storage().getItem(KEYS.LOADING);
+      if (storedLoading !== null) {
+        isLoading.value = JSON.parse(storedLoading) === true;
+      } else {
+        isLoading.value = false;
+        writeLoadingFalse();
+      }
+      const storedWelcome = storage().getItem(KEYS.WELCOME);
+      if (storedWelcome !== null) welcomeAdded.value = JSON.parse(storedWelcome) === true;
+      const storedMedia = storage().getItem(KEYS.PENDING_MEDIA);
+      if (storedMedia !== null) {
+        const parsed: unknown = JSON.parse(storedMedia);
+        if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) pendingMedia.value = parsed as PendingMedia;
+      }
+    } catch (error) {
+      console.error('Error loading chat data from storage:', error);
+      isLoading.value = false;
+      writeLoadingFalse();
+    }
+  }
+
+  async function initialize(): Promise<void> {
+    initFromStorage();
+    if (messages.value.length === 0 && isLoading.value) {
+      console.warn('检测到异常状态：无消息但处于加载中，重置加载状态');
+      isLoading.value = false;
+      writeLoadingFalse();
+    }
+    setupMessageListeners();
+    if (messages.value.length === 0) {
+      const opened = await persistence.loadLatestConversation();
+      if (!opened) addWelcomeMessageIfNeeded();
+    }
+    console.log(`Chat store initialized in ${isFloatingHash(window.location.hash) ? 'floating window' : 'main window'}`);
+  }
+
+  onScopeDispose(() => {
+    removeListener?.();
+    for (const timer of timers) clearTimeout(timer);
+    timers.clear();
+  });
+
+  initialize().catch((error: unknown) => console.error('Error initializing chat store:', error));
+
+  return {
+    messages,
+    isLoading,
+    welcomeAdded,
+    currentConversationId,
+    pendingMedia,
+    addUserMessage,
+    addAssistantMessage,
+    updateAssistantMessage,
+    updateAssistantMessageContent,
+    removeMessage,
+    setLoading,
+    clearMessages,
+    addWelcomeMessageIfNeeded,
+    saveToStorage,
+    switchToMessageAndScroll,
+    getHistoryForAPI,
+    startNewConversation: persistence.startNewConversation,
+    getConversationHistory: persistence.getConversationHistory,
+    getConversationHistoryAsync: persistence.getConversationHistoryAsync,
+    loadConversation: persistence.loadConversation,
+    deleteConversation: persistence.deleteConversation,
+    saveCurrentConversationWithResponse: persistence.saveCurrentConversationWithResponse,
+    loadLatestConversation: persistence.loadLatestConversation,
+    setPendingMedia,
+    clearPendingMedia,
+    hasPendingMedia,
+  };
+});

@@ -1,0 +1,45 @@
+// The local archive of saved conversations in the pages' shared storage: the fall-back when the
+// database cannot take a save. Newest save first, one entry per id, at most 20 entries.
+import type { Conversation, ConversationSummary } from '../types';
+import { ARCHIVE_KEY } from './chatKeys';
+
+export const ARCHIVE_LIMIT = 20;
+
+/** Throws when the stored text is not JSON: the callers decide what that failure means. */
+export function readArchive(): Conversation[] {
+  const stored = window.localStorage.getItem(ARCHIVE_KEY);
+  if (stored === null) return [];
+  const parsed: unknown = JSON.parse(stored);
+  return Array.isArray(parsed) ? parsed.filter((entry): entry is Conversation => typeof entry === 'object' && entry !== null) : [];
+}
+
+function writeArchive(entries: readonly Conversation[]): void {
+  window.localStorage.setItem(ARCHIVE_KEY, JSON.stringify(entries));
+}
+
+export function saveToArchive(entry: Conversation): void {
+  const others = readArchive().filter((existing) => existing.id !== entry.id);
+  writeArchive([entry, ...others].slice(0, ARCHIVE_LIMIT));
+}
+
+export function removeFromArchive(id: string): void {
+  writeArchive(readArchive().filter((entry) => entry.id !== id));
+}
+
+export function findInArchive(id: string): Conversation | undefined {
+  return readArchive().find((entry) => entry.id === id);
+}
+
+export function newestInArchive(): Conversation | undefined {
+  const entries = readArchive();
+  return [...entries].sort((a, b) => (b.timestamp ?? 0) - (a.timestamp ?? 0))[0];
+}
+
+export function archiveSummaries(): ConversationSummary[] {
+  return readArchive().map((entry) => ({
+    id: entry.id,
+    title: entry.title,
+    timestamp: entry.timestamp,
+    messageCount: Array.isArray(entry.messages) ? entry.messages.length : 0,
+  }));
+}

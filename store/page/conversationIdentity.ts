@@ -1,0 +1,59 @@
+// Which saved conversation a window's list belongs to, when the other window replaces the list.
+import type { ChatMessage } from '../types';
+import { withoutWelcome } from './welcome';
+
+/**
+ * Whether the other window's list goes on with the conversation this window holds: this
+ * window's real messages, by id, open the incoming list. A new conversation, a load or a
+ * removal there breaks it, and this window's id then no longer names what it shows.
+ */
+export function continuesConversation(held: readonly ChatMessage[], incoming: readonly ChatMessage[]): boolean {
+  const heldIds = withoutWelcome(held).map((message) => message.id);
+  if (heldIds.length === 0) return false;
+  const incomingIds = withoutWelcome(incoming).map((message) => message.id);
+  return heldIds.length <= incomingIds.length && heldIds.every((id, index) => incomingIds[index] === id);
+}
+
+/** An answer that may still be arriving somewhere: the other window only ever sees it empty. */
+export function mayStillBeAnswering(messages: readonly ChatMessage[], isLoading: boolean): boolean {
+  if (isLoading) return true;
+  const real = withoutWelcome(messages);
+  const last = real[real.length - 1];
+  return last !== undefined && last.role === 'assistant' && (typeof last.content !== 'string' || last.content.trim() === '');
+}
+
+/**
+ * Guards a window that has just left a conversation (a new one or a load) against the other
+ * window's late list of it: the host's cancel of every stream ends the other window's stream
+ * as if complete, and that window then writes the old conversation again. One such list is
+ * ignored; any list without the left messages shows that the other window has moved on.
+ */
+export class LeftConversationGuard {
+  private leftIds: Set<string> | null = null;
+
+  arm(left: readonly ChatMessage[], current: readonly ChatMessage[]): void {
+    const keep = new Set(current.map((message) => message.id));
+    const ids = withoutWelcome(left).map((message) => message.id).filter((id) => !keep.has(id));
+    this.leftIds = ids.length > 0 ? new Set(ids) : null;
+  }
+
+  disarm(): void {
+    this.leftIds = null;
+  }
+
+  get armed(): boolean {
+    return this.leftIds !== null;
+  }
+
+  /** Decides about one incoming list; the guard ends with it either way. */
+  takeList(incoming: readonly ChatMessage[]): boolean {
+    const left = this.leftIds;
+    if (!left) return false;
+    this.leftIds = null;
+    return incoming.some((message) => left.has(message.id));
+  }
+
+  isLeftMessage(message: { id?: unknown }): boolean {
+    return this.leftIds !== null && typeof message.id === 'string' && this.leftIds.has(message.id);
+  }
+}

@@ -1,0 +1,200 @@
+// Moving the current conversation of a window to and from the saved conversations: the host's
+// database through the bridge, and the local archive when the database cannot take a save.
+import type { Ref } from 'vue';
+import type { ChatMessage, Conversation, ConversationSummary } from '../types';
+import { CANCEL_CURRENT_REQUEST_EVENT, KEYS } from './chatKeys';
+import { archiveSummaries, findInArchive, newestInArchive, removeFromArchive, saveToArchive } from './conversationArchive';
+import { LeftConversationGuard, mayStillBeAnswering } from './conversationIdentity';
+import { buildConversation, hasUserMessage, isConversationComplete } from './conversationRules';
+import { cancelAllHostStreams, databaseApi } from './bridgeAccess';
+import { generateMessageId } from './messageIds';
+
+export interface ConversationState {
+  messages: Ref<ChatMessage[]>;
+  welcomeAdded: Ref<boolean>;
+  isLoading: Ref<boolean>;
+  currentConversationId: Ref<string | null>;
+  /** Nothing changed since the conversation was last saved or loaded. */
+  saved: { value: boolean };
+  /**
+   * Changes whenever what the window shows stops being what a running save captured (a new
+   * user message, a new or loaded conversation, a foreign list): such a save must not mark it saved.
+   */
+  revision: { value: number };
+  leftGuard: LeftConversationGuard;
+  saveToStorage(): void;
+  clearPendingMedia(): void;
+  addWelcomeMessageIfNeeded(): void;
+}
+
+export function createConversationPersistence(state: ConversationState) {
+  async function saveCurrentConversationWithResponse(): Promise<void> {
+    const messages = [...state.messages.value];
+    if (!isConversationComplete(messages)) {
+      console.log('跳过保存：对话不完整（缺少用户消息或助手回复）');
+      return;
+    }
+    if (state.currentConversationId.value === null) state.currentConversationId.value = generateMessageId();
+    const id = state.currentConversationId.value;
+    const revision = state.revision.value;
+    const markSaved = (): void => {
+      if (state.revision.value === revision) state.saved.value = true;
+    };
+    const saveInArchive = (): void => {
+      const entry = buildConversation(id, messages, 'archive');
+      saveToArchive(JSON.parse(JSON.stringify(entry)) as Conversation);
+      markSaved();
+    };
+
+    const database = databaseApi();
+    if (typeof database?.saveConversationIncremental !== 'function') {
+      console.warn('数据库不可用，对话保存到本地存档');
+      saveInArchive();
+      return;
+    }
+    try {
+      if (await database.saveConversationIncremental(buildConversation(id, messages, 'database'))) {
+        markSaved();
+        return;
+      }
+      console.warn('数据库保存失败，对话改存到本地存档');
+      saveInArchive();
+    } catch (error) {
+      console.error('AI响应后保存完整对话到数据库失败:', error);
+      // A second failure of the archive reaches the caller: the conversation then stays unsaved.
+      saveInArchive();
+    }
+  }
+
+  function leave(left: ChatMessage[], entered: ChatMessage[], answering: boolean): void {
+    state.revision.value += 1;
+    if (answering) state.leftGuard.arm(left, entered);
+    else state.leftGuard.disarm();
+  }
+
+  function open(conversationId: string, conversation: Conversation, answeringBefore: boolean): void {
+    const left = state.messages.value;
+    const answering = answeringBefore || mayStillBeAnswering(left, state.isLoading.value);
+    const loaded = Array.isArray(conversation.messages) ? conversation.messages.map((message) => ({ ...message })) : [];
+    state.messages.value = loaded;
+    state.welcomeAdded.value = loaded.length > 0;
+    state.saved.value = true;
+    state.currentConversationId.value = conversationId;
+    state.isLoading.value = false;
+    leave(left, loaded, answering);
+    state.saveToStorage();
+  }
+
+  async function loadConversation(conversationId: string): Promise<boolean> {
+    try {
+      const answeringBefore = mayStillBeAnswering(state.messages.value, state.isLoading.value);
+      window.dispatchEvent(new Event(CANCEL_CURRENT_REQUEST_EVENT));
+      await cancelAllHostStreams('加载对话时已取消所有主进程流式请求', '加载对话时取消主进程流式请求失败:');
+      const database = databaseApi();
+      let conversation: Conversation | null | undefined = null;
+      if (typeof database?.loadConversation === 'function') conversation = await database.loadConversation(conversationId);
+      if (!conversation) conversation = findInArchive(conversationId);
+      if (!conversation) return false;
+      open(conversationId, conversation, answeringBefore);
+      return true;
+    } catch (error) {
+      console.error('加载对话失败:', error);
+      return false;
+    }
+  }
+
+  async function loadLatestConversation(): Promise<boolean> {
+    try {
+      const database = databaseApi();
+      if (typeof database?.getConversationList === 'function') {
+        const list = await database.getConversationList();
+        if (Array.isArray(list) && list.length > 0) {
+          const newest = [...list].sort((a, b) => b.timestamp - a.timestamp)[0];
+          console.log('自动加载最新对话:', newest.title);
+          return await loadConversation(newest.id);
+        }
+      }
+      const archived = newestInArchive();
+      if (archived) {
+        console.log('自动加载本地存档中的最新对话:', archived.title);
+        return await loadConversation(archived.id);
+      }
+      return false;
+    } catch (error) {
+      console.error('加载最新对话失败:', error);
+      return false;
+    }
+  }
+
+  async function startNewConversation(): Promise<void> {
+    const answeringBefore = mayStillBeAnswering(state.messages.value, state.isLoading.value);
+    if (isConversationComplete(state.messages.value)) {
+      if (!state.saved.value) {
+        console.log('保存当前完整对话到历史记录');
+        await saveCurrentConversationWithResponse();
+      }
+    } else if (hasUserMessage(state.messages.value)) {
+      console.log('丢弃未完成的对话（只有用户消息）');
+    }
+    window.dispatchEvent(new Event(CANCEL_CURRENT_REQUEST_EVENT));
+    await cancelAllHostStreams('已取消所有主进程流式请求', '取消主进程流式请求失败:');
+
+    const left = state.messages.value;
+    const answering = answeringBefore || mayStillBeAnswering(left, state.isLoading.value);
+    state.messages.value = [];
+    state.welcomeAdded.value = false;
+    state.isLoading.value = false;
+    state.saved.value = false;
+    state.currentConversationId.value = null;
+    leave(left, [], answering);
+    state.clearPendingMedia();
+    window.localStorage.removeItem(KEYS.MESSAGES);
+    window.localStorage.setItem(KEYS.WELCOME, 'false');
+    window.localStorage.setItem(KEYS.LOADING, 'false');
+    state.addWelcomeMessageIfNeeded();
+  }
+
+  async function deleteConversation(conversationId: string): Promise<boolean> {
+    try {
+      const database = databaseApi();
+      if (typeof database?.deleteConversation === 'function') return await database.deleteConversation(conversationId);
+      removeFromArchive(conversationId);
+      return true;
+    } catch (error) {
+      console.error('删除对话失败:', error);
+      return false;
+    }
+  }
+
+  function getConversationHistory(): ConversationSummary[] {
+    if (databaseApi()) return [];
+    try {
+      return archiveSummaries();
+    } catch (error) {
+      console.error('读取本地存档失败:', error);
+      return [];
+    }
+  }
+
+  async function getConversationHistoryAsync(): Promise<ConversationSummary[]> {
+    const database = databaseApi();
+    if (typeof database?.getConversationList !== 'function') return getConversationHistory();
+    try {
+      const list = await database.getConversationList();
+      return Array.isArray(list) ? list : [];
+    } catch (error) {
+      console.error('从数据库获取对话历史失败:', error);
+      return getConversationHistory();
+    }
+  }
+
+  return {
+    saveCurrentConversationWithResponse,
+    loadLatestConversation,
+    loadConversation,
+    startNewConversation,
+    deleteConversation,
+    getConversationHistory,
+    getConversationHistoryAsync,
+  };
+}

@@ -1,0 +1,143 @@
+// Applies the other window's writes to this window's conversation store. The storage notifies
+// every window but the writer, one notification per write, in the order of the writes.
+import type { Ref } from 'vue';
+import type { ChatMessage, PendingMedia } from '../types';
+import { KEYS } from './chatKeys';
+import { isShortenedContentOf, messageFromRecord, stripPlaceholders, type SimplifiedMessage } from './syncRecords';
+
+export interface MirrorTarget {
+  messages: Ref<ChatMessage[]>;
+  isLoading: Ref<boolean>;
+  pendingMedia: Ref<PendingMedia>;
+  saveToStorage(): void;
+  /** Called before the other window's list replaces this window's; false keeps this window's list. */
+  beforeForeignList(incoming: ChatMessage[]): boolean;
+  /** False for a record's message that this window must not take in. */
+  acceptsForeignMessage(message: ChatMessage): boolean;
+}
+
+type Json = Record<string, unknown>;
+const isRecord = (value: unknown): value is Json => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+function isMessageLike(value: unknown): value is ChatMessage {
+  return isRecord(value) && typeof value.id === 'string' && (value.role === 'user' || value.role === 'assistant')
+    && typeof value.content === 'string';
+}
+
+/**
+ * The other window's list, with what this window holds better kept: a placeholder text never
+ * replaces real media, and a shortened copy of a content never replaces the whole text.
+ * Media that a reduced snapshot left out stay out, as the other window no longer has them either.
+ */
+function keepHeldData(incoming: readonly Json[], held: readonly ChatMessage[]): ChatMessage[] {
+  const byId = new Map<string, ChatMessage>();
+  for (const message of held) if (!byId.has(message.id)) byId.set(message.id, message);
+  return incoming.map((raw) => {
+    const message = { ...raw } as unknown as ChatMessage;
+    const mine = byId.get(message.id);
+    stripPlaceholders(message, mine);
+    if (mine && isShortenedContentOf(message.content, mine.content)) message.content = mine.content;
+    return message;
+  });
+}
+
+export function createMirrorListener(target: MirrorTarget): (event: StorageEvent) => void {
+  function applyNewMessage(recordMessage: ChatMessage | SimplifiedMessage): void {
+    if (!isMessageLike(recordMessage) || !target.acceptsForeignMessage(recordMessage)) return;
+    const held = target.messages.value.some((message) => message.id === recordMessage.id
+      || (message.timestamp === recordMessage.timestamp && message.role === recordMessage.role
+        && message.content === recordMessage.content));
+    if (held) return;
+    const { message, whole } = messageFromRecord(recordMessage);
+    target.messages.value.push(message);
+    // A copy that lacks data stays here: written out, it would replace the other window's whole message.
+    if (whole) target.saveToStorage();
+  }
+
+  function applyUpdate(messageId: string, content: string, truncated: boolean): void {
+    const held = target.messages.value.find((message) => message.id === messageId);
+    if (!held || isShortenedContentOf(content, held.content)) return;
+    held.content = content;
+    if (!truncated) target.saveToStorage();
+  }
+
+  function applyRemove(messageId: string): void {
+    const index = target.messages.value.findIndex((message) => message.id === messageId);
+    if (index < 0) return;
+    target.messages.value.splice(index, 1);
+    target.saveToStorage();
+  }
+
+  function onLastMessage(value: string): void {
+    try {
+      const record: unknown = JSON.parse(value);
+      if (!isRecord(record)) return;
+      if (record.type === 'update') {
+        if (typeof record.messageId === 'string' && typeof record.content === 'string') {
+          applyUpdate(record.messageId, record.content, record.truncated === true);
+        }
+      } else if (record.type === 'remove') {
+        if (typeof record.messageId === 'string') applyRemove(record.messageId);
+      } else if (isRecord(record.message)) {
+        applyNewMessage(record.message as unknown as ChatMessage);
+      }
+    } catch (error) {
+      console.error('Error processing message:', error);
+    }
+  }
+
+  function onLoading(value: string): void {
+    try {
+      const loading: unknown = JSON.parse(value);
+      if (typeof loading === 'boolean') target.isLoading.value = loading;
+    } catch (error) {
+      console.error('Error processing loading state:', error);
+    }
+  }
+
+  function onMessages(value: string): void {
+    try {
+      const parsed: unknown = JSON.parse(value);
+      if (!Array.isArray(parsed)) return;
+      const held = target.messages.value;
+      const incoming = keepHeldData(parsed.filter(isMessageLike) as unknown as Json[], held);
+      if (incoming.length === held.length && JSON.stringify(incoming) === JSON.stringify(held)) return;
+      if (!target.beforeForeignList(incoming)) return;
+      target.messages.value = incoming;
+    } catch (error) {
+      console.error('Error processing messages update:', error);
+    }
+  }
+
+  function onPendingMedia(value: string | null): void {
+    if (value === null) {
+      target.pendingMedia.value = {};
+      return;
+    }
+    try {
+      const media: unknown = JSON.parse(value);
+      if (isRecord(media)) target.pendingMedia.value = media as PendingMedia;
+    } catch (error) {
+      console.error('Error processing pending media update:', error);
+    }
+  }
+
+  return (event: StorageEvent): void => {
+    switch (event.key) {
+      case KEYS.LAST_MESSAGE:
+        if (event.newValue !== null) onLastMessage(event.newValue);
+        break;
+      case KEYS.LOADING:
+        if (event.newValue !== null) onLoading(event.newValue);
+        break;
+      case KEYS.MESSAGES:
+        if (event.newValue !== null) onMessages(event.newValue);
+        break;
+      case KEYS.PENDING_MEDIA:
+        onPendingMedia(event.newValue);
+        break;
+      default:
+        break;
+    }
+  };
+}

@@ -1,0 +1,146 @@
+// The settings record of one page: read over the defaults, written whole on every change,
+// mirrored into two style variables and kept equal to what the other window and other code
+// of this window save.
+import { defineStore } from 'pinia';
+import { computed, ref, watch } from 'vue';
+import {
+  type AppSettings, createDefaultSettings, overlayOnDefaults, SETTINGS_CHANGED_EVENT, STORAGE_KEY, withoutApiKey,
+} from './settingsDefaults';
+import { parseStopTokenIds } from './stopTokens';
+
+export type { AppSettings } from './settingsDefaults';
+export { DEFAULT_SETTINGS, STORAGE_KEY } from './settingsDefaults';
+
+const USER_WIDTH_VARIABLE = '--user-message-width';
+const AI_WIDTH_VARIABLE = '--ai-message-width';
+
+function setRootVariable(name: string, value: unknown): void {
+  document.documentElement.style.setProperty(name, `${String(value)}%`);
+}
+
+export const useSettingsStore = defineStore('settings', () => {
+  const settings = ref<AppSettings>(createDefaultSettings());
+  const enableStreamResponse = computed(() => settings.value.nimbrelMaasMode === true);
+
+  // Synchronous, so the line appears at the change itself, whoever made it.
+  watch(() => settings.value.nimbrelMaasMode, (now, before) => {
+    if (now === before) return;
+    if (now === true) console.log('开启NimbrelMaaS模式，自动配置API地址');
+    else if (now === false) console.log('关闭NimbrelMaaS模式');
+  }, { flush: 'sync' });
+
+  function applyCssVariables(): void {
+    try {
+      setRootVariable(USER_WIDTH_VARIABLE, settings.value.userMessageWidth);
+      setRootVariable(AI_WIDTH_VARIABLE, settings.value.aiMessageWidth);
+    } catch (error) {
+      console.error('更新CSS变量失败:', error);
+    }
+  }
+
+  function loadSettings(): void {
+    try {
+      const stored = window.localStorage.getItem(STORAGE_KEY);
+      if (stored !== null) {
+        settings.value = overlayOnDefaults(JSON.parse(stored));
+        console.log('设置加载完成:', withoutApiKey(settings.value));
+      }
+    } catch (error) {
+      // The unreadable text stays in storage until the next save replaces it.
+      console.error('加载设置失败:', error);
+      settings.value = createDefaultSettings();
+    }
+    applyCssVariables();
+  }
+
+  function saveSettings(): void {
+    try {
+      window.localStorage.setItem(STORAGE_KEY, JSON.stringify(settings.value));
+    } catch (error) {
+      // Memory keeps the new values; storage and the other window keep the old ones.
+      console.error('保存设置失败:', error);
+      return;
+    }
+    console.log('设置已保存:', withoutApiKey(settings.value));
+    applyCssVariables();
+    window.dispatchEvent(new CustomEvent(SETTINGS_CHANGED_EVENT, { detail: { ...settings.value } }));
+  }
+
+  function deriveStopTokenIds(text: unknown): void {
+    try {
+      settings.value.stopTokenIds = parseStopTokenIds(text);
+    } catch (error) {
+      console.error('解析 stopTokenIds 失败:', error);
+    }
+  }
+
+  function updateSetting<K extends keyof AppSettings>(key: K, value: AppSettings[K]): void {
+    settings.value[key] = value;
+    if (key === 'stopTokenIdsStr') deriveStopTokenIds(value);
+    if (key === 'userMessageWidth') {
+      setRootVariable(USER_WIDTH_VARIABLE, value);
+      console.log('实时更新用户消息宽度:', value);
+    } else if (key === 'aiMessageWidth') {
+      setRootVariable(AI_WIDTH_VARIABLE, value);
+      console.log('实时更新AI回复宽度:', value);
+    }
+    if (key === 'apiKey') console.log(`设置 ${key} 已更新为:`);
+    else console.log(`设置 ${key} 已更新为:`, value);
+    saveSettings();
+  }
+
+  function updateSettings(partial: Partial<AppSettings>): void {
+    Object.assign(settings.value, partial);
+    if (Object.prototype.hasOwnProperty.call(partial, 'stopTokenIdsStr')) deriveStopTokenIds(partial.stopTokenIdsStr);
+    saveSettings();
+  }
+
+  function getSettingsCopy(): AppSettings {
+    return JSON.parse(JSON.stringify(settings.value)) as AppSettings;
+  }
+
+  function restoreFromCopy(record: AppSettings): void {
+    settings.value = { ...record };
+    applyCssVariables();
+    console.log('已从副本恢复设置:', withoutApiKey(settings.value));
+  }
+
+  function setupCrossWindowSync(): () => void {
+    const onStorage = (event: StorageEvent): void => {
+      if (event.key !== STORAGE_KEY || event.newValue === null) return;
+      try {
+        const received: unknown = JSON.parse(event.newValue);
+        settings.value = overlayOnDefaults(received);
+        applyCssVariables();
+        console.log('接收到跨窗口设置同步:', withoutApiKey(settings.value));
+      } catch (error) {
+        console.error('跨窗口设置同步失败:', error);
+      }
+    };
+    const onSettingsChanged = (event: Event): void => {
+      const detail: unknown = (event as CustomEvent<unknown>).detail;
+      if (detail === null || detail === undefined) return;
+      settings.value = overlayOnDefaults(detail);
+      applyCssVariables();
+      console.log('接收到自定义设置同步事件:', withoutApiKey(settings.value));
+    };
+    window.addEventListener('storage', onStorage);
+    window.addEventListener(SETTINGS_CHANGED_EVENT, onSettingsChanged);
+    return () => {
+      window.removeEventListener('storage', onStorage);
+      window.removeEventListener(SETTINGS_CHANGED_EVENT, onSettingsChanged);
+    };
+  }
+
+  return {
+    settings,
+    enableStreamResponse,
+    loadSettings,
+    saveSettings,
+    updateSetting,
+    updateSettings,
+    getSettingsCopy,
+    restoreFromCopy,
+    setupCrossWindowSync,
+  };
+});
