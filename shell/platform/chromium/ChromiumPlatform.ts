@@ -61,9 +61,9 @@ export class ChromiumPlatform implements Platform {
   private readonly appListeners = new Map<AppEventName, (() => void)[]>();
   private readonly accelerators: AcceleratorTable;
   private readonly controlKey = `__tavik_${randomUUID().replace(/-/g, '')}`;
-  private readonly bindingNames = {
-    invoke: '__tavikInvoke', send: '__tavikSend', report: '__tavikReport',
-  } as const;
+  /** Global names under which Playwright exposes the bindings, before the init script takes them away. */
+  static readonly bindingNames = { invoke: '__tavikInvoke', send: '__tavikSend', report: '__tavikReport' } as const;
+  private readonly bindingNames = ChromiumPlatform.bindingNames;
   private readonly ready: Promise<void>;
   private readonly quitDone: Promise<void>;
   private resolveQuitDone!: () => void;
@@ -463,18 +463,17 @@ export class ChromiumPlatform implements Platform {
   // --- application life cycle ---------------------------------------------------------------
 
   private createApp(): PlatformApp {
-    const platform = this;
     const { options } = this;
     return {
-      whenReady: () => platform.ready,
+      whenReady: () => this.ready,
       on: (event, listener) => {
-        platform.appListeners.set(event, [...(platform.appListeners.get(event) ?? []), listener]);
+        this.appListeners.set(event, [...(this.appListeners.get(event) ?? []), listener]);
       },
-      quit: () => platform.quit(),
+      quit: () => this.quit(),
       setAppUserModelId: () => {
         // Only Windows' task bar groups windows by it; nothing to do here.
       },
-      getPath: (name: AppPathName) => platform.pathOf(name),
+      getPath: (name: AppPathName) => this.pathOf(name),
       getVersion: () => options.version,
       isPackaged: options.isPackaged ?? false,
       resourcesPath: options.resourcesPath,

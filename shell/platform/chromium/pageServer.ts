@@ -3,8 +3,9 @@
 // reserved ".invalid" name never resolves should a request ever slip past.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { CHROMIUM_APP_ORIGIN } from '../appOrigin';
 
-export const APP_ORIGIN = 'https://tavik-v.invalid';
+export const APP_ORIGIN = CHROMIUM_APP_ORIGIN;
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
