@@ -1,0 +1,145 @@
+// Switching between the chat windows, the answer popup, the HTML preview and pinning on top.
+// Every channel acts only on windows that exist; none fails because a window is missing.
+import type { Platform, PlatformWindow } from '../../platform/port';
+import type { Clock, TimerHandle } from '../clock';
+import type { ChannelInstaller } from '../IpcHandlers';
+import type { Logger } from '../logger';
+import type { WindowManager } from '../WindowManager';
+import { createResponseWindow } from '../windows/responseWindow';
+import { createHtmlPreviewWindow } from '../windows/htmlPreviewWindow';
+
+/** A popup nobody closes is closed after this long. */
+export const RESPONSE_WINDOW_LIFETIME_MS = 5 * 60 * 1000;
+
+export interface WindowChannelDeps {
+  platform: Platform;
+  windowManager: WindowManager;
+  clock: Clock;
+  logger: Logger;
+}
+
+const alive = (window: PlatformWindow | null): window is PlatformWindow => !!window && !window.isDestroyed();
+
+// Pages may send anything; the windows take the text they were meant to show.
+const asText = (value: unknown): string => (typeof value === 'string' ? value : value == null ? '' : String(value));
+
+export function windowChannels({ platform, windowManager, clock, logger }: WindowChannelDeps): ChannelInstaller {
+  const openResponseWindow = (response: string): void => {
+    const previous = windowManager.getResponseWindow();
+    if (alive(previous)) {
+      previous.close();
+      windowManager.setResponseWindow(null);
+    }
+
+    const popup = createResponseWindow(platform, response, windowManager.getFloatingWindow(), logger);
+    windowManager.setResponseWindow(popup);
+
+    let timer: TimerHandle | null = clock.setTimeout(() => {
+      timer = null;
+      if (!popup.isDestroyed()) {
+        logger.log('自动关闭长时间未关闭的响应窗口');
+        popup.close();
+        if (windowManager.getResponseWindow() === popup) windowManager.setResponseWindow(null);
+      }
+    }, RESPONSE_WINDOW_LIFETIME_MS);
+
+    popup.once('closed', () => {
+      if (timer !== null) clock.clearTimeout(timer);
+      timer = null;
+      if (windowManager.getResponseWindow() === popup) windowManager.setResponseWindow(null);
+    });
+  };
+
+  const closeResponseWindow = (): void => {
+    const popup = windowManager.getResponseWindow();
+    if (alive(popup)) {
+      try {
+        popup.close();
+      } catch (error) {
+        logger.error('关闭响应窗口失败:', error);
+        if (!popup.isDestroyed()) popup.destroy();
+      }
+    }
+    windowManager.setResponseWindow(null);
+  };
+
+  const openHtmlPreview = (htmlContent: string): void => {
+    const previous = windowManager.getHtmlPreviewWindow();
+    if (alive(previous)) {
+      previous.close();
+      windowManager.setHtmlPreviewWindow(null);
+    }
+
+    const preview = createHtmlPreviewWindow(platform, htmlContent, logger);
+    windowManager.setHtmlPreviewWindow(preview);
+    preview.once('closed', () => {
+      if (windowManager.getHtmlPreviewWindow() === preview) windowManager.setHtmlPreviewWindow(null);
+    });
+  };
+
+  const closeHtmlPreview = (): void => {
+    const preview = windowManager.getHtmlPreviewWindow();
+    if (!alive(preview)) return;
+    // Emptied whatever happens, so a window that would not close is not taken for the open preview.
+    windowManager.setHtmlPreviewWindow(null);
+    try {
+      preview.close();
+    } catch (error) {
+      logger.error('关闭HTML预览窗口失败:', error);
+      if (!preview.isDestroyed()) preview.destroy();
+    }
+  };
+
+  return (registry) => {
+    registry.handle('switch-to-floating', () => {
+      const main = windowManager.getMainWindow();
+      if (alive(main)) main.hide();
+      windowManager.createFloatingWindow(true);
+      return true as const;
+    });
+
+    registry.handle('switch-to-main', () => {
+      const floating = windowManager.getFloatingWindow();
+      if (alive(floating)) floating.hide();
+      const main = windowManager.getMainWindow();
+      if (alive(main)) {
+        main.show();
+        main.focus();
+      } else {
+        windowManager.createMainWindow();
+      }
+      return true as const;
+    });
+
+    registry.on('close-floating-window', () => {
+      const floating = windowManager.getFloatingWindow();
+      if (!floating) return;
+      windowManager.setFloatingWindow(null);
+      if (!floating.isDestroyed()) floating.close();
+    });
+
+    registry.handle('show-response-window', (_sender, response) => {
+      openResponseWindow(asText(response));
+      return true as const;
+    });
+
+    registry.on('close-response-window', closeResponseWindow);
+
+    registry.handle('show-html-preview', (_sender, html) => {
+      openHtmlPreview(asText(html));
+      return true as const;
+    });
+
+    registry.on('close-html-preview', closeHtmlPreview);
+
+    registry.handle('toggle-always-on-top', (sender) => {
+      const window = sender.window;
+      if (!alive(window)) return false;
+      const next = !window.isAlwaysOnTop();
+      window.setAlwaysOnTop(next);
+      return next;
+    });
+
+    registry.handle('get-always-on-top-status', (sender) => alive(sender.window) && sender.window.isAlwaysOnTop());
+  };
+}
