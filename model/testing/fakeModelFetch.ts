@@ -66,6 +66,7 @@ export class FakeModelFetch {
       if (timer !== undefined) clearTimeout(timer);
     };
     this.openBodies++;
+    let index = 0;
     const stream = new ReadableStream<Uint8Array>({
       start: (controller) => {
         signal?.addEventListener('abort', () => {
@@ -73,31 +74,33 @@ export class FakeModelFetch {
           end();
           controller.error(abortReason(signal));
         }, { once: true });
-        if (reply.stall === 'body') return;
-        let index = 0;
-        const step = () => {
+      },
+      // Pulled one write at a time, so a drop comes after the reader has taken what preceded it.
+      pull: async (controller) => {
+        if (finished) return;
+        if (reply.stall === 'body') {
+          await new Promise<void>((resolve) => signal?.addEventListener('abort', () => resolve(), { once: true }));
+          return;
+        }
+        if (index > 0 && reply.delayMs > 0) {
+          await new Promise<void>((resolve) => { timer = setTimeout(resolve, reply.delayMs); });
           timer = undefined;
           if (finished) return;
-          if (index < reply.writes.length) {
-            controller.enqueue(reply.writes[index]);
-            if (reply.dropAfterWrite === index) {
-              end();
-              controller.error(new TypeError('terminated'));
-              return;
-            }
-            index++;
-            if (reply.delayMs > 0) timer = setTimeout(step, reply.delayMs);
-            else queueMicrotask(step);
-            return;
-          }
+        }
+        if (reply.dropAfterWrite !== undefined && index > reply.dropAfterWrite) {
           end();
-          if (reply.dropAfterWrite !== undefined) controller.error(new TypeError('terminated'));
-          else controller.close();
-        };
-        step();
+          controller.error(new TypeError('terminated'));
+          return;
+        }
+        if (index < reply.writes.length) {
+          controller.enqueue(reply.writes[index++]);
+          return;
+        }
+        end();
+        controller.close();
       },
       cancel: () => end(),
-    });
+    }, { highWaterMark: 0 });
     return new Response(stream, { status: reply.status, headers: reply.headers });
   };
 }

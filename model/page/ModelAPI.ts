@@ -1,0 +1,191 @@
+// The page's client of the chat-completions service. Every request goes out through the host's
+// relay on the bridge: one request in the internal mode, a stream in the hosted mode whose
+// event lines are rebuilt here and handed to the caller piece by piece.
+import type { SubscriptionHandle } from '../../shell/channels';
+import type { ApiHistoryMessage, ApiMessage, ApiSettings, ContentPart, ModelRequest, PieceKind, ProxyRequestOptions } from '../types';
+import { windowApi, type BridgeAccessor, type BridgeApi } from './bridgeApi';
+import { consoleLogger, type PageLogger } from './pageLogger';
+import { abortError, buildHeaders, buildRequestBody, generateStreamId, requestUrl } from './requestBody';
+import { SseLineParser } from './sseLineParser';
+
+export type PieceCallback = (piece: string, kind: PieceKind) => void;
+
+export const NO_REPLY_TEXT = '无法获取回复';
+
+function missingBridge(operation: string): Error {
+  return new Error(`桥接不可用：缺少 ${operation}`);
+}
+
+function isBlank(text: string | undefined): boolean {
+  return !text || text.trim() === '';
+}
+
+export class ModelAPI {
+  constructor(
+    private readonly bridge: BridgeAccessor = windowApi,
+    private readonly logger: PageLogger = consoleLogger,
+  ) {}
+
+  private prepare(request: ModelRequest, settings: ApiSettings, stream: boolean, urlLabel: string) {
+    const body = buildRequestBody(request.messages, settings, stream);
+    const url = requestUrl(settings);
+    this.logger.log(urlLabel, url);
+    this.logger.log('请求配置:', body);
+    const options: ProxyRequestOptions = { method: 'POST', headers: buildHeaders(settings), body: JSON.stringify(body) };
+    return { url, options };
+  }
+
+  callModel(request: ModelRequest, settings: ApiSettings, signal?: AbortSignal): Promise<unknown> {
+    const { url, options } = this.prepare(request, settings, false, 'API请求URL:');
+    if (signal?.aborted) return Promise.reject(abortError());
+    const api = this.bridge();
+    if (!api?.apiRequest) return Promise.reject(missingBridge('apiRequest'));
+    const apiRequest = api.apiRequest;
+
+    return new Promise<unknown>((resolve, reject) => {
+      let settled = false;
+      const settle = (outcome: () => void) => {
+        if (settled) return;
+        settled = true;
+        signal?.removeEventListener('abort', onAbort);
+        outcome();
+      };
+      // The host's request runs on regardless; its answer is then dropped.
+      const onAbort = () => settle(() => reject(abortError()));
+      signal?.addEventListener('abort', onAbort, { once: true });
+
+      apiRequest(url, options).then((result) => {
+        if (signal?.aborted) return settle(() => reject(abortError()));
+        this.logger.log('API响应结果:', result);
+        if (!result.ok) {
+          this.logger.error('API请求失败:', result);
+          return settle(() => reject(new Error(`HTTP error! status: ${result.status}, URL: ${url}`)));
+        }
+        settle(() => resolve(result.data));
+      }, (error: unknown) => {
+        settle(() => reject(signal?.aborted ? abortError() : error));
+      });
+    });
+  }
+
+  callModelStream(
+    request: ModelRequest, settings: ApiSettings, onPiece: PieceCallback, signal?: AbortSignal,
+  ): Promise<string> {
+    const { url, options } = this.prepare(request, settings, true, 'API流式请求URL:');
+    this.logger.log('使用主进程流式代理发送API请求');
+    if (signal?.aborted) return Promise.reject(abortError());
+    const api = this.bridge();
+    const missing = (['apiStreamRequest', 'onStreamChunk', 'onStreamError', 'offStreamChunk', 'offStreamError'] as const)
+      .find((name) => !api?.[name]);
+    if (missing) return Promise.reject(missingBridge(missing));
+    const bridge = api as Required<Pick<BridgeApi,
+      'apiStreamRequest' | 'apiStreamCancel' | 'onStreamChunk' | 'onStreamError' | 'offStreamChunk' | 'offStreamError'>>;
+
+    const streamId = generateStreamId();
+    const parser = new SseLineParser();
+    let received = '';
+
+    return new Promise<string>((resolve, reject) => {
+      let settled = false;
+      const handles: { chunk?: SubscriptionHandle; error?: SubscriptionHandle } = {};
+      const settle = (outcome: () => void) => {
+        if (settled) return;
+        settled = true;
+        if (handles.chunk) bridge.offStreamChunk(handles.chunk);
+        if (handles.error) bridge.offStreamError(handles.error);
+        signal?.removeEventListener('abort', onAbort);
+        outcome();
+      };
+
+      const handOn = (piece: string, kind: PieceKind) => {
+        received += piece;
+        try {
+          onPiece(piece, kind);
+        } catch (error) {
+          this.logger.warn(kind === 'reasoning' ? '回调处理reasoning内容失败:' : '回调处理content内容失败:', error);
+        }
+      };
+
+      const onChunk = (id: string, chunk: string | null, isDone: boolean) => {
+        if (settled || id !== streamId) return;
+        if (isDone) {
+          this.logger.log('主进程流式输出结束');
+          settle(() => {
+            if (parser.rest.trim() !== '') this.logger.warn('Stream ended with incomplete data in buffer:', parser.rest);
+            resolve(received);
+          });
+          return;
+        }
+        if (!chunk) return;
+        for (const line of parser.push(chunk)) {
+          // A cancel inside a callback ends the call; the rest of this piece is not handed on.
+          if (settled) return;
+          switch (line.kind) {
+            case 'done':
+              this.logger.log('NimbrelAI流式输出结束');
+              break;
+            case 'invalid':
+              this.logger.warn('Failed to parse SSE data:', line.data, 'Error:', line.error);
+              break;
+            case 'reasoning':
+              this.logger.log('思考块', line.text);
+              handOn(line.text, 'reasoning');
+              break;
+            case 'content':
+              this.logger.log('普通块:', line.text);
+              handOn(line.text, 'content');
+              break;
+          }
+        }
+      };
+
+      const onError = (id: string, message: string) => {
+        if (settled || id !== streamId) return;
+        this.logger.error('主进程流式请求失败:', message);
+        settle(() => reject(new Error(message)));
+      };
+
+      const onAbort = () => {
+        if (settled) return;
+        this.logger.log(`取消流式请求: ${streamId}`);
+        if (bridge.apiStreamCancel) {
+          bridge.apiStreamCancel(streamId).catch((error: unknown) => this.logger.error('通知主进程取消流式请求失败:', error));
+        }
+        settle(() => reject(abortError()));
+      };
+
+      handles.chunk = bridge.onStreamChunk(onChunk);
+      handles.error = bridge.onStreamError(onError);
+      bridge.apiStreamRequest(url, options, streamId).catch((error: unknown) => {
+        if (settled) return;
+        this.logger.error('发起主进程流式请求失败:', error);
+        settle(() => reject(error));
+      });
+      signal?.addEventListener('abort', onAbort, { once: true });
+    });
+  }
+
+  async chatCompletionWithHistory(history: ApiHistoryMessage[], settings: ApiSettings, signal?: AbortSignal): Promise<string> {
+    const messages: ApiMessage[] = [];
+    if (!isBlank(settings.systemPrompt)) {
+      messages.push({ role: 'system', content: [{ type: 'text', text: settings.systemPrompt }] });
+    }
+    for (const item of history) {
+      const parts: ContentPart[] = [];
+      if (item.content) parts.push({ type: 'text', text: item.content });
+      if (item.image) parts.push({ type: 'image_url', image_url: { url: item.image } });
+      if (item.video) parts.push({ type: 'video_url', video_url: { url: item.video } });
+      for (const page of item.pdfImages ?? []) parts.push({ type: 'image_url', image_url: { url: page } });
+      for (const slide of item.pptImages ?? []) parts.push({ type: 'image_url', image_url: { url: slide } });
+      messages.push({ role: item.role, content: parts });
+    }
+    const data = await this.callModel({ messages }, settings, signal);
+    const choices = (data as { choices?: unknown } | null | undefined)?.choices;
+    if (!Array.isArray(choices)) throw new Error('模型服务的回复中没有choices');
+    const text = (choices[0] as { message?: { content?: unknown } } | undefined)?.message?.content;
+    return typeof text === 'string' && text !== '' ? text : NO_REPLY_TEXT;
+  }
+}
+
+/** The page's one client. */
+export const modelAPI = new ModelAPI();

@@ -1,0 +1,69 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { useTextProcessing } from './useTextProcessing';
+
+const text = useTextProcessing();
+
+describe('think blocks', () => {
+  it.each<[string, string, string, string]>([
+    ['a word with blanks around it, then text', '<think>  idea  </think>\nThe answer.', 'idea', 'The answer.'],
+    ['two blocks: the first is extracted, both removed', '<think>one</think>A<think>two</think>B', 'one', 'AB'],
+    ['tags in capitals', '<THINK>loud</Think> rest', 'loud', 'rest'],
+    ['an opening tag without a closing one', '  <think>never closed \n', '', '<think>never closed'],
+    ['an empty block before the answer', '<think></think>answer', '', 'answer'],
+    ['content over several lines, up to the nearest closing tag', '<think>a\nb</think>c</think>', 'a\nb', 'c</think>'],
+    ['no markup: unchanged but trimmed by remove', ' plain ', '', 'plain'],
+  ])('%s', (_name, input, extracted, removed) => {
+    expect(text.extractThinkContent(input)).toBe(extracted);
+    expect(text.removeThinkContent(input)).toBe(removed);
+  });
+});
+
+describe('answer boxes', () => {
+  const B = '<|begin_of_box|>';
+  const E = '<|end_of_box|>';
+  it.each<[string, string, string[], string, string]>([
+    ['content on a line of its own', `x = ${B}\n42\n${E}`, ['42'], 'x = 42', 'x = 【答案：42】'],
+    ['an empty box', ` a${B}${E}b `, [''], 'ab', ' a【答案：】b '],
+    ['two boxes in order, spanning lines', `${B} 1 ${E} and ${B}2\n3${E}`, ['1', '2\n3'], '1 and 2\n3', '【答案：1】 and 【答案：2\n3】'],
+    ['markers are case-sensitive', `${B.toUpperCase()}7${E.toUpperCase()}`, [], `${B.toUpperCase()}7${E.toUpperCase()}`, `${B.toUpperCase()}7${E.toUpperCase()}`],
+    ['a begin marker without an end marker', ` ${B}open `, [], `${B}open`, ` ${B}open `],
+  ])('%s', (_name, input, boxes, removed, formatted) => {
+    expect(text.extractAnswerBoxes(input)).toEqual(boxes);
+    expect(text.removeAnswerBoxes(input)).toBe(removed);
+    expect(text.formatAnswerBoxes(input)).toBe(formatted);
+  });
+});
+
+describe('expanded think blocks', () => {
+  afterEach(() => localStorage.clear());
+
+  it.each<[string, string | null, boolean]>([
+    ['nothing stored', null, true],
+    ['a record without the field', '{"apiUrl":"x"}', true],
+    ['defaultExpandThink false', '{"defaultExpandThink":false}', false],
+    ['defaultExpandThink a truthy non-boolean', '{"defaultExpandThink":"yes"}', false],
+    ['a record that is not JSON', '{broken', true],
+  ])('%s: blocks start as %s and one toggle flips them', (_name, stored, startsExpanded) => {
+    if (stored !== null) localStorage.setItem('tamri-helper-settings', stored);
+    const unit = useTextProcessing();
+    expect(unit.isThinkExpanded('m1')).toBe(startsExpanded);
+    unit.toggleThinkExpanded('m1');
+    expect(unit.isThinkExpanded('m1')).toBe(!startsExpanded);
+    expect(unit.isThinkExpanded('m2')).toBe(startsExpanded);
+  });
+
+  it('keeps a toggled block against later setting changes, and each view keeps its own table', () => {
+    const main = useTextProcessing();
+    const floating = useTextProcessing();
+    main.toggleThinkExpanded('m1');
+    expect(main.isThinkExpanded('m1')).toBe(false);
+    expect(floating.isThinkExpanded('m1')).toBe(true);
+
+    localStorage.setItem('tamri-helper-settings', '{"defaultExpandThink":false}');
+    main.toggleThinkExpanded('m1');
+    expect(main.isThinkExpanded('m1')).toBe(true);
+    // Blocks never toggled follow the stored setting at every call.
+    expect(floating.isThinkExpanded('m1')).toBe(false);
+    expect(main.expandedThinkBlocks).toEqual({ m1: true });
+  });
+});

@@ -1,0 +1,64 @@
+// Think blocks and answer boxes in an assistant message, and which think blocks a view shows
+// expanded. Every call makes a fresh unit: each chat view keeps its own expand table.
+import { reactive } from 'vue';
+
+const THINK_BLOCK = /<think>([\s\S]*?)<\/think>/i;
+const THINK_BLOCKS = /<think>[\s\S]*?<\/think>/gi;
+const ANSWER_BOXES = /<\|begin_of_box\|>\s*([\s\S]*?)\s*<\|end_of_box\|>/g;
+const SETTINGS_KEY = 'tamri-helper-settings';
+
+export function extractThinkContent(text: string): string {
+  return THINK_BLOCK.exec(text)?.[1].trim() ?? '';
+}
+
+export function removeThinkContent(text: string): string {
+  return text.replace(THINK_BLOCKS, '').trim();
+}
+
+export function extractAnswerBoxes(text: string): string[] {
+  return Array.from(text.matchAll(ANSWER_BOXES), (match) => match[1].trim());
+}
+
+export function removeAnswerBoxes(text: string): string {
+  return text.replace(ANSWER_BOXES, (_box, content: string) => content).trim();
+}
+
+export function formatAnswerBoxes(text: string): string {
+  return text.replace(ANSWER_BOXES, (_box, content: string) => `【答案：${content}】`);
+}
+
+/** The stored default: expanded unless the stored record says `defaultExpandThink` is not true. */
+function storedDefaultExpanded(): boolean {
+  try {
+    const stored = localStorage.getItem(SETTINGS_KEY);
+    if (stored === null) return true;
+    const record = JSON.parse(stored) as unknown;
+    if (typeof record !== 'object' || record === null || !('defaultExpandThink' in record)) return true;
+    return (record as { defaultExpandThink: unknown }).defaultExpandThink === true;
+  } catch (error) {
+    console.error('读取设置失败:', error);
+    return true;
+  }
+}
+
+export function useTextProcessing() {
+  const expandedThinkBlocks = reactive<Record<string, boolean>>({});
+
+  const isThinkExpanded = (key: string): boolean =>
+    Object.prototype.hasOwnProperty.call(expandedThinkBlocks, key) ? expandedThinkBlocks[key] : storedDefaultExpanded();
+
+  const toggleThinkExpanded = (key: string): void => {
+    expandedThinkBlocks[key] = !isThinkExpanded(key);
+  };
+
+  return {
+    expandedThinkBlocks,
+    extractThinkContent,
+    removeThinkContent,
+    toggleThinkExpanded,
+    isThinkExpanded,
+    extractAnswerBoxes,
+    removeAnswerBoxes,
+    formatAnswerBoxes,
+  };
+}

@@ -1,0 +1,112 @@
+// A page's bridge object wired, in one process, to a real request relay that talks to the fake
+// chat-completions service. Only the transport is simulated: payloads are copied both ways, host
+// failures reach the page as the bridge words them, and events arrive asynchronously in order.
+// For page tests and benchmarks of the model road.
+import { createBridge, bridgeError, type PageTransport, type TransportListener } from '../../shell/bridge/createBridge';
+import type { ChannelName, EventChannel, TavikApi } from '../../shell/channels';
+import type { Logger } from '../../shell/host/logger';
+import { ApiProxy, type FetchFunction, type StreamEventSink } from '../host/ApiProxy';
+import { FakeModelFetch } from './fakeModelFetch';
+import type { ReplyPlan } from './fakeReplies';
+
+export type HostHandler = (...args: any[]) => unknown;
+
+export interface PageRelayOptions {
+  plan?: ReplyPlan;
+  /** Another HTTP client for the relay (for example Node's fetch towards FakeModelService). */
+  fetch?: FetchFunction;
+  /** Extra host channels the page under test calls (database, window switching). */
+  handlers?: Partial<Record<ChannelName, HostHandler>>;
+  /** Keeps host log lines (default true); a benchmark turns it off. */
+  keepLog?: boolean;
+}
+
+export interface PageRelay {
+  api: TavikApi;
+  service: FakeModelFetch;
+  proxy: ApiProxy;
+  /** Host log lines, each joined to one text. */
+  hostLog: string[];
+  /** Every bridge request the page made, by channel, in order. */
+  invoked: { channel: ChannelName; args: unknown[] }[];
+  /** Subscriptions the page holds on a host-to-page channel. */
+  subscribers(channel: EventChannel): number;
+  /** The page goes away: later events find no page. */
+  closePage(): void;
+}
+
+const textOf = (value: unknown): string =>
+  value instanceof Error ? value.message : typeof value === 'string' ? value : JSON.stringify(value);
+
+export function createPageRelay(options: PageRelayOptions = {}): PageRelay {
+  const service = new FakeModelFetch(options.plan);
+  const hostLog: string[] = [];
+  const keep = options.keepLog !== false;
+  const record = (...args: unknown[]) => { if (keep) hostLog.push(args.map(textOf).join(' ')); };
+  const logger: Logger = { log: record, warn: record, error: record };
+  const proxy = new ApiProxy({ logger, fetch: options.fetch ?? service.fetch });
+  const listeners = new Map<EventChannel, Set<TransportListener>>();
+  const invoked: PageRelay['invoked'] = [];
+  let pageAlive = true;
+
+  // One ordered pipe from the host to the page, as a real transport keeps the order of messages.
+  const deliver = (channel: EventChannel, args: unknown[]) => {
+    const copy = structuredClone(args);
+    queueMicrotask(() => {
+      for (const listener of [...(listeners.get(channel) ?? [])]) listener(...copy);
+    });
+  };
+  const sink: StreamEventSink = {
+    chunk: (...args) => pageAlive && (deliver('stream-chunk', args), true),
+    error: (...args) => pageAlive && (deliver('stream-error', args), true),
+  };
+
+  const handlers: Partial<Record<ChannelName, HostHandler>> = {
+    'api-request': (url: string, request) => proxy.proxyApiRequest(url, request),
+    'api-stream-request': (url: string, request, streamId: string) => proxy.createStreamProxy(url, request, sink, streamId),
+    'api-stream-cancel': (streamId: string) => {
+      logger.log('收到取消流式请求:', streamId);
+      proxy.cancelStream(streamId);
+    },
+    'api-stream-cancel-all': () => {
+      logger.log('收到取消所有流式请求');
+      proxy.cancelAllStreams();
+    },
+    ...options.handlers,
+  };
+
+  const transport: PageTransport = {
+    async invoke(channel, args) {
+      invoked.push({ channel, args });
+      const handler = handlers[channel];
+      if (!handler) throw bridgeError(channel, `No handler registered for '${channel}'`);
+      try {
+        const result = await handler(...structuredClone(args));
+        return result === undefined ? undefined : structuredClone(result);
+      } catch (error) {
+        throw bridgeError(channel, textOf(error));
+      }
+    },
+    send(channel, args) {
+      invoked.push({ channel, args });
+      void handlers[channel]?.(...structuredClone(args));
+    },
+    subscribe(channel, listener) {
+      const set = listeners.get(channel) ?? new Set();
+      set.add(listener);
+      listeners.set(channel, set);
+      return () => set.delete(listener);
+    },
+  };
+
+  const { api } = createBridge(transport);
+  return {
+    api,
+    service,
+    proxy,
+    hostLog,
+    invoked,
+    subscribers: (channel) => listeners.get(channel)?.size ?? 0,
+    closePage: () => { pageAlive = false; },
+  };
+}
