@@ -1,0 +1,16 @@
+// Links in an answer never navigate the chat page (a "#floating" link would even switch its
+// layout): web and mail addresses go to the system browser, everything else is ignored.
+const EXTERNAL_PROTOCOLS = new Set(['http:', 'https:', 'mailto:']);
+const XLINK_NAMESPACE = 'http://www.w3.org/1999/xlink';
+
+/** The address a clicked link points to, when it may be opened outside; else null. */
+export function externalLinkTarget(link: Element, base: string): string | null {
+  const raw = link.getAttribute('href') ?? link.getAttributeNS(XLINK_NAMESPACE, 'href');
+  if (!raw) return null;
+  try {
+    const url = new URL(raw, base);
+    return EXTERNAL_PROTOCOLS.has(url.protocol) ? url.href : null;
+  } catch {
+    return null;
+  }
+}

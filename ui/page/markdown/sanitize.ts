@@ -1,0 +1,64 @@
+// Cleans the HTML that an answer brings along: scripts go with their content, event handlers
+// and script-scheme targets go, everything else passes. The view's own controls and the
+// formulas are added afterwards, so they are never subject to (or slowed down by) this step.
+import DOMPurify, { type Config, type DOMPurify as Purifier } from 'dompurify';
+import { hasPlaceholder } from './placeholders';
+
+const HTML_NAMESPACE = 'http://www.w3.org/1999/xhtml';
+// Elements whose text is never parsed as markup: a formula's markup put there would show as text.
+const RAW_TEXT_PARENTS = new Set([
+  'textarea', 'title', 'style', 'script', 'xmp', 'iframe', 'noembed', 'noframes', 'noscript', 'plaintext', 'option',
+]);
+// Chromium runs none of these, but a style must not smuggle a script-scheme address either.
+const UNSAFE_CSS = /(?:java|vb)script\s*:|expression\s*\(|-moz-binding|behavior\s*:/i;
+
+const CONFIG: Config = {
+  // A <style> element would restyle the whole chat page, not just the answer.
+  FORBID_TAGS: ['style'],
+  // Only the view's own code-block buttons may name a code element for the page-wide actions.
+  FORBID_ATTR: ['data-code-id'],
+  RETURN_DOM: false,
+  RETURN_DOM_FRAGMENT: false,
+};
+
+type Expand = (text: string) => string;
+let expandToSource: Expand = (text) => text;
+
+/**
+ * Place holders may stand only in ordinary HTML text, where the formula or code block comes
+ * back as markup; anywhere else (attribute values, SVG or MathML text, raw-text elements) they
+ * become the answer's own text again.
+ */
+function isMarkupContext(node: Node): boolean {
+  const parent = node.parentNode;
+  if (!parent || parent.nodeType !== Node.ELEMENT_NODE) return true;
+  const element = parent as Element;
+  return element.namespaceURI === HTML_NAMESPACE && !RAW_TEXT_PARENTS.has(element.localName);
+}
+
+function createPurifier(): Purifier {
+  const purifier = DOMPurify(window);
+  purifier.addHook('uponSanitizeAttribute', (_node, data) => {
+    if (hasPlaceholder(data.attrValue)) data.attrValue = expandToSource(data.attrValue);
+    if (data.attrName === 'style' && UNSAFE_CSS.test(data.attrValue)) data.keepAttr = false;
+  });
+  purifier.addHook('afterSanitizeElements', (node) => {
+    if (node.nodeType === Node.TEXT_NODE && hasPlaceholder((node as Text).data) && !isMarkupContext(node)) {
+      (node as Text).data = expandToSource((node as Text).data);
+    }
+  });
+  return purifier;
+}
+
+let purifier: Purifier | null = null;
+
+/** The cleaned HTML; `expand` turns place holders back into the answer's text where needed. */
+export function sanitizeAnswerHtml(html: string, expand: Expand): string {
+  purifier ??= createPurifier();
+  expandToSource = expand;
+  try {
+    return purifier.sanitize(html, CONFIG) as unknown as string;
+  } finally {
+    expandToSource = (text) => text;
+  }
+}
