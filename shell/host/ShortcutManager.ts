@@ -1,0 +1,106 @@
+// The five global shortcuts. One switches between the chat windows here in the host; the others
+// reach a chat page as host-to-page events.
+import type { EventChannel } from '../channels';
+import type { Platform, PlatformWindow } from '../platform/port';
+import { sendEvent } from './ChannelRegistry';
+import type { Logger } from './logger';
+import type { WindowManager } from './WindowManager';
+
+export interface ShortcutManagerDeps {
+  platform: Platform;
+  windowManager: WindowManager;
+  logger: Logger;
+}
+
+type TargetedEvent = Extract<EventChannel, 'trigger-quick-screenshot' | 'trigger-new-conversation' | 'trigger-area-screenshot'>;
+
+const alive = (window: PlatformWindow | null): window is PlatformWindow => !!window && !window.isDestroyed();
+const shown = (window: PlatformWindow | null): window is PlatformWindow => alive(window) && window.isVisible();
+
+export class ShortcutManager {
+  private readonly platform: Platform;
+  private readonly windowManager: WindowManager;
+  private readonly logger: Logger;
+
+  constructor({ platform, windowManager, logger }: ShortcutManagerDeps) {
+    this.platform = platform;
+    this.windowManager = windowManager;
+    this.logger = logger;
+  }
+
+  /** The accelerators in registration order. */
+  readonly shortcuts: readonly (readonly [accelerator: string, action: () => void])[] = [
+    ['CommandOrControl+Shift+C', () => this.switchWindows()],
+    ['CommandOrControl+Shift+S', () => this.sendToTarget('trigger-quick-screenshot')],
+    ['CommandOrControl+Shift+N', () => this.sendToTarget('trigger-new-conversation')],
+    ['CommandOrControl+Shift+X', () => this.sendToTarget('trigger-area-screenshot')],
+    ['CommandOrControl+Shift+H', () => this.toggleHistory()],
+  ];
+
+  registerGlobalShortcuts(): void {
+    for (const [accelerator, action] of this.shortcuts) {
+      // An accelerator held by another program simply stays without effect; the rest still work.
+      try {
+        this.platform.globalShortcut.register(accelerator, () => this.run(accelerator, action));
+      } catch {
+        // same as a refused registration
+      }
+    }
+  }
+
+  unregisterAllShortcuts(): void {
+    this.platform.globalShortcut.unregisterAll();
+  }
+
+  /** The visible chat window, the main one first; null when neither is visible. */
+  targetWindow(): PlatformWindow | null {
+    const main = this.windowManager.getMainWindow();
+    if (shown(main)) return main;
+    const floating = this.windowManager.getFloatingWindow();
+    if (shown(floating)) return floating;
+    return null;
+  }
+
+  private run(accelerator: string, action: () => void): void {
+    try {
+      action();
+    } catch (error) {
+      this.logger.error(`快捷键 ${accelerator} 处理失败:`, error);
+    }
+  }
+
+  private sendToTarget(channel: TargetedEvent): void {
+    sendEvent(this.targetWindow(), channel);
+  }
+
+  private switchWindows(): void {
+    const main = this.windowManager.getMainWindow();
+    const floating = this.windowManager.getFloatingWindow();
+    if (alive(floating) && floating.isVisible()) {
+      floating.hide();
+      if (alive(main)) {
+        main.show();
+        main.focus();
+      }
+    } else if (alive(floating)) {
+      if (alive(main)) main.hide();
+      floating.show();
+      floating.focus();
+    } else {
+      if (alive(main)) main.hide();
+      this.windowManager.createFloatingWindow(true);
+    }
+  }
+
+  private toggleHistory(): void {
+    const main = this.windowManager.getMainWindow();
+    if (!alive(main)) return;
+    sendEvent(main, 'trigger-history-panel');
+    const floating = this.windowManager.getFloatingWindow();
+    if (shown(floating)) {
+      floating.hide();
+      main.show();
+      main.focus();
+    }
+  }
+}
