@@ -1,0 +1,209 @@
+// App windows on the Chromium runtime: real browser windows placed through CDP, hidden by
+// moving them off the screen, new-window requests denied, navigation guarded, shortcuts heard
+// in any window, and the application's life cycle in the desktop toolkit's order.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ChromiumPlatform } from '../../shell/platform/chromium/ChromiumPlatform';
+import { PlatformHarness, eventually, isAlive, windowBounds } from './platformHarness';
+
+describe('one running app', () => {
+  let harness: PlatformHarness;
+  beforeAll(async () => {
+    harness = await PlatformHarness.start();
+  });
+  afterAll(async () => {
+    await harness?.dispose();
+  });
+
+  it('hide takes the window off the screen and show brings it back to its place', async () => {
+    const { window, page } = await harness.open({ x: 120, y: 80, width: 500, height: 400 });
+    const events: string[] = [];
+    window.on('show', () => events.push('show'));
+    window.on('hide', () => events.push('hide'));
+    expect(await windowBounds(page)).toEqual({ left: 120, top: 80, width: 500, height: 400 });
+
+    window.hide();
+    expect(window.isVisible()).toBe(false);
+    await eventually(async () => expect((await windowBounds(page)).left).toBe(ChromiumPlatform.offscreenX));
+
+    window.setBounds({ x: 200 });
+    window.show();
+    expect(window.isVisible()).toBe(true);
+    await eventually(async () => expect(await windowBounds(page)).toEqual({ left: 200, top: 80, width: 500, height: 400 }));
+    expect(events).toEqual(['hide', 'show']);
+    expect(window.getBounds()).toEqual({ x: 200, y: 80, width: 500, height: 400 });
+    window.destroy();
+  });
+
+  it('a window created hidden is off the screen, reports ready-to-show once and keeps unhonoured options', async () => {
+    const window = harness.platform.createWindow({
+      role: 'chat', width: 320, height: 240, x: 1580, y: 20, show: false, alwaysOnTop: true, frame: false,
+    });
+    let ready = 0;
+    window.on('ready-to-show', () => ready++);
+    await window.loadFile(`${harness.pagesDir}/index.html`, 'floating');
+    await window.loadFile(`${harness.pagesDir}/index.html`);
+    const page = harness.platform.pageOf(window)!;
+    expect(ready).toBe(1);
+    expect(window.isVisible()).toBe(false);
+    expect((await windowBounds(page)).left).toBe(ChromiumPlatform.offscreenX);
+    expect(window.isAlwaysOnTop()).toBe(true);
+    window.setAlwaysOnTop(false);
+    expect(window.isAlwaysOnTop()).toBe(false);
+    window.destroy();
+  });
+
+  it.each([
+    ['window.open', async (page: import('playwright-core').Page) => {
+      await page.evaluate(() => window.open('https://example.invalid/popup', '_blank'));
+    }, 'https://example.invalid/popup'],
+    ['a target=_blank link', async (page: import('playwright-core').Page) => {
+      await page.click('#blank-link');
+    }, 'https://example.invalid/elsewhere'],
+  ])('%s is denied and handed to the open handler', async (_name, act, expected) => {
+    const { window, page } = await harness.open();
+    const asked: string[] = [];
+    window.setWindowOpenHandler((url) => asked.push(url));
+    const pagesBefore = page.context().pages().length;
+    await act(page);
+    await eventually(() => expect(asked).toEqual([expected]));
+    expect(page.context().pages().length).toBe(pagesBefore);
+    window.destroy();
+  });
+
+  it('navigation away from the app is stopped by the guard; the page stays', async () => {
+    const { window, page } = await harness.open();
+    const asked: string[] = [];
+    window.setNavigationGuard((url) => {
+      asked.push(url);
+      return false;
+    });
+    await page.evaluate(() => { (window as any).marker = 'still here'; });
+    await page.click('#away-link');
+    await eventually(() => expect(asked).toEqual(['https://example.invalid/away']));
+    await page.waitForTimeout(200);
+    expect(page.url()).toBe(`${ChromiumPlatform.appOrigin}/index.html`);
+    expect(await page.evaluate(() => (window as any).marker)).toBe('still here');
+    window.destroy();
+  });
+
+  it('serves the bundle with its content types and refuses what is not in it', async () => {
+    const { window, page } = await harness.open();
+    const answers = await page.evaluate(async () => {
+      const status = async (url: string) => {
+        try {
+          const response = await fetch(url);
+          return `${response.status} ${response.headers.get('content-type')}`;
+        } catch {
+          return 'failed';
+        }
+      };
+      return Promise.all(['/page.js', '/missing.js', '/..%2F..%2Fetc%2Fpasswd', 'https://example.invalid/x'].map(status));
+    });
+    expect(answers).toEqual([
+      '200 text/javascript; charset=utf-8',
+      '404 text/plain; charset=utf-8',
+      '403 text/plain; charset=utf-8',
+      'failed',
+    ]);
+    window.destroy();
+  });
+
+  it('a registered accelerator fires when pressed in any window and when triggered', async () => {
+    const { platform } = harness;
+    let fired = 0;
+    expect(platform.globalShortcut.register('CommandOrControl+Shift+C', () => fired++)).toBe(true);
+    expect(platform.globalShortcut.register('Control+Shift+C', () => undefined)).toBe(false);
+    expect(platform.globalShortcut.isRegistered('CmdOrCtrl+Shift+C')).toBe(true);
+
+    const first = await harness.open();
+    const second = await harness.open({ x: 600 });
+    await first.page.evaluate(() => {
+      (window as any).pageKeys = [];
+      window.addEventListener('keydown', (event) => (window as any).pageKeys.push(event.code));
+    });
+    await first.page.keyboard.press('Control+Shift+C');
+    await eventually(() => expect(fired).toBe(1));
+    await second.page.keyboard.press('Control+Shift+C');
+    await eventually(() => expect(fired).toBe(2));
+    await first.page.keyboard.press('Control+Shift+V');
+    expect(platform.triggerAccelerator('CommandOrControl+Shift+C')).toBe(true);
+    expect(fired).toBe(3);
+    // The page saw the other keys but never the shortcut's own key.
+    expect(await first.page.evaluate(() => (window as any).pageKeys)).not.toContain('KeyC');
+    expect(await first.page.evaluate(() => (window as any).pageKeys)).toContain('KeyV');
+
+    platform.globalShortcut.unregisterAll();
+    expect(platform.triggerAccelerator('CommandOrControl+Shift+C')).toBe(false);
+    first.window.destroy();
+    second.window.destroy();
+  });
+
+  it('close listeners may keep a window; destroy and a user close end it with one closed event', async () => {
+    const kept = await harness.open();
+    let keep = true;
+    const closed: string[] = [];
+    kept.window.on('close', (event) => { if (keep) event.preventDefault(); });
+    kept.window.on('closed', () => closed.push('kept'));
+    kept.window.close();
+    expect(kept.window.isDestroyed()).toBe(false);
+    keep = false;
+    kept.window.close();
+    expect(kept.window.isDestroyed()).toBe(true);
+    await eventually(() => expect(kept.page.isClosed()).toBe(true));
+
+    const byUser = await harness.open();
+    let closeAsked = 0;
+    byUser.window.on('close', () => closeAsked++);
+    byUser.window.on('closed', () => closed.push('user'));
+    // What a click on the browser window's own close button does.
+    await byUser.page.close();
+    await eventually(() => expect(closed).toEqual(['kept', 'user']));
+    expect(closeAsked).toBe(0);
+    expect(harness.platform.getAllWindows()).not.toContain(byUser.window);
+    expect(() => byUser.window.show()).toThrow('destroyed');
+  });
+});
+
+describe('life cycle', () => {
+  it('quit runs before-quit, the windows close, will-quit, and the browser ends', async () => {
+    const harness = await PlatformHarness.start();
+    try {
+      const order: string[] = [];
+      const { app } = harness.platform;
+      for (const event of ['before-quit', 'will-quit', 'window-all-closed'] as const) app.on(event, () => order.push(event));
+      const { window } = await harness.open();
+      window.on('close', () => order.push('close'));
+      window.on('closed', () => order.push('closed'));
+      const pid = harness.platform.browserPid();
+      expect(pid).not.toBeNull();
+      await harness.quit();
+      expect(order).toEqual(['before-quit', 'close', 'closed', 'will-quit']);
+      expect(isAlive(pid!)).toBe(false);
+    } finally {
+      await harness.dispose();
+    }
+  });
+
+  it('the last window closing tells the app, and a vanished browser closes the windows and quits', async () => {
+    const harness = await PlatformHarness.start();
+    try {
+      const order: string[] = [];
+      const { app } = harness.platform;
+      for (const event of ['before-quit', 'will-quit', 'window-all-closed'] as const) app.on(event, () => order.push(event));
+      const first = await harness.open();
+      first.window.close();
+      expect(order).toEqual(['window-all-closed']);
+
+      const second = await harness.open();
+      second.window.on('closed', () => order.push('closed'));
+      const pid = harness.platform.browserPid()!;
+      process.kill(pid, 'SIGKILL');
+      await harness.platform.whenQuit();
+      // The windows go first (as if the user closed them all), then the app quits by itself.
+      expect(order).toEqual(['window-all-closed', 'closed', 'window-all-closed', 'before-quit', 'will-quit']);
+      expect(second.window.isDestroyed()).toBe(true);
+    } finally {
+      await harness.dispose();
+    }
+  });
+});
