@@ -39,7 +39,7 @@ afterAll(async () => {
 describe('requests', () => {
   it('answers with the handler value and fails with the host message', async () => {
     const result = await chat.page.evaluate(async () => {
-      const api = (window as any).api;
+      const api = (globalThis as any).api;
       const version = await api.getAppVersion();
       const failure = await api.captureScreenArea().then(() => null, (error: Error) => ({
         isError: error instanceof Error, message: error.message,
@@ -54,7 +54,7 @@ describe('requests', () => {
   it('tells the handler which window asked', async () => {
     const other = await harness.open({ x: 600 });
     const answers = await Promise.all([chat.page, other.page].map((page) =>
-      page.evaluate(() => (window as any).api.toggleAlwaysOnTop())));
+      page.evaluate(() => (globalThis as any).api.toggleAlwaysOnTop())));
     expect(answers).toEqual([true, false]);
     other.window.destroy();
   });
@@ -62,7 +62,7 @@ describe('requests', () => {
   it('refuses a page whose window role may not use the channel', async () => {
     const popup = await harness.open({ role: 'popup', x: 300 });
     const message = await popup.page.evaluate(() =>
-      (window as any).api.getAppVersion().then(() => 'answered', (error: Error) => error.message));
+      (globalThis as any).api.getAppVersion().then(() => 'answered', (error: Error) => error.message));
     expect(message).toContain('拒绝访问');
     expect(message).toContain('get-app-version');
     popup.window.destroy();
@@ -71,7 +71,7 @@ describe('requests', () => {
   it('delivers notices with their sender and never reports a listener failure back', async () => {
     const outcome = await chat.page.evaluate(() => {
       try {
-        return String((window as any).api.closeFloatingWindow());
+        return String((globalThis as any).api.closeFloatingWindow());
       } catch (error) {
         return `threw ${String(error)}`;
       }
@@ -87,7 +87,7 @@ describe('requests', () => {
 describe('bytes', () => {
   it('reach the page as a Uint8Array of the same length and content, and come back as the same bytes', async () => {
     const seen = await chat.page.evaluate(async () => {
-      const api = (window as any).api;
+      const api = (globalThis as any).api;
       const bytes: Uint8Array = await api.stopScreenRecording();
       const ordered = bytes.every((value, index) => value === index % 256);
       await api.saveRecordingToFile(bytes);
@@ -101,13 +101,13 @@ describe('bytes', () => {
 
   it('inside an event payload', async () => {
     await chat.page.evaluate(() => {
-      (window as any).api.onRecordingCompleted((result: { data: Uint8Array }) => {
-        (window as any).completed = { isBytes: result.data instanceof Uint8Array, values: Array.from(result.data) };
+      (globalThis as any).api.onRecordingCompleted((result: { data: Uint8Array }) => {
+        (globalThis as any).completed = { isBytes: result.data instanceof Uint8Array, values: Array.from(result.data) };
       });
     });
     sendEvent(chat.window, 'recording-completed', { success: true, data: new Uint8Array([0, 255, 7, 128]) });
     expect(await eventually(() => chat.page.evaluate(() => {
-      const completed = (window as any).completed;
+      const completed = (globalThis as any).completed;
       if (!completed) throw new Error('not yet');
       return completed;
     }))).toEqual({ isBytes: true, values: [0, 255, 7, 128] });
@@ -117,21 +117,21 @@ describe('bytes', () => {
 describe('subscriptions', () => {
   it('offStreamChunk removes exactly the subscription of its handle', async () => {
     await chat.page.evaluate(() => {
-      const api = (window as any).api;
+      const api = (globalThis as any).api;
       const log: string[] = [];
-      (window as any).chunkLog = log;
+      (globalThis as any).chunkLog = log;
       const first = api.onStreamChunk((id: string, chunk: string) => log.push(`first:${chunk}`));
       api.onStreamChunk((id: string, chunk: string, done: boolean) => log.push(`second:${chunk}:${done}`));
-      (window as any).firstHandle = first;
+      (globalThis as any).firstHandle = first;
     });
     sendEvent(chat.window, 'stream-chunk', 's1', 'a', false);
     await eventually(() => chat.page.evaluate(() => {
-      if ((window as any).chunkLog.length < 2) throw new Error('not yet');
+      if ((globalThis as any).chunkLog.length < 2) throw new Error('not yet');
     }));
-    await chat.page.evaluate(() => (window as any).api.offStreamChunk((window as any).firstHandle));
+    await chat.page.evaluate(() => (globalThis as any).api.offStreamChunk((globalThis as any).firstHandle));
     sendEvent(chat.window, 'stream-chunk', 's1', 'b', true);
     const log = await eventually(() => chat.page.evaluate(() => {
-      const entries = (window as any).chunkLog as string[];
+      const entries = (globalThis as any).chunkLog as string[];
       if (entries.length < 3) throw new Error('not yet');
       return entries;
     }));
@@ -140,7 +140,7 @@ describe('subscriptions', () => {
 
   it('off-operations by callback remove that callback only, and an unknown one is ignored', async () => {
     const calls = await chat.page.evaluate(() => {
-      const api = (window as any).api;
+      const api = (globalThis as any).api;
       const calls: string[] = [];
       const kept = (recording: boolean) => calls.push(`kept:${recording}`);
       const removed = (recording: boolean) => calls.push(`removed:${recording}`);
@@ -151,14 +151,14 @@ describe('subscriptions', () => {
       api.offRecordingStateChange(() => undefined);
       api.offStreamError({ channel: 'stream-error', id: 999 });
       api.offQuickScreenshot(() => undefined);
-      (window as any).stateCalls = calls;
+      (globalThis as any).stateCalls = calls;
       return calls.length;
     });
     expect(calls).toBe(0);
     sendEvent(chat.window, 'recording-state-change', true);
     sendEvent(chat.window, 'recording-state-change', false);
     expect(await eventually(() => chat.page.evaluate(() => {
-      const entries = (window as any).stateCalls as string[];
+      const entries = (globalThis as any).stateCalls as string[];
       if (entries.length < 2) throw new Error('not yet');
       return entries;
     }))).toEqual(['kept:true', 'kept:false']);
@@ -167,12 +167,12 @@ describe('subscriptions', () => {
   it('the generic channel bridge hears events by name, with no arguments for the shortcut events', async () => {
     await chat.page.evaluate(() => {
       const seen: number[] = [];
-      (window as any).triggerCalls = seen;
-      (window as any).channelBridge.on('trigger-new-conversation', (...args: unknown[]) => seen.push(args.length));
+      (globalThis as any).triggerCalls = seen;
+      (globalThis as any).channelBridge.on('trigger-new-conversation', (...args: unknown[]) => seen.push(args.length));
     });
     sendEvent(chat.window, 'trigger-new-conversation');
     expect(await eventually(() => chat.page.evaluate(() => {
-      const seen = (window as any).triggerCalls as number[];
+      const seen = (globalThis as any).triggerCalls as number[];
       if (seen.length < 1) throw new Error('not yet');
       return seen;
     }))).toEqual([0]);
@@ -183,8 +183,8 @@ describe('ordering', () => {
   it('keeps thousands of events to one page in the order sent, across channels', async () => {
     await chat.page.evaluate(() => {
       const state = { chunks: [] as number[], errors: [] as number[], done: false };
-      (window as any).order = state;
-      const api = (window as any).api;
+      (globalThis as any).order = state;
+      const api = (globalThis as any).api;
       api.onStreamChunk((id: string, chunk: string | null, done: boolean) => {
         if (id !== 'order') return;
         if (done) state.done = true;
@@ -201,7 +201,7 @@ describe('ordering', () => {
     }
     sendEvent(chat.window, 'stream-chunk', 'order', null, true);
     const state = await eventually(() => chat.page.evaluate(() => {
-      const order = (window as any).order;
+      const order = (globalThis as any).order;
       if (!order.done) throw new Error('not yet');
       return order;
     }), 20_000);
@@ -213,8 +213,8 @@ describe('ordering', () => {
   it('carries a 20 MB streamed answer through, whole and in order', async () => {
     await chat.page.evaluate(() => {
       const state = { length: 0, pieces: 0, sum: 0, inOrder: true, done: false };
-      (window as any).big = state;
-      (window as any).api.onStreamChunk((id: string, chunk: string | null, done: boolean) => {
+      (globalThis as any).big = state;
+      (globalThis as any).api.onStreamChunk((id: string, chunk: string | null, done: boolean) => {
         if (id !== 'big') return;
         if (done) {
           state.done = true;
@@ -235,7 +235,7 @@ describe('ordering', () => {
     }
     sendEvent(chat.window, 'stream-chunk', 'big', null, true);
     const state = await eventually(() => chat.page.evaluate(() => {
-      const big = (window as any).big;
+      const big = (globalThis as any).big;
       if (!big.done) throw new Error('not yet');
       return big;
     }), 40_000);
@@ -248,14 +248,14 @@ describe('publishing', () => {
   it('gives pages api and channelBridge only, hides the raw bindings, and keeps frames out', async () => {
     const raw = Object.values(ChromiumPlatform.bindingNames);
     const seen = await chat.page.evaluate(async (raw) => {
-      const frame = document.createElement('iframe');
+      const frame = (globalThis as any).document.createElement('iframe');
       frame.srcdoc = '<p>frame</p>';
-      document.body.appendChild(frame);
-      await new Promise((resolve) => frame.addEventListener('load', resolve, { once: true }));
+      (globalThis as any).document.body.appendChild(frame);
+      await new Promise((resolve: any) => frame.addEventListener('load', resolve, { once: true }));
       const inner = frame.contentWindow as any;
-      const names = raw.filter((name) => name in window || name in inner);
+      const names = raw.filter((name) => name in globalThis || name in inner);
       return {
-        api: typeof (window as any).api, bridge: typeof (window as any).channelBridge, rawNames: names,
+        api: typeof (globalThis as any).api, bridge: typeof (globalThis as any).channelBridge, rawNames: names,
         frameApi: typeof inner.api,
       };
     }, raw);
@@ -265,20 +265,20 @@ describe('publishing', () => {
   it('a reloaded page gets the bridge again with no subscriptions', async () => {
     const { window, page } = await harness.open({ x: 500 });
     await page.evaluate(() => {
-      (window as any).api.onRecordingStateChange(() => {
-        sessionStorage.setItem('old-subscriber', 'called');
+      (globalThis as any).api.onRecordingStateChange(() => {
+        (globalThis as any).sessionStorage.setItem('old-subscriber', 'called');
       });
     });
     await page.reload();
     await page.evaluate(() => {
-      (window as any).api.onRecordingStateChange((recording: boolean) => { (window as any).fresh = recording; });
+      (globalThis as any).api.onRecordingStateChange((recording: boolean) => { (globalThis as any).fresh = recording; });
     });
     sendEvent(window, 'recording-state-change', true);
     await eventually(() => page.evaluate(() => {
-      if ((window as any).fresh !== true) throw new Error('not yet');
+      if ((globalThis as any).fresh !== true) throw new Error('not yet');
     }));
-    expect(await page.evaluate(() => sessionStorage.getItem('old-subscriber'))).toBeNull();
-    expect(await page.evaluate(() => (window as any).api.getAppVersion())).toBe('1.0.6');
+    expect(await page.evaluate(() => (globalThis as any).sessionStorage.getItem('old-subscriber'))).toBeNull();
+    expect(await page.evaluate(() => (globalThis as any).api.getAppVersion())).toBe('1.0.6');
     window.destroy();
   });
 });

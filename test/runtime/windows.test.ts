@@ -54,7 +54,7 @@ describe('one running app', () => {
 
   it.each([
     ['window.open', async (page: import('playwright-core').Page) => {
-      await page.evaluate(() => window.open('https://example.invalid/popup', '_blank'));
+      await page.evaluate(() => (globalThis as any).open('https://example.invalid/popup', '_blank'));
     }, 'https://example.invalid/popup'],
     ['a target=_blank link', async (page: import('playwright-core').Page) => {
       await page.click('#blank-link');
@@ -77,12 +77,12 @@ describe('one running app', () => {
       asked.push(url);
       return false;
     });
-    await page.evaluate(() => { (window as any).marker = 'still here'; });
+    await page.evaluate(() => { (globalThis as any).marker = 'still here'; });
     await page.click('#away-link');
     await eventually(() => expect(asked).toEqual(['https://example.invalid/away']));
     await page.waitForTimeout(200);
     expect(page.url()).toBe(`${ChromiumPlatform.appOrigin}/index.html`);
-    expect(await page.evaluate(() => (window as any).marker)).toBe('still here');
+    expect(await page.evaluate(() => (globalThis as any).marker)).toBe('still here');
     window.destroy();
   });
 
@@ -118,8 +118,8 @@ describe('one running app', () => {
     const first = await harness.open();
     const second = await harness.open({ x: 600 });
     await first.page.evaluate(() => {
-      (window as any).pageKeys = [];
-      window.addEventListener('keydown', (event) => (window as any).pageKeys.push(event.code));
+      (globalThis as any).pageKeys = [];
+      (globalThis as any).addEventListener('keydown', (event: any) => (globalThis as any).pageKeys.push(event.code));
     });
     await first.page.keyboard.press('Control+Shift+C');
     await eventually(() => expect(fired).toBe(1));
@@ -129,8 +129,8 @@ describe('one running app', () => {
     expect(platform.triggerAccelerator('CommandOrControl+Shift+C')).toBe(true);
     expect(fired).toBe(3);
     // The page saw the other keys but never the shortcut's own key.
-    expect(await first.page.evaluate(() => (window as any).pageKeys)).not.toContain('KeyC');
-    expect(await first.page.evaluate(() => (window as any).pageKeys)).toContain('KeyV');
+    expect(await first.page.evaluate(() => (globalThis as any).pageKeys)).not.toContain('KeyC');
+    expect(await first.page.evaluate(() => (globalThis as any).pageKeys)).toContain('KeyV');
 
     platform.globalShortcut.unregisterAll();
     expect(platform.triggerAccelerator('CommandOrControl+Shift+C')).toBe(false);
