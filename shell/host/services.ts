@@ -6,7 +6,13 @@ import type { Logger } from './logger';
 import { ChannelRegistry } from './ChannelRegistry';
 import { IpcHandlers } from './IpcHandlers';
 import { WindowManager, type PagePaths } from './WindowManager';
+import { ShortcutManager } from './ShortcutManager';
 import type { HostServices } from './Host';
+import { appChannels } from './channels/appChannels';
+import { windowChannels } from './channels/windowChannels';
+import { utilityChannels } from './channels/utilityChannels';
+import { ApiProxy } from '../../model/host/ApiProxy';
+import { registerApiChannels } from '../../model/host/registerApiChannels';
 import { FFmpegStatus } from '../../media/host/FFmpegStatus';
 import { RecordingManager } from '../../media/host/RecordingManager';
 import { DatabaseService } from '../../store/host/DatabaseService';
@@ -20,33 +26,43 @@ export interface HostContext {
 }
 
 export interface AllServices extends HostServices {
-  registry: ChannelRegistry;
+  windowManager: WindowManager;
+  shortcutManager: ShortcutManager;
+  apiProxy: ApiProxy;
   ffmpeg: FFmpegStatus;
   recordingManager: RecordingManager;
   databaseService: DatabaseService;
+  registry: ChannelRegistry;
+  ipcHandlers: IpcHandlers;
 }
 
 export function createHostServices(context: HostContext): AllServices {
   const { platform, clock, logger, pages } = context;
 
   const windowManager = new WindowManager(platform, clock, logger, pages);
-  const shortcutManager = { registerGlobalShortcuts: () => undefined, unregisterAllShortcuts: () => undefined };
+  const shortcutManager = new ShortcutManager({ platform, windowManager, logger });
+  const apiProxy = new ApiProxy({ logger });
   const ffmpeg = new FFmpegStatus();
   const recordingManager = new RecordingManager();
   const databaseService = new DatabaseService({ userDataDir: platform.app.getPath('userData'), logger, clock });
   const registry = new ChannelRegistry(platform.bridge, logger);
   const ipcHandlers = new IpcHandlers(registry, {
+    app: appChannels({ platform, logger, version: platform.app.getVersion() }),
+    api: (channels) => registerApiChannels(channels, apiProxy),
     database: (channels) => registerDatabaseChannels(channels, databaseService),
+    window: windowChannels({ platform, windowManager, clock, logger }),
+    utility: utilityChannels({ platform, logger }),
   });
 
   return {
     windowManager,
     shortcutManager,
-    ipcHandlers,
-    databaseService,
-    registry,
+    apiProxy,
     ffmpeg,
     recordingManager,
+    databaseService,
+    registry,
+    ipcHandlers,
     checkFFmpegAvailability: () => ffmpeg.checkFFmpegAvailability(),
   };
 }
