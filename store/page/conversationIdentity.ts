@@ -24,33 +24,37 @@ export function mayStillBeAnswering(messages: readonly ChatMessage[], isLoading:
 
 /**
  * Guards a window that has just left a conversation (a new one or a load) against the other
- * window's late list of it: the host's cancel of every stream ends the other window's stream
- * as if complete, and that window then writes the old conversation again. One such list is
- * ignored; any list without the left messages shows that the other window has moved on.
+ * window's late writes of it: the host's cancel of every stream ends the other window's stream
+ * as if complete, and that window then writes the old conversation again. The first such list
+ * is ignored, and records of the left messages until the other window shows that it has moved
+ * on (a list without them) or opens the left conversation again on purpose (a second list).
  */
 export class LeftConversationGuard {
   private leftIds: Set<string> | null = null;
+  private ignoreNextList = false;
 
   arm(left: readonly ChatMessage[], current: readonly ChatMessage[]): void {
     const keep = new Set(current.map((message) => message.id));
     const ids = withoutWelcome(left).map((message) => message.id).filter((id) => !keep.has(id));
     this.leftIds = ids.length > 0 ? new Set(ids) : null;
+    this.ignoreNextList = this.leftIds !== null;
   }
 
   disarm(): void {
     this.leftIds = null;
+    this.ignoreNextList = false;
   }
 
-  get armed(): boolean {
-    return this.leftIds !== null;
-  }
-
-  /** Decides about one incoming list; the guard ends with it either way. */
+  /** Whether an incoming list is a late copy of the left conversation, to be ignored. */
   takeList(incoming: readonly ChatMessage[]): boolean {
     const left = this.leftIds;
     if (!left) return false;
-    this.leftIds = null;
-    return incoming.some((message) => left.has(message.id));
+    if (this.ignoreNextList && incoming.some((message) => left.has(message.id))) {
+      this.ignoreNextList = false;
+      return true;
+    }
+    this.disarm();
+    return false;
   }
 
   isLeftMessage(message: { id?: unknown }): boolean {

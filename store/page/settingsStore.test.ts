@@ -126,7 +126,7 @@ describe('saving', () => {
   });
 
   it('with a full storage keeps the new value in memory only: no event, no style update', () => {
-    storage.fill();
+    storage.refuseWrites();
     const store = freshStore();
     store.loadSettings();
     const events = vi.fn();

@@ -41,9 +41,9 @@ export class FakeStorage implements Storage {
     return total;
   }
 
-  /** Makes every further write that adds anything fail, as a storage filled to the brim. */
-  fill(): void {
-    this.quota = this.used();
+  /** A storage filled to the brim: every further write fails, whatever its size. */
+  refuseWrites(): void {
+    this.quota = 0;
   }
 }
 

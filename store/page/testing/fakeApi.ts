@@ -1,0 +1,44 @@
+// The part of the bridge object that the stores use, backed by an in-memory conversation table.
+import { vi } from 'vitest';
+import type { DatabaseApi, TavikApi } from '../../../shell/channels';
+import type { Conversation, ConversationSummary } from '../../types';
+
+type StoreDatabase = Pick<DatabaseApi, 'saveConversationIncremental' | 'getConversationList' | 'loadConversation' | 'deleteConversation'>;
+export type FakeApi = Pick<TavikApi, 'apiStreamCancelAll' | 'isFirstLaunch' | 'rendererInitializationComplete'> & {
+  database: StoreDatabase;
+};
+
+export function createFakeApi() {
+  const conversations = new Map<string, Conversation>();
+  const calls: string[] = [];
+  const summary = (conversation: Conversation): ConversationSummary => ({
+    id: conversation.id, title: conversation.title, timestamp: conversation.timestamp, messageCount: conversation.messageCount,
+  });
+  const api = {
+    apiStreamCancelAll: vi.fn(async () => {
+      calls.push('api-stream-cancel-all');
+    }),
+    isFirstLaunch: vi.fn(async () => false),
+    rendererInitializationComplete: vi.fn(async () => true as const),
+    database: {
+      saveConversationIncremental: vi.fn(async (conversation: Conversation) => {
+        calls.push(`save ${conversation.id}`);
+        // What crosses the bridge is a copy; a live object would also fail the browser's cloning.
+        conversations.set(conversation.id, structuredClone(conversation));
+        return true;
+      }),
+      getConversationList: vi.fn(async () => [...conversations.values()].map(summary)),
+      loadConversation: vi.fn(async (id: string) => {
+        const found = conversations.get(id);
+        return found ? structuredClone(found) : null;
+      }),
+      deleteConversation: vi.fn(async (id: string) => conversations.delete(id)),
+    },
+  } satisfies FakeApi;
+  return { api, conversations, calls };
+}
+
+export function installApi(api: FakeApi | undefined): void {
+  if (api === undefined) delete window.api;
+  else window.api = api as unknown as TavikApi;
+}
