@@ -170,6 +170,17 @@ describe('window channels', () => {
       expect(decodePage(popups()[1])).toContain('"second"');
     });
 
+    it.each([[undefined, '""'], [42, '"42"'], [{ html: 1 }, '"[object Object]"']])(
+      'takes %j from a page as text', async (value, literal) => {
+        const { bridge, openMain, popups, previews } = setup();
+        const main = openMain();
+        expect(await bridge.invoke('show-response-window', main, value)).toBe(true);
+        expect(await bridge.invoke('show-html-preview', main, value)).toBe(true);
+        expect(decodePage(popups()[0])).toContain(`var text = ${literal};`);
+        expect(decodePage(previews()[0])).toContain(`var snippet = ${literal.slice(0, -1)}`);
+      },
+    );
+
     it('replaces an open popup and keeps only the newest timer', async () => {
       const { bridge, openMain, popups, windowManager, clock } = setup();
       const main = openMain();
