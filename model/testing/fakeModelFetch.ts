@@ -12,26 +12,28 @@ export interface FetchedRequest {
 }
 
 type FetchLike = (url: string, init?: RequestInit) => Promise<Response>;
+/** A plan, or a function that picks one when the request arrives. */
+export type PlanSource = ReplyPlan | ((request: FetchedRequest) => ReplyPlan);
 
 const abortReason = (signal: AbortSignal): unknown =>
   signal.reason ?? Object.assign(new Error('This operation was aborted'), { name: 'AbortError' });
 
 export class FakeModelFetch {
   readonly requests: FetchedRequest[] = [];
-  private plan: ReplyPlan;
-  private readonly queue: ReplyPlan[] = [];
+  private plan: PlanSource;
+  private readonly queue: PlanSource[] = [];
   /** Bodies still being written; a test can check that none is left behind. */
   openBodies = 0;
 
-  constructor(plan: ReplyPlan = {}) {
+  constructor(plan: PlanSource = {}) {
     this.plan = plan;
   }
 
-  reply(plan: ReplyPlan): void {
+  reply(plan: PlanSource): void {
     this.plan = plan;
   }
 
-  replyOnce(plan: ReplyPlan): void {
+  replyOnce(plan: PlanSource): void {
     this.queue.push(plan);
   }
 
@@ -47,9 +49,11 @@ export class FakeModelFetch {
     }
     const headers: Record<string, string> = {};
     new Headers(init.headers).forEach((value, name) => { headers[name] = value; });
-    this.requests.push({ url, method: init.method ?? 'GET', headers, body, rawBody });
+    const request: FetchedRequest = { url, method: init.method ?? 'GET', headers, body, rawBody };
+    this.requests.push(request);
     const streamed = typeof body === 'object' && body !== null && (body as { stream?: unknown }).stream === true;
-    const reply = planReply(this.queue.shift() ?? this.plan, streamed);
+    const source = this.queue.shift() ?? this.plan;
+    const reply = planReply(typeof source === 'function' ? source(request) : source, streamed);
 
     if (reply.stall === 'headers') {
       return new Promise<Response>((_resolve, reject) => {

@@ -1,0 +1,28 @@
+// The request settings of one model call, read afresh from the settings record each time.
+import type { AppSettings } from '../../store/page/settingsStore';
+import type { ApiSettings } from '../types';
+
+export function getAPISettings(settings: AppSettings): ApiSettings {
+  return {
+    apiUrl: settings.apiUrl,
+    apiKey: settings.apiKey,
+    model: settings.model,
+    maxTokens: settings.maxTokens,
+    temperature: settings.temperature,
+    topP: settings.topP,
+    topK: settings.topK,
+    repetitionPenalty: settings.repetitionPenalty,
+    skipSpecialTokens: settings.skipSpecialTokens,
+    stopTokenIds: [...settings.stopTokenIds],
+    includeStopStrInOutput: settings.includeStopStrInOutput,
+    endpoint: settings.endpoint,
+    nimbrelMaasMode: settings.nimbrelMaasMode,
+    systemPrompt: settings.systemPrompt,
+  };
+}
+
+/** The record as a log line may show it. */
+export function settingsForLog(settings: AppSettings): Omit<AppSettings, 'apiKey'> {
+  const { apiKey: _apiKey, ...rest } = settings;
+  return rest;
+}

@@ -1,0 +1,357 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, h, nextTick } from 'vue';
+import { mount, type VueWrapper } from '@vue/test-utils';
+import { createPinia, setActivePinia } from 'pinia';
+import { NDialogProvider, NMessageProvider } from 'naive-ui';
+import { useChatStore } from '../../store/page/chatStore';
+import { useSettingsStore } from '../../store/page/settingsStore';
+import type { Conversation } from '../../store/types';
+import { createPageRelay, type PageRelay } from '../testing/pageRelay';
+import type { FetchedRequest } from '../testing/fakeModelFetch';
+import { useChatFunctions } from './useChatFunctions';
+
+const API_URL = 'http://fake-model.test';
+const ENDPOINT = '/api/paas/v4/chat/completions';
+const PNG = 'data:image/png;base64,iVBORw0KGgo=';
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+type Unit = ReturnType<typeof useChatFunctions>;
+
+let relay: PageRelay;
+let saved: Conversation[];
+let wrapper: VueWrapper | null = null;
+let unit: Unit;
+let chat: ReturnType<typeof useChatStore>;
+let settings: ReturnType<typeof useSettingsStore>;
+
+function unmountView(): void {
+  wrapper?.unmount();
+  wrapper = null;
+}
+
+async function mountView(): Promise<void> {
+  const View = defineComponent({
+    setup() {
+      unit = useChatFunctions();
+      return () => h('div');
+    },
+  });
+  wrapper = mount(NMessageProvider, {
+    slots: { default: () => h(NDialogProvider, null, { default: () => h(View) }) },
+    attachTo: document.body,
+  });
+  chat = unit.chatStore;
+  settings = useSettingsStore();
+  // The store starts with the newest saved conversation or, with none, the welcome message.
+  await vi.waitFor(() => expect(chat.welcomeAdded).toBe(true));
+}
+
+beforeEach(async () => {
+  localStorage.clear();
+  saved = [];
+  relay = createPageRelay({
+    handlers: {
+      'db-get-conversation-list': () => [],
+      'db-load-conversation': () => null,
+      'db-save-conversation-incremental': (conversation: Conversation) => { saved.push(conversation); return true; },
+      'switch-to-main': () => true,
+    },
+  });
+  (window as unknown as { api: unknown }).api = relay.api;
+  setActivePinia(createPinia());
+  await mountView();
+  Object.assign(settings.settings, { apiUrl: API_URL, apiKey: 'sk-test-1', nimbrelMaasMode: true });
+});
+
+afterEach(async () => {
+  unmountView();
+  chat.$dispose();
+  delete (window as unknown as { api?: unknown }).api;
+  await sleep(0);
+  expect(relay.proxy.activeStreams.size).toBe(0);
+  expect(relay.subscribers('stream-chunk')).toBe(0);
+  vi.restoreAllMocks();
+});
+
+const send = (text: string, image = '') => unit.sendMessage(text, image, '', '', [], '', [], '', null);
+const messagesOf = (request: FetchedRequest) => (request.body as { messages: { role: string; content: unknown[] }[] }).messages;
+const contents = () => chat.messages.map((m) => m.content);
+const lastRecord = () => JSON.parse(localStorage.getItem('tamri-chat-last-message') ?? 'null');
+
+describe('the streamed road', () => {
+  it('sends a picture-only message with its description and base64, and stores the whole answer', async () => {
+    relay.service.reply({ reasoning: '看图', content: '一只猫', pieceChars: 1 });
+    const scrolls = vi.fn();
+    const clears = vi.fn();
+    await unit.sendMessage('', PNG, '', '', [], '', [], '', null, clears, scrolls);
+
+    const [request] = relay.service.requests;
+    expect(request.url).toBe(API_URL + ENDPOINT);
+    expect(request.headers).toEqual({ 'content-type': 'application/json', authorization: 'Bearer sk-test-1' });
+    expect(request.rawBody).toBe(JSON.stringify({
+      messages: [{ role: 'user', content: [
+        { type: 'text', text: '发送了一张图片' },
+        { type: 'image_url', image_url: { url: 'iVBORw0KGgo=' } },
+      ] }],
+      stream: true, temperature: 0.3, top_p: 0.6, max_tokens: 16384, model: 'tavik-v',
+    }));
+
+    const [user, answer] = chat.messages.slice(1);
+    expect(user).toMatchObject({ role: 'user', content: '发送了一张图片', image: PNG, pdfImages: [], pptImages: [] });
+    expect(answer).toMatchObject({ role: 'assistant', content: '<think>看图</think>一只猫' });
+    expect(chat.isLoading).toBe(false);
+    expect(clears).toHaveBeenCalledTimes(1);
+    expect(scrolls.mock.calls.length).toBeGreaterThanOrEqual(3);
+    // The snapshot, the saved conversation and the record for the other window hold the whole answer.
+    expect(JSON.parse(localStorage.getItem('tamri-chat-messages')!).at(-1).content).toBe('<think>看图</think>一只猫');
+    expect(saved.at(-1)!.messages.at(-1)!.content).toBe('<think>看图</think>一只猫');
+    expect(lastRecord()).toEqual({ type: 'update', messageId: answer.id, content: '<think>看图</think>一只猫', timestamp: expect.any(Number) });
+  });
+
+  it('sends earlier answers back as stored: think blocks, an empty one as "请分析这个内容", failure texts', async () => {
+    settings.settings.systemPrompt = ' 简短回答 ';
+    relay.service.replyOnce({ reasoning: 'R', content: 'A' });
+    relay.service.replyOnce({ status: 500 });
+    relay.service.replyOnce({ content: 'third' });
+    await send('q1');
+    await send('q2');
+    await send('q3');
+
+    const text = (value: string) => ({ role: expect.any(String), content: [{ type: 'text', text: value }] });
+    expect(messagesOf(relay.service.requests[2])).toEqual([
+      { role: 'system', content: [{ type: 'text', text: ' 简短回答 ' }] },
+      text('q1'), text('<think>R</think>A'), text('q2'), text('请分析这个内容'), text('服务器内部错误，请稍后重试'), text('q3'),
+    ]);
+  });
+
+  it('with historyTurns 0 sends only the system message and the new question', async () => {
+    settings.settings.historyTurns = 0;
+    settings.settings.systemPrompt = 'sys';
+    relay.service.reply({ content: 'ok' });
+    await send('first');
+    await send('second');
+
+    expect(messagesOf(relay.service.requests[1]).map((m) => m.content)).toEqual([
+      [{ type: 'text', text: 'sys' }], [{ type: 'text', text: 'second' }],
+    ]);
+  });
+
+  it('leaves a reasoning-only answer as the think block alone', async () => {
+    relay.service.reply({ reasoning: '只有思考' });
+    await send('q');
+    expect(contents().at(-1)).toBe('<think>只有思考</think>');
+  });
+
+  it('updates the placeholder at most every 16 ms while pieces come 5 ms apart, and whole at the end', async () => {
+    const pieces = Array.from({ length: 30 }, (_, i) => `p${i} `);
+    // About one event per write, 5 ms apart.
+    relay.service.reply({ content: pieces, delayMs: 5, chunkBytes: 130 });
+    const times: number[] = [];
+    const texts: string[] = [];
+    const update = chat.updateAssistantMessageContent;
+    vi.spyOn(chat, 'updateAssistantMessageContent').mockImplementation((id, content) => {
+      times.push(performance.now());
+      texts.push(content);
+      update(id, content);
+    });
+    await send('q');
+
+    const duringStream = times.slice(0, -1);
+    for (let i = 1; i < duringStream.length; i++) expect(duringStream[i] - duringStream[i - 1]).toBeGreaterThanOrEqual(16);
+    expect(duringStream.length).toBeGreaterThan(1);
+    expect(duringStream.length).toBeLessThan(pieces.length);
+    expect(texts.at(-1)).toBe(pieces.join(''));
+    expect(contents().at(-1)).toBe(pieces.join(''));
+    // Nothing of the streaming answer reached the storage before its end.
+    expect(JSON.parse(localStorage.getItem('tamri-chat-messages')!).at(-1).content).toBe(pieces.join(''));
+  });
+
+  it('lets a second send cancel the first, which adds nothing and leaves the second its loading flag', async () => {
+    relay.service.replyOnce({ content: Array.from({ length: 50 }, () => 'x'), delayMs: 10, chunkBytes: 120 });
+    relay.service.replyOnce({ stall: 'headers' });
+    const first = send('one');
+    await vi.waitFor(() => expect(contents().at(-1)).toMatch(/^x+$/));
+    const second = send('two');
+    await first;
+    await vi.waitFor(() => expect(relay.proxy.activeStreams.size).toBe(1));
+
+    expect(chat.isLoading).toBe(true);
+    const texts = contents().slice(1);
+    expect(texts[0]).toBe('one');
+    expect(texts[1]).toMatch(/^x+$/);
+    expect(texts.slice(2)).toEqual(['two', '']);
+    const streamIds = relay.invoked.filter((c) => c.channel === 'api-stream-request').map((c) => c.args[2]);
+    expect(relay.invoked.filter((c) => c.channel === 'api-stream-cancel').map((c) => c.args[0])).toEqual([streamIds[0]]);
+
+    unit.cancelCurrentRequest();
+    await second;
+    expect(chat.isLoading).toBe(false);
+    expect(contents().slice(3)).toEqual(['two', '']);
+  });
+
+  it('ends quietly when a new conversation starts during the answer', async () => {
+    relay.service.reply({ stall: 'body' });
+    const sending = send('q');
+    await vi.waitFor(() => expect(relay.proxy.activeStreams.size).toBe(1));
+    await chat.startNewConversation();
+    await sending;
+
+    expect(contents()).toEqual([expect.stringContaining('你好！我是Tavik-V')]);
+    expect(chat.isLoading).toBe(false);
+  });
+
+  it.each<[string, object, string]>([
+    ['refused with 403', { status: 403 }, '访问被拒绝，请检查API密钥或权限设置'],
+    ['refused with 404', { status: 404 }, 'API端点未找到，请检查服务器地址配置'],
+    ['dropped mid-stream', { content: ['a', 'b'], dropAfterBytes: 100 }, '网络连接出现问题，请检查网络连接后重试'],
+  ])('shows the category text after the placeholder when %s', async (_name, plan, text) => {
+    relay.service.reply(plan);
+    await send('q');
+    const [user, placeholder, failure] = chat.messages.slice(1);
+    expect(user.content).toBe('q');
+    expect(placeholder).toMatchObject({ role: 'assistant' });
+    expect(failure).toMatchObject({ role: 'assistant', content: text });
+    expect(chat.isLoading).toBe(false);
+  });
+
+  it('without an API key warns, adds the generic failure text and sends nothing', async () => {
+    settings.settings.apiKey = '';
+    await send('q');
+    expect(document.body.textContent).toContain('API Key 未设置，无法使用流式输出模式');
+    expect(contents().slice(1)).toEqual(['q', '抱歉，发生了错误，请稍后再试']);
+    expect(relay.service.requests).toHaveLength(0);
+  });
+
+  it.each([[1_000_000, false], [1_000_001, true]])('writes an update record of %i characters cut: %s', async (length, cut) => {
+    let full = '';
+    relay.service.reply(() => {
+      const placeholder = chat.messages.at(-1)!;
+      const overhead = JSON.stringify({ type: 'update', messageId: placeholder.id, content: '', timestamp: Date.now() }).length;
+      full = 'a'.repeat(length - overhead);
+      return { content: [full] };
+    });
+    await send('long');
+
+    const text = localStorage.getItem('tamri-chat-last-message')!;
+    const record = JSON.parse(text);
+    if (cut) {
+      expect(record.content).toBe(`${'a'.repeat(50_000)}\n\n[内容过长，已截断...]`);
+      expect(record.truncated).toBe(true);
+      expect(Object.keys(record)).toEqual(['type', 'messageId', 'content', 'timestamp', 'truncated']);
+    } else {
+      expect(text).toHaveLength(1_000_000);
+      expect(record.content).toBe(full);
+      expect(record).not.toHaveProperty('truncated');
+    }
+    // The saved conversation keeps the whole answer either way.
+    expect(saved.at(-1)!.messages.at(-1)!.content).toBe(full);
+  });
+});
+
+describe('the unstreamed road', () => {
+  it('sends whole data URLs with the internal fields and stores the answer', async () => {
+    Object.assign(settings.settings, { nimbrelMaasMode: false, apiKey: '' });
+    relay.service.reply({ content: '内部回答' });
+    await unit.sendMessage('  看这个  ', PNG, '', '', [], '', [], '', null);
+
+    const [request] = relay.service.requests;
+    expect(request.headers).toEqual({ 'content-type': 'application/json' });
+    expect(request.rawBody).toBe(JSON.stringify({
+      messages: [{ role: 'user', content: [{ type: 'text', text: '看这个' }, { type: 'image_url', image_url: { url: PNG } }] }],
+      stream: false, temperature: 0.3, top_p: 0.6, max_tokens: 16384, top_k: 2, repetition_penalty: 1.1,
+      skip_special_tokens: false, stop_token_ids: [151329, 151336], include_stop_str_in_output: false,
+    }));
+    expect(contents().slice(1)).toEqual(['看这个', '内部回答']);
+    expect(saved.at(-1)!.messages.map((m) => m.content)).toEqual(['看这个', '内部回答']);
+    expect(chat.isLoading).toBe(false);
+  });
+
+  it('turns a refusal into its category text', async () => {
+    Object.assign(settings.settings, { nimbrelMaasMode: false, apiUrl: 'http://fake-model.test:8500' });
+    relay.service.reply({ status: 401 });
+    await send('q');
+    // The address is part of the message: its port holds "500".
+    expect(contents().at(-1)).toBe('服务器内部错误，请稍后重试');
+  });
+});
+
+describe('keys, clicks, clearing and cancelling', () => {
+  it.each<[string, KeyboardEventInit, boolean]>([
+    ['Enter', { key: 'Enter' }, true],
+    ['Shift+Enter', { key: 'Enter', shiftKey: true }, false],
+    ['Enter during a composition', { key: 'Enter', isComposing: true }, false],
+    ['Enter confirming a candidate (keyCode 229)', { key: 'Enter', keyCode: 229 }, false],
+    ['another key', { key: 'a' }, false],
+  ])('%s sends: %s', async (_name, init, sends) => {
+    const event = new KeyboardEvent('keydown', { ...init, cancelable: true });
+    const callback = vi.fn(async () => { await sleep(5); });
+    await unit.handleKeyDown(event, callback);
+    expect(callback).toHaveBeenCalledTimes(sends ? 1 : 0);
+    expect(event.defaultPrevented).toBe(sends);
+  });
+
+  it('shows the main window for an answer and 100 ms later asks it to scroll there; a user message does nothing', async () => {
+    unit.handleMessageClick({ id: 'msg_u', role: 'user', content: 'q', timestamp: 1 });
+    unit.handleMessageClick({ id: 'msg_a', role: 'assistant', content: 'a', timestamp: 2 });
+    expect(relay.invoked.filter((c) => c.channel === 'switch-to-main')).toHaveLength(1);
+    expect(localStorage.getItem('tamri-chat-switch-to-message')).toBeNull();
+    await sleep(120);
+    expect(JSON.parse(localStorage.getItem('tamri-chat-switch-to-message')!)).toMatchObject({ messageId: 'msg_a' });
+  });
+
+  it.each<[string, number, string, string]>([
+    ['the main window', 1100, '清空聊天记录', '确定要清空所有聊天记录吗？此操作不可撤销。'],
+    ['the floating window', 320, '清空记录', '确定清空所有记录吗？'],
+  ])('confirms clearing in %s; "确认" starts a new conversation with the welcome message', async (_name, width, title, text) => {
+    vi.spyOn(window, 'innerWidth', 'get').mockReturnValue(width);
+    relay.service.reply({ content: 'a' });
+    await send('q');
+    const onConfirm = vi.fn();
+    unit.confirmClearMessages(onConfirm);
+    await nextTick();
+    expect(document.body.textContent).toContain(title);
+    expect(document.body.textContent).toContain(text);
+    const button = (label: string) => [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === label)!;
+    button('确认').click();
+    await vi.waitFor(() => expect(contents()).toEqual([expect.stringContaining('你好！我是Tavik-V')]));
+    expect(onConfirm).toHaveBeenCalledTimes(1);
+    expect(document.body.textContent).toContain('聊天记录已清空');
+  });
+
+  it('"取消" in the clear dialog changes nothing', async () => {
+    relay.service.reply({ content: 'a' });
+    await send('q');
+    unit.confirmClearMessages();
+    await nextTick();
+    [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === '取消')!.click();
+    await sleep(30);
+    expect(contents().slice(1)).toEqual(['q', 'a']);
+  });
+
+  it('cancels its send on the window event and clears the loading flag', async () => {
+    relay.service.reply({ stall: 'headers' });
+    const sending = send('q');
+    await vi.waitFor(() => expect(relay.proxy.activeStreams.size).toBe(1));
+    expect(chat.isLoading).toBe(true);
+    window.dispatchEvent(new Event('cancel-current-request'));
+    expect(chat.isLoading).toBe(false);
+    await sending;
+    expect(contents().slice(1)).toEqual(['q', '']);
+  });
+
+  it('cancels a running send when the view unmounts, and stops listening', async () => {
+    relay.service.reply({ stall: 'body' });
+    const sending = send('q');
+    await vi.waitFor(() => expect(relay.proxy.activeStreams.size).toBe(1));
+    const removed = vi.spyOn(window, 'removeEventListener');
+    unmountView();
+    await sending;
+
+    await vi.waitFor(() => expect(relay.proxy.activeStreams.size).toBe(0));
+    expect(contents().slice(1)).toEqual(['q', '']);
+    expect(removed).toHaveBeenCalledWith('cancel-current-request', expect.any(Function));
+    // The view's own unmount step may run it again: nothing left to cancel.
+    unit.cleanup();
+    expect(relay.invoked.filter((c) => c.channel === 'api-stream-cancel')).toHaveLength(1);
+  });
+});
