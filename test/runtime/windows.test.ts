@@ -3,7 +3,7 @@
 // in any window, and the application's life cycle in the desktop toolkit's order.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChromiumPlatform } from '../../shell/platform/chromium/ChromiumPlatform';
-import { PlatformHarness, eventually, isAlive, windowBounds } from './platformHarness';
+import { PlatformHarness, eventually, headful, isAlive, windowBounds } from './platformHarness';
 
 describe('one running app', () => {
   let harness: PlatformHarness;
@@ -70,20 +70,56 @@ describe('one running app', () => {
     window.destroy();
   });
 
-  it('navigation away from the app is stopped by the guard; the page stays', async () => {
+  it.each([
+    ['a web address', 'https://example.invalid/away'],
+    ['a mail address', 'mailto:someone@example.invalid'],
+  ])('navigation to %s is put to the guard, which stops it; the page stays', async (_name, address) => {
     const { window, page } = await harness.open();
     const asked: string[] = [];
     window.setNavigationGuard((url) => {
       asked.push(url);
       return false;
     });
-    await page.evaluate(() => { (globalThis as any).marker = 'still here'; });
+    await page.evaluate((href) => {
+      const link = (globalThis as any).document.getElementById('away-link');
+      link.href = href;
+      (globalThis as any).marker = 'still here';
+    }, address);
     await page.click('#away-link');
-    await eventually(() => expect(asked).toEqual(['https://example.invalid/away']));
+    await eventually(() => expect(asked).toEqual([address]));
     await page.waitForTimeout(200);
     expect(page.url()).toBe(`${ChromiumPlatform.appOrigin}/index.html`);
     expect(await page.evaluate(() => (globalThis as any).marker)).toBe('still here');
     window.destroy();
+  });
+
+  it('the host\'s own load of a page is not put to the guard', async () => {
+    const window = harness.platform.createWindow({ role: 'popup', width: 300, height: 200 });
+    const asked: string[] = [];
+    window.setNavigationGuard((url) => {
+      asked.push(url);
+      return false;
+    });
+    await window.loadURL(`data:text/html;charset=utf-8,${encodeURIComponent('<p id="inline">内联</p>')}`);
+    await window.loadFile(`${harness.pagesDir}/index.html`);
+    expect(asked).toEqual([]);
+    expect(harness.platform.pageOf(window)!.url()).toBe(`${ChromiumPlatform.appOrigin}/index.html`);
+    window.destroy();
+  });
+
+  it.runIf(!headful)('offers no screen source when headless', async () => {
+    expect(await harness.platform.desktopCapturer.getSources({ types: ['screen'], thumbnailSize: { width: 640, height: 360 } }))
+      .toEqual([]);
+  });
+
+  it.runIf(headful && !!process.env.DISPLAY)('offers the X display as one screen source, scaled to the thumbnail', async () => {
+    const sources = await harness.platform.desktopCapturer.getSources({ types: ['screen'], thumbnailSize: { width: 640, height: 640 } });
+    expect(sources).toHaveLength(1);
+    const [source] = sources;
+    expect(Array.from(source.thumbnailPng.subarray(0, 4))).toEqual([0x89, 0x50, 0x4e, 0x47]);
+    const display = harness.platform.screen.getPrimaryDisplay().bounds;
+    expect(source.thumbnailSize.width).toBe(640);
+    expect(source.thumbnailSize.height).toBe(Math.round((640 * display.height) / display.width));
   });
 
   it('serves the bundle with its content types and refuses what is not in it', async () => {

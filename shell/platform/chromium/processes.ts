@@ -49,7 +49,7 @@ export function openerFor(os: NodeJS.Platform): string {
  * Asks the desktop to open an address. Resolves once the opener program has started (it runs on
  * by itself); rejects when the address is not one or the program cannot start.
  */
-export function openExternal(url: string, os: NodeJS.Platform): Promise<void> {
+export function openExternal(url: string, os: NodeJS.Platform, program = openerFor(os)): Promise<void> {
   let address: string;
   try {
     address = new URL(url).href;
@@ -57,7 +57,7 @@ export function openExternal(url: string, os: NodeJS.Platform): Promise<void> {
     return Promise.reject(new Error(`无效的链接地址: ${String(url)}`));
   }
   return new Promise((resolve, reject) => {
-    const child = spawn(openerFor(os), [address], { stdio: 'ignore', detached: true, shell: false, windowsHide: true });
+    const child = spawn(program, [address], { stdio: 'ignore', detached: true, shell: false, windowsHide: true });
     child.once('error', reject);
     child.once('spawn', () => {
       child.unref();
