@@ -65,7 +65,15 @@ function hasRawHtml(tokens: readonly Token[]): boolean {
     || (token.children?.some((child) => child.type === 'html_inline') ?? false));
 }
 
-export function createMarkdownRenderer(): MarkdownRendererCore {
+export interface MarkdownRendererOptions {
+  /**
+   * Render block by block, reusing unchanged blocks (the default). Off, the whole text is one
+   * piece; the output is the same, which the tests check.
+   */
+  blockwise?: boolean;
+}
+
+export function createMarkdownRenderer({ blockwise = true }: MarkdownRendererOptions = {}): MarkdownRendererCore {
   const md = new MarkdownIt({ html: true, linkify: true, typographer: true, breaks: true });
   const formulas = new FormulaTable();
   const highlighted = new LruCache<string, string>(500);
@@ -120,13 +128,18 @@ export function createMarkdownRenderer(): MarkdownRendererCore {
   /** The texts of the top-level blocks, and what block-level parsing learnt about links. */
   const splitBlocks = (text: string): { chunks: string[]; env: Env } => {
     const env: Env = {};
+    if (!blockwise) return { chunks: text ? [text] : [], env };
     const tokens: Token[] = [];
     md.block.parse(text, md, env, tokens);
-    const lines = text.split('\n');
+    // Where each line starts; a block's text is then exactly its lines, line ends included.
+    const lineStarts = [0];
+    for (let at = text.indexOf('\n'); at !== -1; at = text.indexOf('\n', at + 1)) lineStarts.push(at + 1);
+    lineStarts.push(text.length);
+    const startOf = (line: number) => lineStarts[Math.min(line, lineStarts.length - 1)];
     const chunks: string[] = [];
     for (const token of tokens) {
       if (token.level === 0 && token.nesting !== -1 && token.map) {
-        chunks.push(lines.slice(token.map[0], token.map[1]).join('\n'));
+        chunks.push(text.slice(startOf(token.map[0]), startOf(token.map[1])));
       }
     }
     return { chunks, env };

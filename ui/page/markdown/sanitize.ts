@@ -17,6 +17,8 @@ const CONFIG: Config = {
   FORBID_TAGS: ['style'],
   // Only the view's own code-block buttons may name a code element for the page-wide actions.
   FORBID_ATTR: ['data-code-id'],
+  // Parse everything as body content, wherever a piece of the answer starts.
+  FORCE_BODY: true,
   RETURN_DOM: false,
   RETURN_DOM_FRAGMENT: false,
 };

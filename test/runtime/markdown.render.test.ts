@@ -1,0 +1,231 @@
+// The Markdown view's rendering, in headless Chromium (the sanitiser needs a real DOM).
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openMarkdownPage, type MarkdownPage } from './markdown.harness';
+
+declare const globalThis: any;
+declare const document: any;
+
+let browserPage: MarkdownPage;
+beforeAll(async () => {
+  browserPage = await openMarkdownPage();
+});
+afterAll(async () => {
+  await browserPage?.close();
+});
+
+/** Queries on the rendered answer, answered by the page. */
+interface View {
+  count(selector: string): Promise<number>;
+  texts(selector: string): Promise<string[]>;
+  text(selector: string): Promise<string | undefined>;
+  /** The attribute of the first match; undefined when nothing matches, null when it is absent. */
+  attr(selector: string, name: string): Promise<string | null | undefined>;
+  attrs(selector: string, name: string): Promise<(string | null)[]>;
+}
+
+/** Renders into the page's host element; an empty selector means that element itself. */
+async function show(markdown: string): Promise<View> {
+  const { page } = browserPage;
+  await page.evaluate((text) => {
+    document.getElementById('host').innerHTML = globalThis.markdownUnderTest.renderMarkdown(text);
+  }, markdown);
+  const query = (selector: string, attribute?: string) => page.evaluate(([sel, name]) => {
+    const host = document.getElementById('host');
+    const found: any[] = sel ? Array.from(host.querySelectorAll(sel)) : [host];
+    return found.map((el) => (name ? el.getAttribute(name) : el.textContent)) as (string | null)[];
+  }, [selector, attribute] as const);
+  return {
+    count: async (selector) => (await query(selector)).length,
+    texts: async (selector) => (await query(selector)) as string[],
+    text: async (selector) => (await query(selector))[0] ?? undefined,
+    attr: async (selector, name) => (await query(selector, name))[0],
+    attrs: (selector, name) => query(selector, name),
+  };
+}
+
+const tex = (view: View, selector: string) => view.text(`${selector} annotation`);
+const FIVE_LINE_PAGE = '<html>\n<head><title>t</title></head>\n<body>\n<div class="box">hi</div>\n</body>\n</html>';
+
+describe('renderMarkdown', () => {
+  it.each<[string, string, (view: View) => Promise<void>]>([
+    ['display math between $$', 'Sum:\n\n$$\n\\sum_{k=1}^{n} k\n$$', async (view) => {
+      expect(await view.count('.math-display .katex-display')).toBe(1);
+      expect(await tex(view, '.math-display')).toBe('\\sum_{k=1}^{n} k');
+    }],
+    ['display math between \\[ and \\]', 'Area: \\[ \\pi r^2 \\]', async (view) => {
+      expect(await view.count('.math-display .katex-display')).toBe(1);
+      expect(await tex(view, '.math-display')).toBe('\\pi r^2');
+    }],
+    ['inline math between \\( and \\) and between single dollars', 'We have \\(a+b\\) and $c^2$ here.', async (view) => {
+      expect(await view.count('.math-display')).toBe(0);
+      expect(await view.texts('p > .katex annotation')).toEqual(['a+b', 'c^2']);
+    }],
+    ['two dollar amounts on one line', 'It costs $5 and $10 in total.', async (view) => {
+      expect(await view.texts('.katex annotation')).toEqual(['5 and']);
+    }],
+    ['shell variables inside a code block', '```bash\necho $HOME and $PATH\n```', async (view) => {
+      expect(await view.texts('pre code .katex annotation')).toEqual(['HOME and']);
+    }],
+    ['a five-line page without a doctype', FIVE_LINE_PAGE, async (view) => {
+      expect(await view.count('.code-block-wrapper')).toBe(1);
+      expect(await view.attr('.code-block-wrapper', 'data-language')).toBe('html');
+      expect(await view.text('.language-label')).toBe('HTML');
+      expect(await view.count('.code-actions > .copy-button + .preview-button')).toBe(1);
+      const code = (await view.text('pre code')) ?? '';
+      expect(code.split('\n')[0]).toBe('<!DOCTYPE html>');
+      expect(code).toContain('<div class="box">hi</div>');
+      expect(await view.count('div.box')).toBe(0);
+    }],
+    ['a page sent as one line of escaped line breaks', '<!DOCTYPE html>\\n<html>\\n<body>\\n<p class=\\"x\\">hi</p>\\n</body>\\n</html>', async (view) => {
+      expect(await view.text('.code-block-wrapper pre code')).toBe('<!DOCTYPE html>\n<html>\n<body>\n<p class="x">hi</p>\n</body>\n</html>\n');
+    }],
+    ['the same markup on two lines passes as markup', '<div class="box">hi</div>\n<p>there</p>', async (view) => {
+      expect(await view.count('.code-block-wrapper')).toBe(0);
+      expect(await view.texts('div.box')).toEqual(['hi']);
+    }],
+    ['a page that also holds a fence is never wrapped as a document', `${FIVE_LINE_PAGE}\n\n\`\`\`js\nlet a = 1;\n\`\`\``, async (view) => {
+      expect(await view.count('.code-block-wrapper')).toBe(1);
+      expect(await view.attr('.code-block-wrapper', 'data-language')).toBe('js');
+      expect(await view.texts('div.box')).toEqual(['hi']);
+    }],
+    ['a fence written Html', '```Html\n<p>x</p>\n```', async (view) => {
+      expect(await view.text('.language-label')).toBe('HTML');
+      expect(await view.count('.preview-button')).toBe(0);
+      expect(await view.count('.code-actions > .copy-button')).toBe(1);
+    }],
+    ['a fence in an unknown language', '```yaml\nkey: value\n```', async (view) => {
+      expect(await view.text('.language-label')).toBe('YAML');
+      expect(await view.count('pre code span')).toBe(0);
+      expect(await view.text('pre code')).toBe('key: value\n');
+    }],
+    ['a fence in vue, labelled but not highlighted', '```vue\n<template><div/></template>\n```', async (view) => {
+      expect(await view.text('.language-label')).toBe('Vue');
+      expect(await view.count('pre code span')).toBe(0);
+    }],
+    ['a grammar alias that is not registered', '```jsx\nconst a = <b/>;\n```', async (view) => {
+      expect(await view.text('.language-label')).toBe('JSX');
+      expect(await view.count('pre code span')).toBe(0);
+    }],
+    ['a registered language is highlighted', '```python\ndef f(x):\n    return x\n```', async (view) => {
+      expect(await view.text('.language-label')).toBe('Python');
+      expect(await view.text('pre code.language-python .hljs-keyword')).toBe('def');
+    }],
+    ['text that breaks its grammar stays plain', '```json\nthis is not json\n```', async (view) => {
+      expect(await view.count('pre code span')).toBe(0);
+      expect(await view.text('pre code')).toBe('this is not json\n');
+    }],
+    ['a fence without a language', '```\nfunction f() { return 1; }\n```', async (view) => {
+      expect(await view.attr('.code-block-wrapper', 'data-language')).toBeNull();
+      expect(await view.text('.language-label')).toBe('代码');
+      expect(await view.count('.code-header > .copy-button')).toBe(1);
+      expect(await view.count('.code-actions, .preview-button')).toBe(0);
+      expect(await view.count('pre code span')).toBeGreaterThan(0);
+    }],
+    ['indented code', 'Text:\n\n    function f() { return 1; }\n', async (view) => {
+      expect(await view.text('.language-label')).toBe('代码');
+      expect(await view.count('.code-header > .copy-button')).toBe(1);
+      expect(await view.count('.code-actions, .preview-button')).toBe(0);
+      expect(await view.count('pre code span')).toBe(0);
+      expect(await view.text('pre code')).toBe('function f() { return 1; }\n');
+    }],
+    ['an image with an error handler', 'See <img src="data:image/gif;base64,R0lGODlhAQABAAAAACw=" onerror="window.bad=1">', async (view) => {
+      expect(await view.count('img')).toBe(1);
+      expect(await view.attr('img', 'onerror')).toBeNull();
+    }],
+    ['a script element', 'Before <script>document.title = "ran"</script> after', async (view) => {
+      expect(await view.count('script')).toBe(0);
+      expect(await view.text('')).toMatch(/^Before\s+after\s*$/);
+    }],
+    ['an address becomes an ordinary link', 'Visit https://example.com/docs today', async (view) => {
+      expect(await view.attr('a', 'href')).toBe('https://example.com/docs');
+      expect(await view.attr('a', 'target')).toBeNull();
+    }],
+    ['typography and single line breaks', 'He said "hi"... -- ok\nnext line', async (view) => {
+      expect(await view.text('p')).toContain('“hi”… – ok');
+      expect(await view.count('p br')).toBe(1);
+    }],
+    ['a formula KaTeX cannot parse is drawn as its error', 'Bad: $\\frac{1$ end', async (view) => {
+      expect(await view.count('.katex-error')).toBe(1);
+    }],
+    // Markdown would otherwise eat the backslashes, stars and quotes of TeX.
+    ['TeX is not read as Markdown', "$$\\begin{pmatrix} a & b \\\\ c & d \\end{pmatrix}$$ and $a*b*c$ and $f'(x)$ and $\\{x\\}$", async (view) => {
+      expect(await view.count('.katex-error')).toBe(0);
+      expect(await view.count('em')).toBe(0);
+      expect(await view.texts('.katex annotation')).toEqual([
+        '\\begin{pmatrix} a & b \\\\ c & d \\end{pmatrix}', 'a*b*c', "f'(x)", '\\{x\\}',
+      ]);
+    }],
+    ['a formula inside an attribute stays text there', '<span title="$x$ costs">hover</span> and $y$', async (view) => {
+      expect(await view.attr('span[title]', 'title')).toBe('$x$ costs');
+      expect(await view.texts('.katex annotation')).toEqual(['y']);
+    }],
+    ['private-use characters of the answer cannot pose as held-out pieces', 'a \uE002\uE010\uE003 b \uE000\uE010\uE001 $x$', async (view) => {
+      expect(await view.count('.code-block-wrapper')).toBe(0);
+      expect(await view.texts('.katex annotation')).toEqual(['x']);
+    }],
+  ])('%s', async (_case, markdown, check) => {
+    await check(await show(markdown));
+  });
+
+  it('draws fresh code ids at every rendering and ties the buttons to them', async () => {
+    const markdown = '```html\n<b>x</b>\n```\n\n```\nplain\n```';
+    const idsOf = async () => {
+      const view = await show(markdown);
+      const codes = (await view.attrs('pre code', 'id'));
+      const buttons = (await view.attrs('button[data-code-id]', 'data-code-id'));
+      return { codes, buttons };
+    };
+    const first = await idsOf();
+    const second = await idsOf();
+    for (const { codes } of [first, second]) {
+      expect(codes).toHaveLength(2);
+      for (const id of codes) expect(id).toMatch(/^[a-z0-9]{1,9}$/);
+    }
+    expect(first.buttons).toEqual([first.codes[0], first.codes[0], first.codes[1]]);
+    expect(second.codes[0]).not.toBe(first.codes[0]);
+    expect(second.codes[1]).not.toBe(first.codes[1]);
+  });
+
+  it('labels languages with the table, case as written, and upper case otherwise', async () => {
+    const labels = await browserPage.page.evaluate(() => {
+      const { getLanguageDisplay } = globalThis.markdownUnderTest;
+      return ['js', 'c++', 'c', 'tsx', 'sh', 'JS', 'yaml', 'objective-c'].map(getLanguageDisplay);
+    });
+    expect(labels).toEqual(['JavaScript', 'C++', 'C', 'TSX', 'Shell', 'JS', 'YAML', 'OBJECTIVE-C']);
+  });
+});
+
+// Answers of mixed Markdown, streamed in small pieces: after every piece the block-wise view
+// must hold exactly what rendering the whole text at once gives.
+const STREAMED = [
+  '# Title\n\nIntro with **bold** and $x_1$.\n\n1. one\n2. two\n\n   continued $$a$$\n\n3. three\n\n- a\n  - nested\n\n> quote\nlazy line\n\n| a | b |\n|---|---|\n| 1 | $c$ |\n\nSetext\n---\n\n```python\nprint("$a$")\n```\n\nend [ref] here.\n\n[ref]: https://example.com\n',
+  'Text <b>bold start\n\nstill bold?</b>\n\n<div class="x">\n\n*inside*\n\n</div>\n\nafter\n\n```\ncode\n```\n',
+  'para\n- item\n\n    indented code\n\npara\n===\n\n$$\n\\frac{a}{b}\n$$\n\n***\n\n<!-- comment\n\nstill comment -->\n\nlast',
+  'Para\n| a | b |\n|---|-|\n| 1 | 2 |\n\n<pre>\nx\n\ny\n</pre>\n\n* list\n\n  ```js\n  code $z$\n  ```\n* two\n\nSee [link][r] and <https://x.y>.\n\n[r]: <https://example.com> "T"\n\n<textarea>\n$a$\n</textarea>\n',
+];
+
+describe('block-wise rendering', () => {
+  it.each(STREAMED.map((text, index) => [index, text] as const))('matches whole-text rendering for answer %i at every piece', async (_index, text) => {
+    const mismatches = await browserPage.page.evaluate((answer) => {
+      const { createMarkdownRenderer, MarkdownContentPatcher } = globalThis.markdownUnderTest;
+      const normalise = (html: string) => html.replace(/(id|data-code-id)="[a-z0-9]*"/g, '$1=""');
+      const streamed = createMarkdownRenderer();
+      const whole = createMarkdownRenderer({ blockwise: false });
+      const view = document.createElement('div');
+      const reference = document.createElement('div');
+      const patcher = new MarkdownContentPatcher(view);
+      const found: string[] = [];
+      for (let end = 1; end <= answer.length; end += 3) {
+        const piece = answer.slice(0, Math.min(end, answer.length));
+        patcher.patch(streamed.renderBlocks(piece));
+        reference.innerHTML = whole.render(piece);
+        if (normalise(view.innerHTML) !== normalise(reference.innerHTML)) found.push(piece);
+      }
+      patcher.patch(streamed.renderBlocks(answer));
+      reference.innerHTML = whole.render(answer);
+      if (normalise(view.innerHTML) !== normalise(reference.innerHTML)) found.push(answer);
+      return found;
+    }, text);
+    expect(mismatches).toEqual([]);
+  });
+});
