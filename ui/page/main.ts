@@ -1,15 +1,3 @@
-// Placeholder root until the chat views land: shows which layout the hash selects.
-function layoutFor(hash: string): 'floating' | 'main' {
-  return hash === '#/floating' || hash === '#floating' ? 'floating' : 'main';
-}
+import { startPage } from './app/startup';
 
-function render(): void {
-  const root = document.getElementById('app');
-  if (!root) return;
-  const layout = layoutFor(window.location.hash);
-  root.dataset.layout = layout;
-  root.textContent = layout === 'floating' ? 'Tavik-V 悬浮窗' : 'Tavik-V';
-}
-
-window.addEventListener('hashchange', render);
-render();
+void startPage();

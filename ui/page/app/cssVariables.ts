@@ -1,0 +1,33 @@
+// The two message widths, set before the views mount so the layout does not jump when the
+// settings store reads them later.
+import { STORAGE_KEY } from '../../../store/page/settingsStore';
+
+const DEFAULT_USER_WIDTH = 80;
+const DEFAULT_AI_WIDTH = 75;
+
+const widthOr = (value: unknown, fallback: number): number =>
+  typeof value === 'number' && Number.isFinite(value) && value !== 0 ? value : fallback;
+
+function setWidths(user: number, ai: number): void {
+  const root = document.documentElement.style;
+  root.setProperty('--user-message-width', `${user}%`);
+  root.setProperty('--ai-message-width', `${ai}%`);
+}
+
+export function initializeCSSVariables(): void {
+  try {
+    let user = DEFAULT_USER_WIDTH;
+    let ai = DEFAULT_AI_WIDTH;
+    const stored = window.localStorage.getItem(STORAGE_KEY);
+    if (stored !== null) {
+      const parsed = JSON.parse(stored) as { userMessageWidth?: unknown; aiMessageWidth?: unknown } | null;
+      user = widthOr(parsed?.userMessageWidth, DEFAULT_USER_WIDTH);
+      ai = widthOr(parsed?.aiMessageWidth, DEFAULT_AI_WIDTH);
+    }
+    setWidths(user, ai);
+    console.log('CSS变量已初始化:', { userMessageWidth: `${user}%`, aiMessageWidth: `${ai}%` });
+  } catch (error) {
+    console.error('初始化CSS变量失败:', error);
+    setWidths(DEFAULT_USER_WIDTH, DEFAULT_AI_WIDTH);
+  }
+}
