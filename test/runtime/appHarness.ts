@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { CHROMIUM_APP_ORIGIN } from '../../shell/platform/appOrigin';
-import { ROOT, headful, isAlive, waitForExit } from './platformHarness';
+import { ROOT, eventually, headful, isAlive, processesMentioning, waitForExit } from './platformHarness';
 
 export const APP_ENTRY = path.join(ROOT, 'dist/host/main.cjs');
 
@@ -187,7 +187,16 @@ export class AppHarness {
     if (!exit) return this.kill();
     await this.disconnect();
     if (this.browserPidValue !== null) await waitForExit(this.browserPidValue);
+    await this.noBrowserLeft();
     return exit;
+  }
+
+  /** Fails when a process of the app's browser outlived it. */
+  private async noBrowserLeft(): Promise<void> {
+    await eventually(() => {
+      const left = processesMentioning(this.userDataDir);
+      if (left.length > 0) throw new Error(`browser processes left behind: ${left.join(', ')}`);
+    }, 10_000);
   }
 
   /** Ends the app at once (SIGKILL), as a crash would; its browser is ended too. */
@@ -198,6 +207,15 @@ export class AppHarness {
     // Without its host the browser would linger: end it as well.
     if (this.browserPidValue !== null && isAlive(this.browserPidValue)) process.kill(this.browserPidValue, 'SIGKILL');
     if (this.browserPidValue !== null) await waitForExit(this.browserPidValue);
+    // A killed host leaves its browser's helpers to die with the browser.
+    for (const pid of processesMentioning(this.userDataDir)) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    }
+    await this.noBrowserLeft();
     return exit;
   }
 
@@ -209,7 +227,7 @@ export class AppHarness {
   }
 
   private removeUserData(): void {
-    if (this.ownUserData) fs.rmSync(this.userDataDir, { recursive: true, force: true });
+    if (this.ownUserData) fs.rmSync(this.userDataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   }
 
   /** Stops the app and removes the temporary user-data folder. */

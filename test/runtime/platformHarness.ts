@@ -114,14 +114,35 @@ export class PlatformHarness {
     this.platform.app.quit();
     await this.platform.whenQuit();
     if (pid !== null) await waitForExit(pid);
+    // Renderers, the GPU process and the rest must have gone with the browser.
+    await eventually(() => {
+      const left = processesMentioning(this.userDataDir);
+      if (left.length > 0) throw new Error(`browser processes left behind: ${left.join(', ')}`);
+    }, 10_000);
   }
 
   /** Quits (if not yet) and removes the temporary folders. */
   async dispose(): Promise<void> {
     await this.quit();
-    fs.rmSync(this.pagesDir, { recursive: true, force: true });
-    if (this.ownUserData) fs.rmSync(this.workDir, { recursive: true, force: true });
+    const removal = { recursive: true, force: true, maxRetries: 5, retryDelay: 100 };
+    fs.rmSync(this.pagesDir, removal);
+    if (this.ownUserData) fs.rmSync(this.workDir, removal);
   }
+}
+
+/** Processes whose command line mentions the text (Linux; elsewhere none can be seen). */
+export function processesMentioning(text: string): number[] {
+  if (process.platform !== 'linux') return [];
+  const found: number[] = [];
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+    try {
+      if (fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(text)) found.push(Number(entry));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return found;
 }
 
 export function isAlive(pid: number): boolean {

@@ -1,6 +1,7 @@
 // App windows on the Chromium runtime: real browser windows placed through CDP, hidden by
 // moving them off the screen, new-window requests denied, navigation guarded, shortcuts heard
 // in any window, and the application's life cycle in the desktop toolkit's order.
+import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChromiumPlatform } from '../../shell/platform/chromium/ChromiumPlatform';
 import { PlatformHarness, eventually, headful, isAlive, windowBounds } from './platformHarness';
@@ -12,6 +13,16 @@ describe('one running app', () => {
   });
   afterAll(async () => {
     await harness?.dispose();
+  });
+
+  it.runIf(process.platform === 'linux')('launches Chromium with its pipe only, scrollbars shown, sandbox off only for root', () => {
+    const pid = harness.platform.browserPid()!;
+    const args = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    expect(args).toContain('--remote-debugging-pipe');
+    expect(args.some((arg) => arg.startsWith('--remote-debugging-port'))).toBe(false);
+    expect(args).not.toContain('--hide-scrollbars');
+    expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
+    expect(args).toContain('--test-type');
   });
 
   it('hide takes the window off the screen and show brings it back to its place', async () => {

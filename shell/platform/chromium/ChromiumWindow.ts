@@ -62,8 +62,6 @@ export class ChromiumWindow implements PlatformWindow {
   private hostNavigation: string | null = null;
   private openHandler: ((url: string) => void) | null = null;
   private navigationGuard: ((url: string) => boolean) | null = null;
-  /** Settles when the real page exists (or could not be made). */
-  readonly created: Promise<void>;
 
   constructor(readonly id: number, readonly options: Readonly<WindowOptions>, private readonly host: WindowHost) {
     this.role = options.role;
@@ -79,7 +77,7 @@ export class ChromiumWindow implements PlatformWindow {
     this.onTop = !!options.alwaysOnTop;
     this.focusable = options.focusable !== false;
     this.events = new EventBatcher(this.queue, (json) => this.deliver(json));
-    this.created = this.queue.run(() => this.create());
+    void this.queue.run(() => this.create());
   }
 
   // --- events -------------------------------------------------------------------------------
@@ -421,10 +419,5 @@ export class ChromiumWindow implements PlatformWindow {
   /** The Playwright page (tests and diagnostics only); null until it exists and after it is gone. */
   currentPage(): Page | null {
     return this.destroyed ? null : this.page;
-  }
-
-  /** Resolves once every operation queued so far has run. */
-  settled(): Promise<void> {
-    return this.queue.idle();
   }
 }
