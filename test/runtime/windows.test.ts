@@ -185,6 +185,19 @@ describe('one running app', () => {
     second.window.destroy();
   });
 
+  it('still opens windows after the off-screen helper page was closed', async () => {
+    const first = await harness.open();
+    const helper = first.page.context().pages().find((page) => page.url() === 'about:blank')!;
+    await helper.close();
+    const second = await harness.open({ x: 300, y: 200 });
+    expect(await windowBounds(second.page)).toEqual({ left: 300, top: 200, width: 480, height: 360 });
+    const helpers = second.page.context().pages().filter((page) => page.url() === 'about:blank');
+    expect(helpers).toHaveLength(1);
+    expect((await windowBounds(helpers[0])).left).toBe(ChromiumPlatform.offscreenX);
+    first.window.destroy();
+    second.window.destroy();
+  });
+
   it('close listeners may keep a window; destroy and a user close end it with one closed event', async () => {
     const kept = await harness.open();
     let keep = true;

@@ -76,6 +76,7 @@ export class ChromiumPlatform implements Platform {
   private nextWindowId = 1;
   private creation: Promise<unknown> = Promise.resolve();
   private pendingPopup: ((page: Page) => void) | null = null;
+  private anchorPending = false;
   private quitting = false;
   private shutDown = false;
   private lastClipboardText = '';
@@ -164,7 +165,7 @@ export class ChromiumPlatform implements Platform {
     await context.exposeBinding(this.bindingNames.report, (source: BindingSource, message: ReportMessage) =>
       this.pageReport(source, message));
 
-    this.anchor = context.pages()[0] ?? await context.newPage();
+    this.anchor = context.pages()[0] ?? await this.newAnchor();
     this.display = await this.readDisplay(this.anchor);
     this.browserSession = await context.browser()?.newBrowserCDPSession() ?? null;
     this.browserPidValue = await this.readBrowserPid();
@@ -252,7 +253,7 @@ export class ChromiumPlatform implements Platform {
   private async openPopup(window: ChromiumWindow, bounds: Rectangle): Promise<Page> {
     await this.ready;
     const context = this.context!;
-    if (!this.anchor || this.anchor.isClosed()) this.anchor = await context.newPage();
+    if (!this.anchor || this.anchor.isClosed()) this.anchor = await this.newAnchor();
     const anchor = this.anchor;
     const session = await context.newCDPSession(anchor);
     try {
@@ -284,8 +285,27 @@ export class ChromiumPlatform implements Platform {
     }
   }
 
+  /** A new helper page (the first one closed, say by the user), put off the screen. */
+  private async newAnchor(): Promise<Page> {
+    this.anchorPending = true;
+    let page: Page;
+    try {
+      page = await this.context!.newPage();
+    } finally {
+      this.anchorPending = false;
+    }
+    const session = await this.context!.newCDPSession(page);
+    try {
+      const { windowId } = await session.send('Browser.getWindowForTarget');
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { left: OFFSCREEN_X, top: 0, width: 400, height: 300 } });
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
+    return page;
+  }
+
   private async pageOpened(page: Page): Promise<void> {
-    if (page === this.anchor) return;
+    if (page === this.anchor || this.anchorPending) return;
     const opener = await page.opener().catch(() => null);
     if (opener && opener === this.anchor && this.pendingPopup) {
       this.pendingPopup(page);
