@@ -139,12 +139,15 @@ describe('records whose data was shortened', () => {
     expect(store.messages).toEqual([welcome, question]);
   });
 
-  it('keeps the whole answer when a truncated update arrives, and writes nothing for it', () => {
-    const full = '答'.repeat(60_000);
+  it.each([
+    ['the send flow\'s cut of a long answer', '答'.repeat(60_000), (full: string) => full.slice(0, 50_000) + TRUNCATION_MARKER],
+    ['a cut marked as such of a short answer', '短回答', (full: string) => full + TRUNCATION_MARKER],
+    ['a cut marked as such without its marker', '答'.repeat(200), (full: string) => full.slice(0, 120)],
+  ])('keeps the whole answer when %s arrives, and writes nothing for it', (_name, full, cut) => {
     const answer = message('assistant', full);
     other.list([welcome, message('user', 'q'), answer]);
     const storedBefore = win.storage.getItem(KEYS.MESSAGES);
-    other.record({ type: 'update', messageId: answer.id, content: full.slice(0, 50_000) + TRUNCATION_MARKER, truncated: true });
+    other.record({ type: 'update', messageId: answer.id, content: cut(full), truncated: true });
     expect(store.messages[2].content).toBe(full);
     expect(win.storage.getItem(KEYS.MESSAGES)).toBe(storedBefore);
   });

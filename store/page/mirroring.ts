@@ -3,7 +3,9 @@
 import type { Ref } from 'vue';
 import type { ChatMessage, PendingMedia } from '../types';
 import { KEYS } from './chatKeys';
-import { isShortenedContentOf, messageFromRecord, stripPlaceholders, type SimplifiedMessage } from './syncRecords';
+import {
+  isShortenedContentOf, messageFromRecord, stripPlaceholders, TRUNCATION_MARKER, type SimplifiedMessage,
+} from './syncRecords';
 
 export interface MirrorTarget {
   messages: Ref<ChatMessage[]>;
@@ -41,6 +43,12 @@ function keepHeldData(incoming: readonly Json[], held: readonly ChatMessage[]): 
   });
 }
 
+/** A content marked as cut, taken from the text this window holds (or equal to it). */
+function isCutFrom(cut: string, held: unknown): boolean {
+  const prefix = cut.endsWith(TRUNCATION_MARKER) ? cut.slice(0, -TRUNCATION_MARKER.length) : cut;
+  return typeof held === 'string' && held.startsWith(prefix);
+}
+
 export function createMirrorListener(target: MirrorTarget): (event: StorageEvent) => void {
   function applyNewMessage(recordMessage: ChatMessage | SimplifiedMessage): void {
     if (!isMessageLike(recordMessage) || !target.acceptsForeignMessage(recordMessage)) return;
@@ -56,7 +64,8 @@ export function createMirrorListener(target: MirrorTarget): (event: StorageEvent
 
   function applyUpdate(messageId: string, content: string, truncated: boolean): void {
     const held = target.messages.value.find((message) => message.id === messageId);
-    if (!held || isShortenedContentOf(content, held.content)) return;
+    if (!held) return;
+    if (truncated ? isCutFrom(content, held.content) : isShortenedContentOf(content, held.content)) return;
     held.content = content;
     if (!truncated) target.saveToStorage();
   }
