@@ -372,6 +372,10 @@ export class ChromiumPlatform implements Platform {
         await route.fulfill({ status: response.status, contentType: response.contentType, body: response.body });
         return;
       }
+      if (this.options.devServerOrigin && new URL(url).origin === this.options.devServerOrigin) {
+        await route.continue();
+        return;
+      }
       let page: Page | null = null;
       let isMainFrame = false;
       try {

@@ -25,6 +25,8 @@ export interface ChromiumPlatformOptions {
   resourcesPath: string;
   version: string;
   isPackaged?: boolean;
+  /** Origin of a development page server on this machine, whose requests go through unanswered. */
+  devServerOrigin?: string;
 }
 
 /** What the environment cannot tell: where the built files are, who logs, the version. */
@@ -103,7 +105,20 @@ export function optionsFromEnvironment(
     chromiumPath: base.chromiumPath ?? (env.TAVIK_CHROMIUM_PATH || findChromium(context)),
     userDataDir: base.userDataDir ?? (env.TAVIK_USER_DATA_DIR || defaultUserDataDir(context)),
     remoteDebuggingPort: base.remoteDebuggingPort ?? (portText ? parsePort(portText) : undefined),
+    devServerOrigin: base.devServerOrigin ?? loopbackOrigin(env.TAVIK_DEV_SERVER_URL),
   };
+}
+
+// Only a server on this machine may feed the pages; anything else stays blocked.
+function loopbackOrigin(url: string | undefined): string | undefined {
+  if (!url) return undefined;
+  try {
+    const parsed = new URL(url);
+    const loopback = ['127.0.0.1', 'localhost', '[::1]'].includes(parsed.hostname);
+    return loopback && (parsed.protocol === 'http:' || parsed.protocol === 'https:') ? parsed.origin : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 export interface LaunchArgsInput {
