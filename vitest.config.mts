@@ -5,6 +5,8 @@ export default defineConfig({
   plugins: [vue()],
   test: {
     reporters: ['default', './test/summaryReporter.ts'],
+    // Console output of passing tests is noise; a failing test's output is kept.
+    silent: 'passed-only',
     projects: [
       {
         extends: true,
