@@ -31,6 +31,8 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 
 export class FakeModelService {
   readonly requests: RecordedRequest[] = [];
+  /** When the first body bytes of each exchange went out (milliseconds since the epoch, sub-millisecond). */
+  readonly firstWriteAt: (number | undefined)[] = [];
   private readonly outcomes: Promise<ExchangeOutcome>[] = [];
   private readonly sockets = new Set<Socket>();
   private readonly waiters: { count: number; resolve: () => void }[] = [];
@@ -144,6 +146,7 @@ export class FakeModelService {
     res: http.ServerResponse, plan: ReplyPlan, streamed: boolean, finish: (outcome: ExchangeOutcome) => void,
   ): Promise<void> {
     const reply = planReply(plan, streamed);
+    const index = this.requests.length - 1;
     if (reply.stall === 'headers') return;
     res.writeHead(reply.status, reply.headers);
     res.flushHeaders();
@@ -151,6 +154,7 @@ export class FakeModelService {
     for (let i = 0; i < reply.writes.length; i++) {
       if (i > 0 && reply.delayMs > 0) await sleep(reply.delayMs);
       if (res.destroyed || this.closed) return;
+      if (i === 0) this.firstWriteAt[index] = performance.timeOrigin + performance.now();
       await new Promise<void>((resolve) => res.write(reply.writes[i], () => resolve()));
       if (reply.dropAfterWrite === i) {
         finish('dropped');

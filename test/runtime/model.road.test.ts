@@ -73,7 +73,7 @@ describe('the streamed road in a real page', () => {
     expect(request.rawBody).toBe(
       '{"messages":[{"role":"user","content":[{"type":"text","text":"你好"}]}],"stream":true,"temperature":0.3,"top_p":0.6,"max_tokens":512,"model":"tavik-v"}');
     expect(road.proxy.activeStreams.size).toBe(0);
-    expect(road.harness.logger.all).not.toContain('sk-runtime-9');
+    expect(road.logger.all).not.toContain('sk-runtime-9');
   });
 
   it('fails the page call with the refusal status', async () => {
@@ -114,8 +114,7 @@ describe('the unstreamed road in a real page', () => {
 describe('a window that goes away', () => {
   it('stops the stream and closes the connection to the service', async () => {
     road.service.reply({ content: 'w'.repeat(2000), pieceChars: 2, chunkBytes: 100, delayMs: 20 });
-    const { window, page } = await road.harness.open({ x: 300 });
-    await page.waitForFunction(() => (globalThis as any).TavikModel !== undefined);
+    const { window, page } = await road.open({ x: 300 });
     void page.evaluate((apiSettings) => {
       const { ModelAPI } = (globalThis as any).TavikModel;
       const client = new ModelAPI(() => (globalThis as any).api, { log() {}, warn() {}, error() {} });
