@@ -64,7 +64,9 @@ const textOf = (id: string) =>
 describe('streamed request', () => {
   it('passes the body to the requesting page piece by piece and closes with one end event', async () => {
     service.reply({ reasoning: '先想一想', content: 'Hello, 世界!', chunkBytes: 40, delayMs: 2 });
+    const other = platform.createWindow({ role: 'chat', width: 320, height: 240 });
     const result = await streamRequest('s1');
+    expect(other.sent).toEqual([]);
 
     expect(result).toEqual({ ok: true, status: 200 });
     const events = eventsOf('s1');

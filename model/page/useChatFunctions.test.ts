@@ -157,7 +157,8 @@ describe('the streamed road', () => {
     await send('q');
 
     const duringStream = times.slice(0, -1);
-    for (let i = 1; i < duringStream.length; i++) expect(duringStream[i] - duringStream[i - 1]).toBeGreaterThanOrEqual(16);
+    // Measured just after the client read its clock: allow a fraction of a millisecond.
+    for (let i = 1; i < duringStream.length; i++) expect(duringStream[i] - duringStream[i - 1]).toBeGreaterThan(15);
     expect(duringStream.length).toBeGreaterThan(1);
     expect(duringStream.length).toBeLessThan(pieces.length);
     expect(texts.at(-1)).toBe(pieces.join(''));
