@@ -1,5 +1,5 @@
 // Links in an answer never navigate the chat page (a "#floating" link would even switch its
-// layout): web and mail addresses go to the system browser, everything else is ignored.
+// layout): web and mail addresses elsewhere go to the system browser, everything else is ignored.
 const EXTERNAL_PROTOCOLS = new Set(['http:', 'https:', 'mailto:']);
 const XLINK_NAMESPACE = 'http://www.w3.org/1999/xlink';
 
@@ -9,7 +9,9 @@ export function externalLinkTarget(link: Element, base: string): string | null {
   if (!raw) return null;
   try {
     const url = new URL(raw, base);
-    return EXTERNAL_PROTOCOLS.has(url.protocol) ? url.href : null;
+    if (!EXTERNAL_PROTOCOLS.has(url.protocol)) return null;
+    // Relative and fragment links point into the app's own pages.
+    return url.protocol !== 'mailto:' && url.origin === new URL(base).origin ? null : url.href;
   } catch {
     return null;
   }

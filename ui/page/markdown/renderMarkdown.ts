@@ -26,6 +26,8 @@ export interface RenderedBlock {
   readonly html: string;
   /** Number of code blocks; the marks are numbered 0 to codeCount - 1 in document order. */
   readonly codeCount: number;
+  /** The code of each code block as written, in the same order. */
+  readonly codeSources: readonly string[];
 }
 
 export interface MarkdownRendererCore {
@@ -111,15 +113,18 @@ export function createMarkdownRenderer({ blockwise = true }: MarkdownRendererOpt
 
   /** Cleans the Markdown HTML of one piece and puts its code blocks and formulas in. */
   const finish = (key: string, html: string): RenderedBlock => {
-    let codeCount = 0;
+    const codeSources: string[] = [];
     const withCode = sanitizeAnswerHtml(html, sourceOf).replace(PLACEHOLDER, (match, open: string, digits: string) => {
       if (open !== CODE_OPEN) return match;
-      const block = unit.codeBlocks[placeholderIndex(digits)];
-      return block ? codeBlockHtml(block, codeIdMark(codeCount++)) : '';
+      const index = placeholderIndex(digits);
+      const block = unit.codeBlocks[index];
+      if (!block) return '';
+      codeSources.push(sourceOf(unit.codeSources[index]));
+      return codeBlockHtml(block, codeIdMark(codeSources.length - 1));
     });
     const withMath = withCode.replace(PLACEHOLDER, (match, open: string, digits: string) =>
       (open === MATH_OPEN ? formulas.html(placeholderIndex(digits)) : undefined) ?? match);
-    return { key, html: withMath, codeCount };
+    return { key, html: withMath, codeCount: codeSources.length, codeSources };
   };
 
   const prepare = (content: string): string =>
@@ -204,7 +209,7 @@ export function createMarkdownRenderer({ blockwise = true }: MarkdownRendererOpt
         console.error('Markdown渲染失败:', error);
         blocks = new Map();
         const html = `<p>${md.utils.escapeHtml(content ?? '')}</p>`;
-        return [{ key: `\u0004${html}`, html, codeCount: 0 }];
+        return [{ key: `\u0004${html}`, html, codeCount: 0, codeSources: [] }];
       }
     },
     render(content: string): string {

@@ -1,0 +1,79 @@
+// Acting on what a sent message shows: putting its media back into the pending attachment, and
+// saving a picture or video as a file.
+import type { PendingMedia } from '../../../store/types';
+
+export type MediaKind = 'image' | 'video' | 'pdf' | 'ppt';
+
+export interface PendingMediaStore {
+  clearPendingMedia(): void;
+  setPendingMedia(media: Partial<PendingMedia>): void;
+}
+
+export interface Toasts {
+  success(text: string): void;
+  error(text: string): void;
+}
+
+export interface MediaActionDeps {
+  store: PendingMediaStore;
+  toast: Toasts;
+  document: Document;
+  now?: () => Date;
+}
+
+/** "media_" + the UTC time to the millisecond, with ":" and "." made "-"; the kind picks the extension. */
+export function mediaFileName(kind: string, now: Date): string {
+  return `media_${now.toISOString().replace(/[:.]/g, '-')}${kind === 'image' ? '.png' : '.mp4'}`;
+}
+
+export function createMediaActions({ store, toast, document, now = () => new Date() }: MediaActionDeps) {
+  function reuseMedia(
+    media: string | readonly string[] | null | undefined, kind: MediaKind, videoBase64?: string | null,
+    fileName?: string | null, pageCount?: number | null,
+  ): void {
+    try {
+      store.clearPendingMedia();
+      if (kind === 'image' && typeof media === 'string') {
+        store.setPendingMedia({ image: media });
+        toast.success('图片已添加到输入框');
+      } else if (kind === 'video' && typeof media === 'string') {
+        store.setPendingMedia({ video: media, videoBase64: videoBase64 || undefined });
+        toast.success('视频已添加到输入框');
+      } else if (kind === 'pdf' && Array.isArray(media)) {
+        store.setPendingMedia({ pdfImages: [...media], pdfName: fileName || 'PDF文档' });
+        toast.success('PDF已添加到输入框');
+      } else if (kind === 'ppt' && Array.isArray(media)) {
+        store.setPendingMedia({ pptImages: [...media], pptName: fileName || 'PPT文档', pptTotalPages: pageCount ?? undefined });
+        toast.success('PPT已添加到输入框');
+      }
+    } catch (error) {
+      console.error('复用媒体失败:', error);
+      toast.error('复用媒体失败，请重试');
+    }
+  }
+
+  function downloadMedia(url: string | null | undefined, kind: 'image' | 'video'): void {
+    if (!url) {
+      toast.error('无效的媒体数据');
+      return;
+    }
+    if (!url.startsWith('data:') && !url.startsWith('blob:')) {
+      toast.error('不支持的媒体格式');
+      return;
+    }
+    try {
+      const link = document.createElement('a');
+      link.href = url;
+      link.download = mediaFileName(kind, now());
+      link.style.display = 'none';
+      document.body.appendChild(link);
+      link.click();
+      link.remove();
+    } catch (error) {
+      console.error('下载失败:', error);
+      toast.error('下载失败，请重试');
+    }
+  }
+
+  return { reuseMedia, downloadMedia };
+}
