@@ -1,5 +1,6 @@
 // Records exchanged between the page-side model client, the host's request relay and the send
 // flow that builds the chat-completions request.
+import type { AppSettings } from '../store/types';
 
 export interface ProxyRequestOptions {
   method: string;
@@ -24,23 +25,10 @@ export interface StreamProxyResult {
 }
 
 /** The part of the settings record that one model call reads. */
-export interface ApiSettings {
-  apiUrl: string;
-  apiKey: string;
-  model: string;
-  maxTokens: number;
-  temperature: number;
-  topP: number;
-  topK: number;
-  repetitionPenalty: number;
-  skipSpecialTokens: boolean;
-  stopTokenIds: number[];
-  includeStopStrInOutput: boolean;
-  endpoint: string;
-  /** true: the hosted mode (streamed); false: the internal mode (one request). */
-  nimbrelMaasMode: boolean;
-  systemPrompt: string;
-}
+export type ApiSettings = Pick<AppSettings,
+  | 'apiUrl' | 'apiKey' | 'model' | 'maxTokens' | 'temperature' | 'topP' | 'topK' | 'repetitionPenalty'
+  | 'skipSpecialTokens' | 'stopTokenIds' | 'includeStopStrInOutput' | 'endpoint' | 'nimbrelMaasMode'
+  | 'systemPrompt'>;
 
 export type ContentPart =
   | { type: 'text'; text: string }

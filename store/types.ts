@@ -49,3 +49,28 @@ export interface PendingMedia {
   pptName?: string;
   pptTotalPages?: number;
 }
+
+/** The settings record, stored as JSON under "tamri-helper-settings". */
+export interface AppSettings {
+  starryBackground: boolean;
+  defaultExpandThink: boolean;
+  saveRecordingLocally: boolean;
+  nimbrelMaasMode: boolean;
+  apiUrl: string;
+  apiKey: string;
+  model: string;
+  maxTokens: number;
+  temperature: number;
+  topP: number;
+  topK: number;
+  repetitionPenalty: number;
+  skipSpecialTokens: boolean;
+  stopTokenIds: number[];
+  stopTokenIdsStr: string;
+  includeStopStrInOutput: boolean;
+  endpoint: string;
+  historyTurns: number;
+  systemPrompt: string;
+  userMessageWidth: number;
+  aiMessageWidth: number;
+}

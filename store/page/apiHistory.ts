@@ -1,16 +1,9 @@
 // The history that one request sends to the model, taken from the current conversation.
-import type { ChatMessage, MessageRole } from '../types';
+import type { ChatMessage } from '../types';
+import type { ApiHistoryMessage } from '../../model/types';
 import { withoutWelcome } from './welcome';
 
-export interface ApiHistoryMessage {
-  role: MessageRole;
-  content: string;
-  image?: string;
-  /** The video as a data URL: the message's `videoBase64`, else its `video` when that is one. */
-  video?: string;
-  pdfImages?: string[];
-  pptImages?: string[];
-}
+export type { ApiHistoryMessage };
 
 export const DEFAULT_HISTORY_TURNS = 4;
 

@@ -1,29 +1,8 @@
 // The settings record, its defaults and the helpers that every reader of the stored record
 // shares. The stored JSON lists the keys in the order of DEFAULT_SETTINGS.
+import type { AppSettings } from '../types';
 
-export interface AppSettings {
-  starryBackground: boolean;
-  defaultExpandThink: boolean;
-  saveRecordingLocally: boolean;
-  nimbrelMaasMode: boolean;
-  apiUrl: string;
-  apiKey: string;
-  model: string;
-  maxTokens: number;
-  temperature: number;
-  topP: number;
-  topK: number;
-  repetitionPenalty: number;
-  skipSpecialTokens: boolean;
-  stopTokenIds: number[];
-  stopTokenIdsStr: string;
-  includeStopStrInOutput: boolean;
-  endpoint: string;
-  historyTurns: number;
-  systemPrompt: string;
-  userMessageWidth: number;
-  aiMessageWidth: number;
-}
+export type { AppSettings };
 
 export const STORAGE_KEY = 'tamri-helper-settings';
 export const SETTINGS_CHANGED_EVENT = 'tamri-settings-changed';
