@@ -50,19 +50,8 @@ function addStreamedExchange(page: Page, question: string, answer: string): Prom
  * floating window that started later would write its list into the pages' storage again.
  */
 async function openApp(userDataDir: string): Promise<{ app: AppHarness; main: Page }> {
-  const app = await AppHarness.start({ userDataDir });
-  try {
-    const main = await app.page('main');
-    const floating = await app.page('floating');
-    for (const page of [main, floating]) {
-      await page.waitForFunction(() => document.getElementById('global-loading') === null, undefined, { timeout: 15_000 });
-      await eventually(async () => expect((await chatState(page)).messages.length).toBeGreaterThan(0), 15_000);
-    }
-    return { app, main };
-  } catch (error) {
-    await app.kill();
-    throw error;
-  }
+  const { app, main } = await startAppWithStores(userDataDir);
+  return { app, main };
 }
 
 describe.each([

@@ -49,8 +49,9 @@ export interface RunningApp {
 }
 
 /** Starts the app and waits until both windows' conversation stores hold their first list. */
-export async function startAppWithStores(): Promise<RunningApp> {
-  const app = await AppHarness.start();
+/** Starts the app (on the given user-data folder, else a fresh one) once both windows' stores run. */
+export async function startAppWithStores(userDataDir?: string): Promise<RunningApp> {
+  const app = await AppHarness.start(userDataDir ? { userDataDir } : {});
   try {
     const main = await app.page('main');
     const floating = await app.page('floating', 15_000);
