@@ -22,6 +22,7 @@ import {
 import { APP_ORIGIN, isAppUrl, resolveAppRequest } from './pageServer';
 import { openExternal, runProgram } from './processes';
 import { captureDisplayPng } from './screenCapture';
+import { applyProfilePreferences } from './profilePreferences';
 
 const FALLBACK_DISPLAY: Display = {
   bounds: { x: 0, y: 0, width: 1920, height: 1080 },
@@ -136,6 +137,7 @@ export class ChromiumPlatform implements Platform {
       throw new Error(`找不到桥接脚本 ${options.bridgeScriptPath}（请先构建）: ${(error as Error).message}`);
     }
     await fs.promises.mkdir(this.profileDir(), { recursive: true });
+    await applyProfilePreferences(this.profileDir());
     const isRoot = process.getuid?.() === 0;
     const context = await chromium.launchPersistentContext(this.profileDir(), {
       executablePath: options.chromiumPath,
