@@ -31,7 +31,9 @@ function addRow(list: HTMLElement, messageId: string): HTMLElement {
 
 function setUp(list: HTMLElement | null) {
   const getElementById = vi.spyOn(document, 'getElementById');
+  const onCentred = vi.fn();
   const { handleSwitchToMessage } = createSwitchToMessage({
+    onCentred,
     storage: localStorage,
     document,
     list: () => list,
@@ -41,14 +43,14 @@ function setUp(list: HTMLElement | null) {
   const request = (messageId: string) =>
     localStorage.setItem(SWITCH_TO_MESSAGE_KEY, JSON.stringify({ messageId, timestamp: 1 }));
   const attempts = () => getElementById.mock.calls.length;
-  return { handleSwitchToMessage, request, attempts };
+  return { handleSwitchToMessage, request, attempts, onCentred };
 }
 
 describe('handleSwitchToMessage', () => {
   it('centres and highlights the row, removing the request, and takes the highlight away 1500 ms later', async () => {
     const list = makeList(2000);
     const row = addRow(list, 'msg_1');
-    const { handleSwitchToMessage, request } = setUp(list);
+    const { handleSwitchToMessage, request, onCentred } = setUp(list);
     request('msg_1');
 
     handleSwitchToMessage();
@@ -59,6 +61,7 @@ describe('handleSwitchToMessage', () => {
     // The row's middle (900 + 50 from the list's top) ends up at the list's middle (200).
     expect(list.scrollTo).toHaveBeenCalledWith({ top: 750, behavior: 'smooth' });
     expect(row.classList.contains(HIGHLIGHT_CLASS)).toBe(true);
+    expect(onCentred).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(1499);
     expect(row.classList.contains(HIGHLIGHT_CLASS)).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
@@ -67,7 +70,7 @@ describe('handleSwitchToMessage', () => {
 
   it('makes 11 attempts over about 1.05 s for a row that never shows up, then stops', async () => {
     const list = makeList(2000);
-    const { handleSwitchToMessage, request, attempts } = setUp(list);
+    const { handleSwitchToMessage, request, attempts, onCentred } = setUp(list);
     request('msg_missing');
     handleSwitchToMessage();
     await vi.advanceTimersByTimeAsync(1049);
@@ -77,6 +80,7 @@ describe('handleSwitchToMessage', () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect(attempts()).toBe(11);
     expect(list.scrollTo).not.toHaveBeenCalled();
+    expect(onCentred).not.toHaveBeenCalled();
     expect(localStorage.getItem(SWITCH_TO_MESSAGE_KEY)).toBeNull();
   });
 

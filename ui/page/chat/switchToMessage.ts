@@ -16,6 +16,8 @@ export interface SwitchDeps {
   list: () => HTMLElement | null;
   nextTick: () => Promise<void>;
   setTimeout: (callback: () => void, ms: number) => unknown;
+  /** Told each time a row has been centred. */
+  onCentred?: () => void;
 }
 
 /** Scrolls smoothly so that the row stands in the vertical centre of the list. */
@@ -38,6 +40,7 @@ export function createSwitchToMessage(deps: SwitchDeps) {
     if (row && list && list.scrollHeight > 0) {
       centreRow(list, row);
       highlight(row);
+      deps.onCentred?.();
       return;
     }
     if (retries < MAX_RETRIES) deps.setTimeout(() => attempt(messageId, retries + 1), RETRY_DELAY_MS);
