@@ -167,12 +167,22 @@ function buildTransport(invoke: Binding, send: Binding, listeners: Map<string, S
   };
 }
 
-function dispatch(listeners: Map<string, Set<{ listener: TransportListener }>>, batchJson: string): void {
-  const batch = JSON.parse(batchJson) as [string, unknown[]][];
+/** Whether the wire decoding would leave these arguments as they are. */
+function plainArguments(args: unknown[]): boolean {
+  for (const value of args) {
+    if (value !== null && typeof value === 'object') return false;
+  }
+  return true;
+}
+
+/** A batch comes as its JSON text or, from a host that sends it as a literal, already built. */
+function dispatch(listeners: Map<string, Set<{ listener: TransportListener }>>, delivered: unknown): void {
+  const batch = (typeof delivered === 'string' ? JSON.parse(delivered) : delivered) as [string, unknown[]][];
+  if (!Array.isArray(batch)) return;
   for (const [channel, encoded] of batch) {
     const set = listeners.get(channel);
-    if (!set || set.size === 0) continue;
-    const args = decodePayload(encoded) as unknown[];
+    if (!set || set.size === 0 || !Array.isArray(encoded)) continue;
+    const args = plainArguments(encoded) ? encoded : decodePayload(encoded) as unknown[];
     for (const entry of [...set]) {
       try {
         entry.listener(...args);
@@ -199,7 +209,7 @@ function start(settings: ChromiumBridgeConfig): void {
       const { api, channelBridge } = createBridge(buildTransport(invoke, send, listeners));
       Object.defineProperty(window, BRIDGE_GLOBALS.api, { value: api, enumerable: true });
       Object.defineProperty(window, BRIDGE_GLOBALS.channelBridge, { value: channelBridge, enumerable: true });
-      control.events = (batchJson: string) => dispatch(listeners, batchJson);
+      control.events = (batch: unknown) => dispatch(listeners, batch);
     } catch (error) {
       console.error('桥接：无法发布 api 到页面', error);
     }

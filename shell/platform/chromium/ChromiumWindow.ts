@@ -37,6 +37,21 @@ function withoutHash(url: string): string {
   return index < 0 ? url : url.slice(0, index);
 }
 
+/**
+ * The page-side call that hands a batch to the bridge. A batch is JSON, which is also a
+ * literal of the page's language; only a "__proto__" key would mean something else there
+ * (the object's prototype, not an own key), so such a batch travels as a string to parse.
+ */
+export function deliveryExpression(controlKey: string, batchJson: string): string {
+  const batch = batchJson.includes('"__proto__"') ? JSON.stringify(batchJson) : batchJson;
+  return `(function(c){if(c&&typeof c.events==='function')c.events(${batch})})(globalThis[${JSON.stringify(controlKey)}])`;
+}
+
+/** A value that the wire encoding leaves as it is (the stream's text pieces and flags). */
+function isPlain(value: unknown): boolean {
+  return value === null || typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean';
+}
+
 function destroyedError(): Error {
   return new Error('Object has been destroyed');
 }
@@ -164,10 +179,20 @@ export class ChromiumWindow implements PlatformWindow {
     });
   }
 
+  /**
+   * Hands one batch to the page. Through the window's own DevTools session the batch goes as
+   * a literal in the expression: no argument serialisation on the way and no JSON.parse in the
+   * page. Messages of one session run in the order sent, so batches need not wait for each
+   * other; the promise settles once the page has run the batch (or cannot any more).
+   */
   private async deliver(batchJson: string): Promise<void> {
     const page = this.page;
     if (!page || this.destroyed) return;
     try {
+      if (this.session) {
+        await this.session.send('Runtime.evaluate', { expression: deliveryExpression(this.host.controlKey, batchJson) });
+        return;
+      }
       await page.evaluate(([key, json]) => {
         const control = (globalThis as Record<string, any>)[key];
         if (control && typeof control.events === 'function') control.events(json);
@@ -403,7 +428,7 @@ export class ChromiumWindow implements PlatformWindow {
 
   send(channel: ChannelName, ...args: unknown[]): void {
     this.alive();
-    this.events.push(JSON.stringify([channel, encodePayload(args)]));
+    this.events.push(JSON.stringify([channel, args.every(isPlain) ? args : encodePayload(args)]));
   }
 
   /** Pushes the list of watched shortcuts to the page (fire and forget). */

@@ -28,10 +28,61 @@ describe('EventBatcher', () => {
   it('splits a batch that grows past its size limit, in order', async () => {
     const queue = new SerialQueue();
     const batches: string[] = [];
-    const batcher = new EventBatcher(queue, async (json) => { batches.push(json); }, 10);
+    const batcher = new EventBatcher(queue, async (json) => { batches.push(json); }, { maxBatchChars: 10 });
     for (const item of ['"aaaa"', '"bbbb"', '"cccccccccccc"', '"d"']) batcher.push(item);
     await queue.idle();
     expect(batches).toEqual(['["aaaa"]', '["bbbb"]', '["cccccccccccc"]', '["d"]']);
+  });
+
+  it('keeps batches on the way without waiting for each, within its bound, and ends its turn when all are done', async () => {
+    const queue = new SerialQueue();
+    const log: string[] = [];
+    const pending: (() => void)[] = [];
+    const batcher = new EventBatcher(queue, (json) => {
+      log.push(json);
+      return new Promise<void>((resolve) => pending.push(resolve));
+    }, { maxBatchChars: 1, maxInFlight: 2 });
+    const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+    for (const item of ['1', '2', '3']) batcher.push(item);
+    await settle();
+    expect(log).toEqual(['[1]', '[2]']);
+    // An event that comes while there is room goes at once, without waiting for the others.
+    pending.shift()!();
+    await settle();
+    expect(log).toEqual(['[1]', '[2]', '[3]']);
+    pending.shift()!();
+    await settle();
+    batcher.push('4');
+    await settle();
+    expect(log).toEqual(['[1]', '[2]', '[3]', '[4]']);
+    batcher.seal();
+    const load = queue.run(async () => { log.push('load'); });
+    batcher.push('5');
+    await settle();
+    // The load waits for every batch before it; the later event waits for the load.
+    expect(log).toEqual(['[1]', '[2]', '[3]', '[4]']);
+    pending.shift()!();
+    pending.shift()!();
+    await load;
+    await settle();
+    expect(log).toEqual(['[1]', '[2]', '[3]', '[4]', 'load', '[5]']);
+    pending.shift()!();
+    await queue.idle();
+  });
+
+  it('a failed delivery does not stop the batches behind it', async () => {
+    const queue = new SerialQueue();
+    const batches: string[] = [];
+    const batcher = new EventBatcher(queue, async (json) => {
+      batches.push(json);
+      if (json === '[1]') throw new Error('page gone');
+    }, { maxBatchChars: 1 });
+    batcher.push('1');
+    batcher.push('2');
+    await queue.idle();
+    batcher.push('3');
+    await queue.idle();
+    expect(batches).toEqual(['[1]', '[2]', '[3]']);
   });
 
   it('a failing operation does not stop the ones behind it', async () => {

@@ -1,6 +1,6 @@
 // Ordering for a window whose real page lives in another process: every operation runs after
 // the one before it, and host-to-page events travel in batches so that a long stream of them
-// costs one round trip per batch, not one per event.
+// costs one message per batch, not one per event, with several batches on the way at once.
 
 /** Runs operations one after another; a failing one does not stop the next. */
 export class SerialQueue {
@@ -18,48 +18,112 @@ export class SerialQueue {
   }
 }
 
+/** Events gathered for one turn on the queue. */
+interface Run {
+  readonly items: string[];
+  /** Index of the first item not yet handed to `deliver`. */
+  next: number;
+  /** Characters of the items not yet handed over. */
+  waitingChars: number;
+  /** Wakes the run's driver when it waits for a delivery and a new item comes. */
+  wake: (() => void) | null;
+}
+
+export interface EventBatcherOptions {
+  /** Batch size in characters; small batches keep both ends busy at once. */
+  maxBatchChars?: number;
+  /** Batches handed over and not yet finished, at most: bounds what waits in memory. */
+  maxInFlight?: number;
+}
+
 /**
  * Gathers events into batches on the queue. Events keep their order among themselves and
- * against the queue's other operations: an operation queued after an event seals the batch,
- * so a later event goes into a new batch behind that operation.
+ * against the queue's other operations: an operation queued after an event seals the open
+ * run, so a later event goes into a new run behind that operation. A run takes events until
+ * it has delivered all it got; `deliver` must carry batches in the order it is called (one
+ * ordered channel to the page), so a run need not wait for one batch before the next, and
+ * the run's turn on the queue ends only when every batch of it has finished.
  */
 export class EventBatcher {
-  private open: string[] | null = null;
+  private open: Run | null = null;
+  private readonly maxBatchChars: number;
+  private readonly maxInFlight: number;
 
   constructor(
     private readonly queue: SerialQueue,
     private readonly deliver: (batchJson: string) => Promise<void>,
-    private readonly maxBatchChars = 4 * 1024 * 1024,
-  ) {}
+    options: EventBatcherOptions = {},
+  ) {
+    this.maxBatchChars = options.maxBatchChars ?? 128 * 1024;
+    this.maxInFlight = Math.max(1, options.maxInFlight ?? 32);
+  }
 
   /** Adds one event, already encoded as a JSON text. */
   push(eventJson: string): void {
-    if (!this.open) {
-      const batch: string[] = [];
-      this.open = batch;
-      void this.queue.run(() => this.flush(batch));
+    let run = this.open;
+    if (!run) {
+      const created: Run = { items: [], next: 0, waitingChars: 0, wake: null };
+      run = created;
+      this.open = created;
+      void this.queue.run(() => this.drive(created));
     }
-    this.open.push(eventJson);
+    run.items.push(eventJson);
+    run.waitingChars += eventJson.length + 1;
+    const wake = run.wake;
+    if (wake) {
+      run.wake = null;
+      wake();
+    }
   }
 
-  /** Closes the open batch; the next event starts a new one. */
+  /** Closes the open run; the next event starts a new one. */
   seal(): void {
     this.open = null;
   }
 
-  private async flush(batch: string[]): Promise<void> {
-    if (this.open === batch) this.open = null;
-    let part: string[] = [];
-    let size = 0;
-    for (const item of batch) {
-      if (part.length > 0 && size + item.length > this.maxBatchChars) {
-        await this.deliver(`[${part.join(',')}]`);
-        part = [];
-        size = 0;
+  private async drive(run: Run): Promise<void> {
+    const inFlight: { done: boolean; finished: Promise<void> }[] = [];
+    for (;;) {
+      while (inFlight.length > 0 && inFlight[0].done) inFlight.shift();
+      // With batches on the way, a short batch waits to fill up: fewer, fuller messages.
+      while (run.next < run.items.length && inFlight.length < this.maxInFlight
+        && (inFlight.length === 0 || this.open !== run || run.waitingChars >= this.maxBatchChars)) {
+        const entry = { done: false, finished: Promise.resolve() };
+        entry.finished = this.deliver(this.takeBatch(run)).catch(() => undefined).then(() => { entry.done = true; });
+        inFlight.push(entry);
       }
-      part.push(item);
-      size += item.length + 1;
+      if (inFlight.length === 0) break;
+      if (inFlight.length >= this.maxInFlight || this.open !== run) {
+        // Full, or sealed so that nothing more can come: wait for room.
+        await inFlight[0].finished;
+      } else {
+        // Room left: whichever comes first, a finished batch or a new event.
+        const arrived = new Promise<void>((resolve) => { run.wake = resolve; });
+        await Promise.race([inFlight[0].finished, arrived]);
+        run.wake = null;
+      }
     }
-    if (part.length > 0) await this.deliver(`[${part.join(',')}]`);
+    if (this.open === run) this.open = null;
+  }
+
+  private takeBatch(run: Run): string {
+    const start = run.next;
+    let end = start + 1;
+    let size = run.items[start].length;
+    while (end < run.items.length && size + 1 + run.items[end].length <= this.maxBatchChars) {
+      size += 1 + run.items[end].length;
+      end++;
+    }
+    run.waitingChars = Math.max(0, run.waitingChars - size - 1);
+    const batch = end - start === 1 ? `[${run.items[start]}]` : `[${run.items.slice(start, end).join(',')}]`;
+    if (end === run.items.length) {
+      // Everything is handed over: a long stream does not keep what it sent.
+      run.items.length = 0;
+      run.next = 0;
+      run.waitingChars = 0;
+    } else {
+      run.next = end;
+    }
+    return batch;
   }
 }
