@@ -5,9 +5,6 @@
 // BENCH_SHORT=1 runs fewer rounds.
 import { openMarkdownPage } from '../test/runtime/markdown.harness';
 
-declare const globalThis: any;
-declare const document: any;
-declare const performance: any;
 
 const SHORT = process.env.BENCH_SHORT === '1';
 const SIZES = [5_000, 20_000, 100_000];
@@ -25,7 +22,7 @@ async function main(): Promise<void> {
   const browserPage = await openMarkdownPage();
   try {
     const rows: Row[] = await browserPage.page.evaluate(({ sizes, rounds }) => {
-      const { createMarkdownRenderer, MarkdownContentPatcher, MarkdownIt } = globalThis.markdownUnderTest;
+      const { createMarkdownRenderer, MarkdownContentPatcher, MarkdownIt } = (globalThis as any).markdownUnderTest;
       const section = (i: number) => [
         `## 第${i}节：分析与推导\n\n`,
         `根据题意，我们先计算 $a_${i}^2 + b^2 = c^2$，再代入 $\\frac{x+${i}}{y}$ 得到结果。`,
@@ -47,7 +44,7 @@ async function main(): Promise<void> {
         work();
         return performance.now() - start;
       };
-      const host = document.getElementById('host');
+      const host = document.getElementById('host')!;
       const markdownIt = new MarkdownIt({ html: true, linkify: true, typographer: true, breaks: true });
       const PIECE = 37;
 

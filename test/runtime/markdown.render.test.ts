@@ -2,8 +2,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openMarkdownPage, type MarkdownPage } from './markdown.harness';
 
-declare const globalThis: any;
-declare const document: any;
 
 let browserPage: MarkdownPage;
 beforeAll(async () => {
@@ -27,10 +25,10 @@ interface View {
 async function show(markdown: string): Promise<View> {
   const { page } = browserPage;
   await page.evaluate((text) => {
-    document.getElementById('host').innerHTML = globalThis.markdownUnderTest.renderMarkdown(text);
+    document.getElementById('host')!.innerHTML = (globalThis as any).markdownUnderTest.renderMarkdown(text);
   }, markdown);
   const query = (selector: string, attribute?: string) => page.evaluate(([sel, name]) => {
-    const host = document.getElementById('host');
+    const host = document.getElementById('host')!;
     const found: any[] = sel ? Array.from(host.querySelectorAll(sel)) : [host];
     return found.map((el) => (name ? el.getAttribute(name) : el.textContent)) as (string | null)[];
   }, [selector, attribute] as const);
@@ -188,7 +186,7 @@ describe('renderMarkdown', () => {
 
   it('labels languages with the table, case as written, and upper case otherwise', async () => {
     const labels = await browserPage.page.evaluate(() => {
-      const { getLanguageDisplay } = globalThis.markdownUnderTest;
+      const { getLanguageDisplay } = (globalThis as any).markdownUnderTest;
       return ['js', 'c++', 'c', 'tsx', 'sh', 'JS', 'yaml', 'objective-c'].map(getLanguageDisplay);
     });
     expect(labels).toEqual(['JavaScript', 'C++', 'C', 'TSX', 'Shell', 'JS', 'YAML', 'OBJECTIVE-C']);
@@ -207,7 +205,7 @@ const STREAMED = [
 describe('block-wise rendering', () => {
   it.each(STREAMED.map((text, index) => [index, text] as const))('matches whole-text rendering for answer %i at every piece', async (_index, text) => {
     const mismatches = await browserPage.page.evaluate((answer) => {
-      const { createMarkdownRenderer, MarkdownContentPatcher } = globalThis.markdownUnderTest;
+      const { createMarkdownRenderer, MarkdownContentPatcher } = (globalThis as any).markdownUnderTest;
       const normalise = (html: string) => html.replace(/(id|data-code-id)="[a-z0-9]*"/g, '$1=""');
       const streamed = createMarkdownRenderer();
       const whole = createMarkdownRenderer({ blockwise: false });

@@ -4,8 +4,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openMarkdownPage, type MarkdownPage } from './markdown.harness';
 
-declare const globalThis: any;
-declare const document: any;
 
 // Every payload tries to set this flag (on the top window) or to open a dialog.
 const RUN = 'top.__xss=1';
@@ -87,8 +85,8 @@ describe('the Markdown view against script injection', () => {
   it.each(VECTORS)('%s', async (_name, markdown) => {
     const { page, dialogs } = browserPage;
     const findings = await page.evaluate(async ({ text, urlAttributes }) => {
-      const { renderMarkdown, createMarkdownRenderer, MarkdownContentPatcher } = globalThis.markdownUnderTest;
-      const host = document.getElementById('host');
+      const { renderMarkdown, createMarkdownRenderer, MarkdownContentPatcher } = (globalThis as any).markdownUnderTest;
+      const host = document.getElementById('host')!;
       host.innerHTML = renderMarkdown(text);
       // The component's road too: block-wise rendering and patching.
       const patched = document.createElement('div');
@@ -126,8 +124,8 @@ describe('the Markdown view against script injection', () => {
           }
         }
       }
-      const ran = globalThis.__xss === 1;
-      globalThis.__xss = undefined;
+      const ran = (globalThis as any).__xss === 1;
+      (globalThis as any).__xss = undefined;
       patched.remove();
       host.replaceChildren();
       return { problems, ran };
@@ -140,8 +138,8 @@ describe('the Markdown view against script injection', () => {
 
   it('keeps ordinary markup, links and pictures', async () => {
     const kept = await browserPage.page.evaluate(() => {
-      const host = document.getElementById('host');
-      host.innerHTML = globalThis.markdownUnderTest.renderMarkdown(
+      const host = document.getElementById('host')!;
+      host.innerHTML = (globalThis as any).markdownUnderTest.renderMarkdown(
         '<a href="https://example.com/a" title="t">a</a> <img src="data:image/png;base64,iVBORw0KGgo=" alt="p">'
         + ' <span style="color: red" class="c">s</span> <svg width="10" height="10"><circle r="4"/></svg>'
         + ' <details><summary>more</summary>x</details>',
