@@ -2,15 +2,13 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { formatDetailedTime, formatMessageTime } from './messageTime';
 
 // A zone with daylight-saving time, so the calendar rules are tested where they matter.
-const savedZone = process.env.TZ;
 beforeAll(() => {
-  process.env.TZ = 'Europe/Berlin';
+  vi.stubEnv('TZ', 'Europe/Berlin');
   // The summer-time cases mean nothing unless the zone really took effect.
   expect(new Date(2025, 6, 1).getTimezoneOffset()).toBe(-120);
 });
 afterAll(() => {
-  if (savedZone === undefined) delete process.env.TZ;
-  else process.env.TZ = savedZone;
+  vi.unstubAllEnvs();
 });
 
 type Local = [year: number, month: number, day: number, hour: number, minute: number, second?: number, ms?: number];
