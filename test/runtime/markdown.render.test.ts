@@ -54,6 +54,10 @@ describe('renderMarkdown', () => {
       expect(await view.count('.math-display .katex-display')).toBe(1);
       expect(await tex(view, '.math-display')).toBe('\\pi r^2');
     }],
+    ['a display formula over several lines, blank ones included, is put on one line', 'Then\n\n$$\nx\n\n  = 1\n$$', async (view) => {
+      expect(await view.count('.math-display')).toBe(1);
+      expect(await tex(view, '.math-display')).toBe('x = 1');
+    }],
     ['inline math between \\( and \\) and between single dollars', 'We have \\(a+b\\) and $c^2$ here.', async (view) => {
       expect(await view.count('.math-display')).toBe(0);
       expect(await view.texts('p > .katex annotation')).toEqual(['a+b', 'c^2']);
