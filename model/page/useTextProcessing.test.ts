@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { computed } from 'vue';
 import { useTextProcessing } from './useTextProcessing';
 
 const text = useTextProcessing();
@@ -65,5 +66,13 @@ describe('expanded think blocks', () => {
     // Blocks never toggled follow the stored setting at every call.
     expect(floating.isThinkExpanded('m1')).toBe(false);
     expect(main.expandedThinkBlocks).toEqual({ m1: true });
+  });
+
+  it('lets a view that reads the state see the first toggle of a block', () => {
+    const unit = useTextProcessing();
+    const shown = computed(() => unit.isThinkExpanded('m1'));
+    expect(shown.value).toBe(true);
+    unit.toggleThinkExpanded('m1');
+    expect(shown.value).toBe(false);
   });
 });

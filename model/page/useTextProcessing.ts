@@ -42,10 +42,12 @@ function storedDefaultExpanded(): boolean {
 }
 
 export function useTextProcessing() {
-  const expandedThinkBlocks = reactive<Record<string, boolean>>({});
+  // No prototype, so `in` sees only the blocks' own keys; `in` (unlike hasOwnProperty) is
+  // tracked by the reactive proxy, so a view that asks re-renders when a block is toggled.
+  const expandedThinkBlocks = reactive<Record<string, boolean>>(Object.create(null));
 
   const isThinkExpanded = (key: string): boolean =>
-    Object.prototype.hasOwnProperty.call(expandedThinkBlocks, key) ? expandedThinkBlocks[key] : storedDefaultExpanded();
+    key in expandedThinkBlocks ? expandedThinkBlocks[key] : storedDefaultExpanded();
 
   const toggleThinkExpanded = (key: string): void => {
     expandedThinkBlocks[key] = !isThinkExpanded(key);
