@@ -6,6 +6,4 @@ export interface AnswerTextOperations {
   removeAnswerBoxes(text: string): string;
   toggleThinkExpanded(key: string): void;
   isThinkExpanded(key: string): boolean;
-  /** The expand table itself; reading an entry makes a redraw follow the first toggle. */
-  expandedThinkBlocks?: Readonly<Record<string, boolean>>;
 }
