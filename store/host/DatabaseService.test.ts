@@ -299,17 +299,21 @@ describe('list, load, delete, search', () => {
 });
 
 describe('stats and duplicates', () => {
-  it('counts both tables and sizes the file with its write-ahead log', () => {
+  it('counts both tables and sizes the file as it stands once its write-ahead log is merged', () => {
     const { service } = open();
-    service.saveConversationIncremental(conversation('c1', [...exchange(1), ...exchange(2)]));
-    service.saveConversationIncremental(conversation('c2', exchange(3)));
+    // Enough text that the log has been merged into the file at least once and then reused:
+    // the log file then keeps its size, and file plus log would count those pages twice.
+    const long = 'x'.repeat(200_000);
+    for (let i = 0; i < 30; i++) {
+      service.saveConversationIncremental(conversation(`c${i}`, [message('m1', 'user', long), message('m2', 'assistant', '好')]));
+    }
+    const unmerged = fs.statSync(`${service.dbPath}-wal`).size;
+    expect(unmerged).toBeGreaterThan(0);
 
     const stats = service.getStats();
-    const wal = fs.statSync(`${service.dbPath}-wal`).size;
-    expect(wal).toBeGreaterThan(0);
-    expect(stats).toEqual({
-      totalConversations: 2, totalMessages: 6, dbSize: formatDbSize(fs.statSync(service.dbPath).size + wal),
-    });
+    service.close();
+    expect(fs.existsSync(`${service.dbPath}-wal`)).toBe(false);
+    expect(stats).toEqual({ totalConversations: 30, totalMessages: 60, dbSize: formatDbSize(fs.statSync(service.dbPath).size) });
   });
 
   it('removes rows that repeat a row id, keeping the first written', () => {

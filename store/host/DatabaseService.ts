@@ -379,7 +379,7 @@ export class DatabaseService {
       return {
         totalConversations: count('conversations'),
         totalMessages: count('messages'),
-        dbSize: formatDbSize(this.fileSize()),
+        dbSize: formatDbSize(this.databaseSize(db)),
       };
     } catch (error) {
       this.logger.error('获取数据库统计信息失败:', error);
@@ -387,11 +387,13 @@ export class DatabaseService {
     }
   }
 
-  // Recent commits live in the write-ahead log until a checkpoint moves them into the main
-  // file, so the log counts towards the size.
-  private fileSize(): number {
-    const wal = `${this.dbPath}-wal`;
-    return fs.statSync(this.dbPath).size + (fs.existsSync(wal) ? fs.statSync(wal).size : 0);
+  // The file's size once the write-ahead log is merged into it. Neither the file alone (recent
+  // commits still sit in the log) nor file plus log (a merged log keeps its size and is reused)
+  // says how large the database is; its page count does.
+  private databaseSize(db: Connection): number {
+    const pages = db.pragma('page_count', { simple: true }) as number;
+    const pageSize = db.pragma('page_size', { simple: true }) as number;
+    return pages * pageSize;
   }
 
   /** Deletes every conversation but the `keepCount` newest. */
