@@ -93,6 +93,23 @@ describe('main window', () => {
     }, 0));
   });
 
+  it.each([
+    'file:///etc/passwd',
+    'file:///app/dist/pages-old/index.html',
+    'file:///app/dist/secret.html',
+    'data:text/html,<p>x</p>',
+  ])('treats %s as leaving the app: stopped, refused and logged', async (url) => {
+    const { manager, platform, logger } = setup();
+    const main = manager.createMainWindow() as FakeWindow;
+    const floating = manager.createFloatingWindow(false) as FakeWindow;
+    expect(main.navigationGuard!(url)).toBe(false);
+    expect(floating.navigationGuard!(url)).toBe(false);
+    expect(main.navigationGuard!('file:///app/dist/pages/assets/other.html')).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(platform.opened).toEqual([]);
+    expect(logger.has('打开外部链接被拒绝')).toBe(true);
+  });
+
   it('loads the development server without a hash when one is given and the app is unpackaged', () => {
     const { manager } = setup({}, 'http://127.0.0.1:5173/');
     const main = manager.createMainWindow() as FakeWindow;

@@ -1,5 +1,6 @@
 // Owns one slot per kind of window that host services need to find again, the quitting flag,
 // and the creation of the two chat windows.
+import path from 'node:path';
 import type { Platform, PlatformWindow } from '../platform/port';
 import type { Clock } from './clock';
 import type { Logger } from './logger';
@@ -159,7 +160,9 @@ export class WindowManager {
   // system browser instead, the same way as a new-window request.
   private guardNavigation(window: PlatformWindow): void {
     window.setNavigationGuard((url) => {
-      if (isAppAddress(url, this.pages.devServerUrl)) return true;
+      if (isAppAddress(url, { pagesDir: path.dirname(this.pages.indexFile), devServerUrl: this.pages.devServerUrl })) {
+        return true;
+      }
       void openExternalSafely(this.platform, this.logger, url).catch(() => undefined);
       return false;
     });

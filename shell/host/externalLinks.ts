@@ -1,6 +1,8 @@
 // Addresses handed to the system's default application. Only web and mail addresses go
 // there: a page (or a model answer shown in it) must not make the host open files or run
 // other programs through custom schemes.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Platform } from '../platform/port';
 import { CHROMIUM_APP_ORIGIN } from '../platform/appOrigin';
 import type { Logger } from './logger';
@@ -22,19 +24,43 @@ export function isExternalAddress(url: string): boolean {
   }
 }
 
-/** Whether an address belongs to the app's own pages (packaged files, private origin, dev server). */
-export function isAppAddress(url: string, devServerUrl?: string): boolean {
+/** Where the app's own pages come from. */
+export interface AppPages {
+  /** Folder of the packaged page bundle. */
+  pagesDir: string;
+  /** Address of the development page server, when one feeds the pages. */
+  devServerUrl?: string;
+}
+
+function isInside(folder: string, file: string): boolean {
+  const relative = path.relative(path.resolve(folder), path.resolve(file));
+  return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
+}
+
+/**
+ * Whether an address belongs to the app's own pages (the packaged bundle's files, the private
+ * origin, the development server). Any other file on the disk, or an inline page, is not the
+ * app: a chat window taken there would have left its chat page.
+ */
+export function isAppAddress(url: string, pages: AppPages): boolean {
   let parsed: URL;
   try {
     parsed = new URL(url);
   } catch {
     return false;
   }
-  if (parsed.protocol === 'file:' || parsed.protocol === 'data:' || parsed.href === 'about:blank') return true;
-  if (parsed.origin === CHROMIUM_APP_ORIGIN) return true;
-  if (devServerUrl) {
+  if (parsed.href === 'about:blank') return true;
+  if (parsed.protocol === 'file:') {
     try {
-      return parsed.origin === new URL(devServerUrl).origin;
+      return isInside(pages.pagesDir, fileURLToPath(parsed));
+    } catch {
+      return false;
+    }
+  }
+  if (parsed.origin === CHROMIUM_APP_ORIGIN) return true;
+  if (pages.devServerUrl) {
+    try {
+      return parsed.origin === new URL(pages.devServerUrl).origin;
     } catch {
       return false;
     }
