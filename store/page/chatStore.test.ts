@@ -191,8 +191,11 @@ describe('answers', () => {
     ['setPendingMedia', (s: any) => s.setPendingMedia({ image: 'data:image/png;base64,AA' }), (s: any) => expect(s.pendingMedia.image).toBeDefined()],
     ['addAssistantMessage', (s: any) => s.addAssistantMessage('late'), (s: any) => expect(last(s.messages).content).toBe('late')],
     ['switchToMessageAndScroll', (s: any) => s.switchToMessageAndScroll('msg_1_a'), () => undefined],
+    ['updateAssistantMessage', (s: any) => s.updateAssistantMessage(s.messages[1].id, 'final'), (s: any) => expect(s.messages[1].content).toBe('final')],
+    ['removeMessage', (s: any) => s.removeMessage(s.messages[1].id), (s: any) => expect(s.messages).toHaveLength(1)],
   ])('%s fails to its caller on a full storage, after memory has changed', async (_name, act, changed) => {
     const store = await win.start();
+    store.addAssistantMessage('');
     win.storage.refuseWrites();
     expect(() => act(store)).toThrow(expect.objectContaining({ name: 'QuotaExceededError' }));
     changed(store);

@@ -205,6 +205,10 @@ describe('following the other window', () => {
     otherWindowWrites(storage, 'some-other-key', JSON.stringify({ userMessageWidth: 10 }));
     expect(store.settings.userMessageWidth).toBe(90);
 
+    // Code of this window that announces a change without the record changes nothing.
+    window.dispatchEvent(new CustomEvent('tamri-settings-changed'));
+    expect(store.settings.userMessageWidth).toBe(90);
+
     stop();
     otherWindowWrites(storage, STORAGE_KEY, JSON.stringify({ userMessageWidth: 33 }));
     window.dispatchEvent(new CustomEvent('tamri-settings-changed', { detail: { userMessageWidth: 34 } }));

@@ -26,6 +26,23 @@ async function expectWindowsEqual(): Promise<void> {
   });
 }
 
+describe('start-up of the two windows', () => {
+  it('each fades in on its own layout, without the loading screen, showing the welcome message', async () => {
+    const look = (page: RunningApp['main']) => page.evaluate(() => ({
+      loaded: document.getElementById('app')?.classList.contains('loaded') ?? false,
+      loadingScreen: document.getElementById('global-loading') !== null,
+      main: document.querySelector('.app-layout') !== null,
+      floating: document.querySelector('.floating-layout') !== null,
+    }));
+    expect(await look(running.main)).toEqual({ loaded: true, loadingScreen: false, main: true, floating: false });
+    expect(await look(running.floating)).toEqual({ loaded: true, loadingScreen: false, main: false, floating: true });
+    for (const page of [running.main, running.floating]) {
+      const { messages } = await chatState(page);
+      expect(messages.map((m) => m.content)).toEqual([expect.stringContaining('你好！我是Tavik-V')]);
+    }
+  });
+});
+
 describe('settings across the two windows', () => {
   it('a save in one window changes the other window\'s record and both style variables', async () => {
     await inStores(running.main, ({ settings }) => {
