@@ -5,6 +5,7 @@ import { FakeClock } from '../../../test/fakes/FakeClock';
 import { RecordingLogger } from '../../../test/fakes/RecordingLogger';
 import { ChannelRegistry } from '../ChannelRegistry';
 import { WindowManager } from '../WindowManager';
+import { ShortcutManager } from '../ShortcutManager';
 import { DATA_URL_PREFIX } from '../windows/inlinePage';
 import { RESPONSE_WINDOW_LIFETIME_MS, windowChannels } from './windowChannels';
 
@@ -105,6 +106,51 @@ describe('window channels', () => {
     });
   });
 
+  // Both directions from every state the two chat windows can be in ("closed" = closed on Linux).
+  describe.each([
+    ['visible', 'hidden'], ['visible', 'absent'], ['hidden', 'visible'], ['hidden', 'hidden'],
+    ['closed', 'visible'], ['closed', 'hidden'], ['visible', 'visible'],
+  ] as const)('with the main window %s and the floating window %s', (mainState, floatingState) => {
+    const arrange = (context: ReturnType<typeof setup>) => {
+      const main = context.openMain();
+      if (mainState === 'hidden') main.hide();
+      if (mainState === 'closed') main.close();
+      const floating = floatingState === 'absent' ? null : context.openFloating(floatingState === 'visible');
+      return { main, floating };
+    };
+
+    // A window that already existed also takes the focus; a new one is only shown once ready.
+    it('"switch-to-floating" leaves only the floating window shown', async () => {
+      const context = setup('linux');
+      const { main, floating } = arrange(context);
+      expect(await context.bridge.invoke('switch-to-floating', floating ?? main)).toBe(true);
+      const shown = (floating ?? (context.windowManager.getFloatingWindow() as FakeWindow));
+      if (!floating) shown.readyToShow();
+      expect(shown.isVisible()).toBe(true);
+      expect(shown.isFocused()).toBe(floating !== null);
+      expect(main.isVisible()).toBe(false);
+      expect(context.platform.windowsOfRole('chat').filter((window) => !window.isDestroyed())).toHaveLength(
+        mainState === 'closed' ? 1 : 2,
+      );
+    });
+
+    it('"switch-to-main" leaves only the main window shown', async () => {
+      const context = setup('linux');
+      const { main, floating } = arrange(context);
+      expect(await context.bridge.invoke('switch-to-main', floating ?? main)).toBe(true);
+      const current = context.windowManager.getMainWindow() as FakeWindow;
+      expect(current === main).toBe(mainState !== 'closed');
+      if (mainState === 'closed') {
+        current.readyToShow();
+        context.clock.advance(100);
+      }
+      expect(current.isVisible()).toBe(true);
+      expect(current.isFocused()).toBe(mainState !== 'closed');
+      expect(floating?.isVisible() ?? false).toBe(false);
+      expect(context.windowManager.getFloatingWindow()).toBe(floating);
+    });
+  });
+
   it('"close-floating-window" after "switch-to-floating" closes it and leaves the main window hidden', async () => {
     const { bridge, openMain, windowManager, platform } = setup('linux');
     const main = openMain();
@@ -121,6 +167,15 @@ describe('window channels', () => {
 
     // Nothing left to close: a second notice is harmless.
     expect(() => bridge.notify('close-floating-window', main)).not.toThrow();
+
+    // The switch shortcut brings a window back.
+    const shortcuts = new ShortcutManager({ platform, windowManager, logger: new RecordingLogger() });
+    shortcuts.registerGlobalShortcuts();
+    expect(platform.press('CommandOrControl+Shift+C')).toBe(true);
+    const again = windowManager.getFloatingWindow() as FakeWindow;
+    expect(again).not.toBe(floating);
+    again.readyToShow();
+    expect(again.isVisible()).toBe(true);
   });
 
   describe('always on top', () => {
@@ -218,6 +273,25 @@ describe('window channels', () => {
       expect(logger.has('自动关闭长时间未关闭的响应窗口')).toBe(false);
     });
 
+    // A close that throws inside a timer or a replacement would otherwise end the host's process
+    // or leave the user without the new window.
+    it.each([
+      ['its self-close timer', ({ clock }: ReturnType<typeof setup>) => clock.advance(RESPONSE_WINDOW_LIFETIME_MS)],
+      ['a newer popup', async ({ bridge, windowManager }: ReturnType<typeof setup>) => {
+        await bridge.invoke('show-response-window', windowManager.getMainWindow()!, 'newer');
+      }],
+    ])('a popup whose close fails is destroyed by %s, and it is logged', async (_label, act) => {
+      const context = setup();
+      const { bridge, openMain, popups, windowManager, logger } = context;
+      await bridge.invoke('show-response-window', openMain(), 'stuck');
+      const popup = popups()[0];
+      popup.close = () => { throw new Error('close refused'); };
+      await act(context);
+      expect(popup.isDestroyed()).toBe(true);
+      expect(logger.has('关闭响应窗口失败: close refused', 'error')).toBe(true);
+      expect(windowManager.getResponseWindow()).toBe(popups()[1] ?? null);
+    });
+
     it('destroys a popup whose close fails, and logs it', async () => {
       const { bridge, openMain, popups, windowManager, logger } = setup();
       await bridge.invoke('show-response-window', openMain(), 'stuck');
@@ -257,6 +331,18 @@ describe('window channels', () => {
       bridge.notify('close-html-preview', second);
       expect(second.isDestroyed()).toBe(true);
       expect(windowManager.getHtmlPreviewWindow()).toBeNull();
+    });
+
+    it('replaces a preview whose close fails by destroying it', async () => {
+      const { bridge, openMain, previews, windowManager, logger } = setup();
+      const main = openMain();
+      await bridge.invoke('show-html-preview', main, '<p>1</p>');
+      const first = previews()[0];
+      first.close = () => { throw new Error('close refused'); };
+      expect(await bridge.invoke('show-html-preview', main, '<p>2</p>')).toBe(true);
+      expect(first.isDestroyed()).toBe(true);
+      expect(windowManager.getHtmlPreviewWindow()).toBe(previews()[1]);
+      expect(logger.has('关闭HTML预览窗口失败: close refused', 'error')).toBe(true);
     });
 
     it('empties its slot when the user closes it through the frame', async () => {

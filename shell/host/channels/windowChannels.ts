@@ -24,10 +24,21 @@ const alive = (window: PlatformWindow | null): window is PlatformWindow => !!win
 const asText = (value: unknown): string => (typeof value === 'string' ? value : value == null ? '' : String(value));
 
 export function windowChannels({ platform, windowManager, clock, logger }: WindowChannelDeps): ChannelInstaller {
+  // A close that throws falls back to destroying: the window goes either way, and nothing is
+  // thrown into a timer (which would end the host) or into a request that opens the next one.
+  const closeOrDestroy = (window: PlatformWindow, failureLine: string): void => {
+    try {
+      window.close();
+    } catch (error) {
+      logger.error(failureLine, error);
+      if (!window.isDestroyed()) window.destroy();
+    }
+  };
+
   const openResponseWindow = (response: string): void => {
     const previous = windowManager.getResponseWindow();
     if (alive(previous)) {
-      previous.close();
+      closeOrDestroy(previous, '关闭响应窗口失败:');
       windowManager.setResponseWindow(null);
     }
 
@@ -38,7 +49,7 @@ export function windowChannels({ platform, windowManager, clock, logger }: Windo
       timer = null;
       if (!popup.isDestroyed()) {
         logger.log('自动关闭长时间未关闭的响应窗口');
-        popup.close();
+        closeOrDestroy(popup, '关闭响应窗口失败:');
         if (windowManager.getResponseWindow() === popup) windowManager.setResponseWindow(null);
       }
     }, RESPONSE_WINDOW_LIFETIME_MS);
@@ -52,21 +63,14 @@ export function windowChannels({ platform, windowManager, clock, logger }: Windo
 
   const closeResponseWindow = (): void => {
     const popup = windowManager.getResponseWindow();
-    if (alive(popup)) {
-      try {
-        popup.close();
-      } catch (error) {
-        logger.error('关闭响应窗口失败:', error);
-        if (!popup.isDestroyed()) popup.destroy();
-      }
-    }
+    if (alive(popup)) closeOrDestroy(popup, '关闭响应窗口失败:');
     windowManager.setResponseWindow(null);
   };
 
   const openHtmlPreview = (htmlContent: string): void => {
     const previous = windowManager.getHtmlPreviewWindow();
     if (alive(previous)) {
-      previous.close();
+      closeOrDestroy(previous, '关闭HTML预览窗口失败:');
       windowManager.setHtmlPreviewWindow(null);
     }
 
@@ -82,12 +86,7 @@ export function windowChannels({ platform, windowManager, clock, logger }: Windo
     if (!alive(preview)) return;
     // Emptied whatever happens, so a window that would not close is not taken for the open preview.
     windowManager.setHtmlPreviewWindow(null);
-    try {
-      preview.close();
-    } catch (error) {
-      logger.error('关闭HTML预览窗口失败:', error);
-      if (!preview.isDestroyed()) preview.destroy();
-    }
+    closeOrDestroy(preview, '关闭HTML预览窗口失败:');
   };
 
   return (registry) => {
