@@ -157,6 +157,28 @@ describe('HTML preview', () => {
     preview.destroy();
   });
 
+  it('the app\'s shortcuts still fire while the page or the snippet inside it has the focus', async () => {
+    // Registered first, as the host does before it opens any window.
+    let fired = 0;
+    harness.platform.globalShortcut.register('CommandOrControl+Shift+C', () => { fired++; });
+    const { preview, page } = await openPreview();
+    const { frame } = await snippetReport(page);
+    try {
+      await page.click('.preview-title');
+      await eventually(async () => {
+        await page.keyboard.press('Control+Shift+C');
+        expect(fired).toBeGreaterThan(0);
+      });
+      const before = fired;
+      await frame.click('#title');
+      await page.keyboard.press('Control+Shift+C');
+      await eventually(() => expect(fired).toBe(before + 1));
+    } finally {
+      harness.platform.globalShortcut.unregisterAll();
+      preview.destroy();
+    }
+  });
+
   it.each([
     ['Escape on the page', async (page: Page) => {
       await page.click('.preview-title');
