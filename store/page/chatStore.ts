@@ -38,7 +38,7 @@ export const useChatStore = defineStore('chat', () => {
   const currentConversationId = ref<string | null>(null);
   const pendingMedia = ref<PendingMedia>({});
   // Per window and never stored; not exported.
-  const saved = { value: false };
+  const currentConversationSaved = { value: false };
   const revision = { value: 0 };
   const leftGuard = new LeftConversationGuard();
   const timers = new Set<ReturnType<typeof setTimeout>>();
@@ -96,7 +96,7 @@ export const useChatStore = defineStore('chat', () => {
   }
 
   const persistence = createConversationPersistence({
-    messages, welcomeAdded, isLoading, currentConversationId, saved, revision, leftGuard,
+    messages, welcomeAdded, isLoading, currentConversationId, currentConversationSaved, revision, leftGuard,
     saveToStorage, clearPendingMedia, addWelcomeMessageIfNeeded,
   });
 
@@ -112,7 +112,7 @@ export const useChatStore = defineStore('chat', () => {
     clearPendingMedia();
     saveToStorage();
     revision.value += 1;
-    if (currentConversationId.value !== null) saved.value = false;
+    if (currentConversationId.value !== null) currentConversationSaved.value = false;
 
     const now = Date.now();
     try {
@@ -194,10 +194,10 @@ export const useChatStore = defineStore('chat', () => {
           saveToStorage();
           return false;
         }
-        if ((currentConversationId.value !== null || saved.value) && !continuesConversation(messages.value, incoming)) {
+        if ((currentConversationId.value !== null || currentConversationSaved.value) && !continuesConversation(messages.value, incoming)) {
           // The list is no longer the saved conversation: its next save must not overwrite that one.
           currentConversationId.value = null;
-          saved.value = false;
+          currentConversationSaved.value = false;
           revision.value += 1;
         }
         return true;

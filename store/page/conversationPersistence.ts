@@ -15,7 +15,7 @@ export interface ConversationState {
   isLoading: Ref<boolean>;
   currentConversationId: Ref<string | null>;
   /** Nothing changed since the conversation was last saved or loaded. */
-  saved: { value: boolean };
+  currentConversationSaved: { value: boolean };
   /**
    * Changes whenever what the window shows stops being what a running save captured (a new
    * user message, a new or loaded conversation, a foreign list): such a save must not mark it saved.
@@ -38,7 +38,7 @@ export function createConversationPersistence(state: ConversationState) {
     const id = state.currentConversationId.value;
     const revision = state.revision.value;
     const markSaved = (): void => {
-      if (state.revision.value === revision) state.saved.value = true;
+      if (state.revision.value === revision) state.currentConversationSaved.value = true;
     };
     const saveInArchive = (): void => {
       const entry = buildConversation(id, messages, 'archive');
@@ -78,7 +78,7 @@ export function createConversationPersistence(state: ConversationState) {
     const loaded = Array.isArray(conversation.messages) ? conversation.messages.map((message) => ({ ...message })) : [];
     state.messages.value = loaded;
     state.welcomeAdded.value = loaded.length > 0;
-    state.saved.value = true;
+    state.currentConversationSaved.value = true;
     state.currentConversationId.value = conversationId;
     state.isLoading.value = false;
     leave(left, loaded, answering);
@@ -129,7 +129,7 @@ export function createConversationPersistence(state: ConversationState) {
   async function startNewConversation(): Promise<void> {
     const answeringBefore = mayStillBeAnswering(state.messages.value, state.isLoading.value);
     if (isConversationComplete(state.messages.value)) {
-      if (!state.saved.value) {
+      if (!state.currentConversationSaved.value) {
         console.log('保存当前完整对话到历史记录');
         await saveCurrentConversationWithResponse();
       }
@@ -144,7 +144,7 @@ export function createConversationPersistence(state: ConversationState) {
     state.messages.value = [];
     state.welcomeAdded.value = false;
     state.isLoading.value = false;
-    state.saved.value = false;
+    state.currentConversationSaved.value = false;
     state.currentConversationId.value = null;
     leave(left, [], answering);
     state.clearPendingMedia();
