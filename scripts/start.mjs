@@ -22,12 +22,44 @@ function electronBinary() {
   }
 }
 
+// The installed SQLite module is built for Node (tests and the Chromium runtime need it so).
+// Electron needs its own build: a private copy of the module, compiled once per Electron
+// version against Electron's headers with the node-gyp that ships with npm.
+function electronSqliteBinding() {
+  const { version } = require('electron/package.json');
+  const copy = path.join(root, 'node_modules', '.cache', 'tavik-electron-sqlite', version);
+  const binding = path.join(copy, 'build', 'Release', 'better_sqlite3.node');
+  if (fs.existsSync(binding)) return binding;
+  const nodeGyp = process.env.npm_execpath
+    ? path.join(path.dirname(process.env.npm_execpath), '..', 'node_modules', 'node-gyp', 'bin', 'node-gyp.js')
+    : null;
+  if (!nodeGyp || !fs.existsSync(nodeGyp)) {
+    console.warn('No node-gyp found (start the app with `npm start`); conversations will not be kept in the database.');
+    return null;
+  }
+  const source = path.dirname(require.resolve('better-sqlite3/package.json'));
+  fs.rmSync(copy, { recursive: true, force: true });
+  fs.cpSync(source, copy, { recursive: true, filter: (file) => !file.startsWith(path.join(source, 'build')) });
+  console.log(`Building SQLite for Electron ${version} (once)...`);
+  const result = spawnSync(process.execPath, [
+    nodeGyp, 'rebuild', '--release', `--target=${version}`, '--runtime=electron', '--dist-url=https://electronjs.org/headers',
+  ], { cwd: copy, stdio: 'inherit' });
+  if (result.status === 0 && fs.existsSync(binding)) return binding;
+  console.warn('SQLite could not be built for Electron; conversations will not be kept in the database.');
+  return null;
+}
+
 const electron = electronBinary();
 const [command, args] = electron
   ? [electron, [root]]
   : [process.execPath, [path.join(root, 'dist/host/main.cjs')]];
 if (!electron) console.log('Electron is not installed; starting on the system Chromium.');
+const env = { ...process.env };
+if (electron) {
+  const binding = electronSqliteBinding();
+  if (binding) env.TAVIK_SQLITE_BINDING = binding;
+}
 
-const child = spawn(command, args, { stdio: 'inherit', cwd: root });
+const child = spawn(command, args, { stdio: 'inherit', cwd: root, env });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
 child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -29,6 +29,7 @@ async function main(): Promise<void> {
       devServerUrl: process.env.TAVIK_DEV_SERVER_URL || undefined,
       iconFile: path.join(iconDir, 'icon.png'),
     },
+    sqliteBinding: process.versions.electron ? process.env.TAVIK_SQLITE_BINDING || undefined : undefined,
   });
   new Host(platform, systemClock, consoleLogger, services);
 }

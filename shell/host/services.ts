@@ -23,6 +23,8 @@ export interface HostContext {
   clock: Clock;
   logger: Logger;
   pages: PagePaths;
+  /** SQLite's native module built for Electron, when the host runs there. */
+  sqliteBinding?: string;
 }
 
 export interface AllServices extends HostServices {
@@ -37,14 +39,16 @@ export interface AllServices extends HostServices {
 }
 
 export function createHostServices(context: HostContext): AllServices {
-  const { platform, clock, logger, pages } = context;
+  const { platform, clock, logger, pages, sqliteBinding } = context;
 
   const windowManager = new WindowManager(platform, clock, logger, pages);
   const shortcutManager = new ShortcutManager({ platform, windowManager, logger });
   const apiProxy = new ApiProxy({ logger });
   const ffmpeg = new FFmpegStatus();
   const recordingManager = new RecordingManager();
-  const databaseService = new DatabaseService({ userDataDir: platform.app.getPath('userData'), logger, clock });
+  const databaseService = new DatabaseService({
+    userDataDir: platform.app.getPath('userData'), logger, clock, nativeBinding: sqliteBinding,
+  });
   const registry = new ChannelRegistry(platform.bridge, logger);
   const ipcHandlers = new IpcHandlers(registry, {
     app: appChannels({ platform, logger, version: platform.app.getVersion() }),

@@ -23,6 +23,8 @@ export interface DatabaseServiceOptions {
   logger: Logger;
   /** Stands in for a message's missing timestamp. */
   clock?: Clock;
+  /** SQLite's native module built for the running runtime, when it is not the installed one (Electron). */
+  nativeBinding?: string;
 }
 
 const NO_CONNECTION = '数据库服务：数据库连接不可用';
@@ -62,10 +64,12 @@ export class DatabaseService {
   private connection: Connection | null = null;
   private readonly logger: Logger;
   private readonly clock: Clock;
+  private readonly nativeBinding: string | undefined;
 
-  constructor({ userDataDir, logger, clock = systemClock }: DatabaseServiceOptions) {
+  constructor({ userDataDir, logger, clock = systemClock, nativeBinding }: DatabaseServiceOptions) {
     this.logger = logger;
     this.clock = clock;
+    this.nativeBinding = nativeBinding;
     this.dbPath = path.join(userDataDir, DB_FILE_NAME);
     try {
       fs.mkdirSync(userDataDir, { recursive: true });
@@ -86,7 +90,7 @@ export class DatabaseService {
     this.logger.log('数据库服务：开始初始化数据库，路径:', this.dbPath);
     let opened: Connection | null = null;
     try {
-      opened = new Database(this.dbPath);
+      opened = new Database(this.dbPath, this.nativeBinding ? { nativeBinding: this.nativeBinding } : {});
       configureConnection(opened);
       this.connection = opened;
       const mustCreate = this.checkIfTablesExist();
