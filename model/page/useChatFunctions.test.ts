@@ -201,17 +201,35 @@ describe('the streamed road', () => {
     expect(chat.isLoading).toBe(false);
   });
 
-  it.each<[string, object, string]>([
-    ['refused with 403', { status: 403 }, '访问被拒绝，请检查API密钥或权限设置'],
-    ['refused with 404', { status: 404 }, 'API端点未找到，请检查服务器地址配置'],
-    ['dropped mid-stream', { content: ['a', 'b'], dropAfterBytes: 100 }, '网络连接出现问题，请检查网络连接后重试'],
-  ])('shows the category text after the placeholder when %s', async (_name, plan, text) => {
+  it.each<[string, object, string, string]>([
+    ['refused with 403', { status: 403 }, '', '访问被拒绝，请检查API密钥或权限设置'],
+    ['refused with 404', { status: 404 }, '', 'API端点未找到，请检查服务器地址配置'],
+    // The first event is about 150 bytes: the drop comes after it, inside the second.
+    ['dropped mid-stream', { content: ['a', 'b'], dropAfterBytes: 200 }, 'a', '网络连接出现问题，请检查网络连接后重试'],
+  ])('shows the category text after the placeholder when %s', async (_name, plan, shown, text) => {
     relay.service.reply(plan);
     await send('q');
     const [user, placeholder, failure] = chat.messages.slice(1);
     expect(user.content).toBe('q');
-    expect(placeholder).toMatchObject({ role: 'assistant' });
+    expect(placeholder).toMatchObject({ role: 'assistant', content: shown });
     expect(failure).toMatchObject({ role: 'assistant', content: text });
+    expect(chat.isLoading).toBe(false);
+  });
+
+  // The loading flag's write is not guarded by the store: a full storage fails it.
+  it.each<[string, (value: string) => boolean, string[]]>([
+    ['every write of the loading flag', () => true, ['q', '抱歉，发生了错误，请稍后再试']],
+    ['only the write that clears it', (value) => value === 'false', ['q', '<think>R</think>A']],
+  ])('never fails and loses no piece when storage refuses %s', async (_name, refuses, expected) => {
+    relay.service.reply({ reasoning: 'R', content: 'A' });
+    const setItem = Storage.prototype.setItem;
+    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(function (this: Storage, key: string, value: string) {
+      if (key === 'tamri-chat-loading' && refuses(value)) throw new DOMException('full', 'QuotaExceededError');
+      setItem.call(this, key, value);
+    });
+
+    await expect(send('q')).resolves.toBeUndefined();
+    expect(contents().slice(1)).toEqual(expected);
     expect(chat.isLoading).toBe(false);
   });
 

@@ -91,12 +91,13 @@ export function useChatFunctions(onRecordingCompleted?: RecordingCompletedCallba
     const onPiece = (piece: string, kind: PieceKind) => {
       if (controller.signal.aborted) return;
       try {
+        // Kept before the loading flag's storage write, which may fail: the piece is never lost.
+        if (kind === 'reasoning') reasoning += piece;
+        else answer += piece;
         if (!started) {
           started = true;
           chatStore.setLoading(false);
         }
-        if (kind === 'reasoning') reasoning += piece;
-        else answer += piece;
         const now = performance.now();
         if (!applied || now - lastUpdate >= UPDATE_INTERVAL_MS) {
           chatStore.updateAssistantMessageContent(placeholderId, compose());
@@ -208,13 +209,23 @@ export function useChatFunctions(onRecordingCompleted?: RecordingCompletedCallba
         return;
       }
       console.error('API请求失败:', error);
-      chatStore.addAssistantMessage(getUserFriendlyErrorMessage(error));
-      await scrollAfterRedraw(scrollToBottom);
+      try {
+        chatStore.addAssistantMessage(getUserFriendlyErrorMessage(error));
+        await scrollAfterRedraw(scrollToBottom);
+      } catch (reportError) {
+        // The message is in memory; only its record for the other window may have failed.
+        console.error('无法添加错误消息:', reportError);
+      }
     } finally {
       // A newer send of this view keeps its loading flag and its handle.
       if (currentRequestController === controller || currentRequestController === null) {
-        chatStore.setLoading(false);
         currentRequestController = null;
+        try {
+          chatStore.setLoading(false);
+        } catch (error) {
+          // The flag is cleared in memory before the storage write: a send never fails.
+          console.error('无法清除加载状态:', error);
+        }
       }
     }
   }
