@@ -233,6 +233,21 @@ describe('the streamed road', () => {
     expect(chat.isLoading).toBe(false);
   });
 
+  it('goes on when storage refuses the update record: the answer stays whole and saved', async () => {
+    relay.service.reply({ content: 'done' });
+    const setItem = Storage.prototype.setItem;
+    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(function (this: Storage, key: string, value: string) {
+      if (key === 'tamri-chat-last-message' && value.includes('"type":"update"')) throw new DOMException('full', 'QuotaExceededError');
+      setItem.call(this, key, value);
+    });
+    const warn = vi.spyOn(console, 'warn');
+
+    await expect(send('q')).resolves.toBeUndefined();
+    expect(contents().slice(1)).toEqual(['q', 'done']);
+    expect(saved.at(-1)!.messages.at(-1)!.content).toBe('done');
+    expect(warn).toHaveBeenCalledWith('无法同步助手回复到其他窗口:', expect.any(DOMException));
+  });
+
   it('without an API key warns, adds the generic failure text and sends nothing', async () => {
     settings.settings.apiKey = '';
     await send('q');
