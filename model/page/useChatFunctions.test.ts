@@ -154,6 +154,12 @@ describe('the streamed road', () => {
       texts.push(content);
       update(id, content);
     });
+    const written: string[] = [];
+    const setItem = Storage.prototype.setItem;
+    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(function (this: Storage, key: string, value: string) {
+      written.push(value);
+      setItem.call(this, key, value);
+    });
     await send('q');
 
     const duringStream = times.slice(0, -1);
@@ -163,7 +169,8 @@ describe('the streamed road', () => {
     expect(duringStream.length).toBeLessThan(pieces.length);
     expect(texts.at(-1)).toBe(pieces.join(''));
     expect(contents().at(-1)).toBe(pieces.join(''));
-    // Nothing of the streaming answer reached the storage before its end.
+    // Nothing of the streaming answer reached the storage before its end: no write holds a part of it.
+    expect(written.filter((value) => value.includes('p0 ') && !value.includes(pieces.join('')))).toEqual([]);
     expect(JSON.parse(localStorage.getItem('tamri-chat-messages')!).at(-1).content).toBe(pieces.join(''));
   });
 
