@@ -83,7 +83,12 @@ describe('the streamed road', () => {
     relay.service.reply({ reasoning: '看图', content: '一只猫', pieceChars: 1 });
     const scrolls = vi.fn();
     const clears = vi.fn();
+    const logged = (['log', 'warn', 'error'] as const).map((level) => vi.spyOn(console, level));
     await unit.sendMessage('', PNG, '', '', [], '', [], '', null, clears, scrolls);
+    // The settings are logged, the key never.
+    const logText = logged.flatMap((spy) => spy.mock.calls).map((args) => JSON.stringify(args)).join('\n');
+    expect(logText).toContain('当前设置:');
+    expect(logText).not.toContain('sk-test-1');
 
     const [request] = relay.service.requests;
     expect(request.url).toBe(API_URL + ENDPOINT);
