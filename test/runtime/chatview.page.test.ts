@@ -41,6 +41,8 @@ let page: Page;
 async function screenshot(name: string): Promise<void> {
   if (!SCREENS) return;
   fs.mkdirSync(SCREENS, { recursive: true });
+  // Let the previews' fade and growth end, so the picture shows their settled look.
+  await page.waitForTimeout(300);
   await page.screenshot({ path: path.join(SCREENS, `chatview-${name}.png`) });
 }
 
@@ -150,6 +152,8 @@ describe('the main chat view on its own page', () => {
     await picture.click();
     await overlay.waitFor();
     expect(await overlay.locator('img').getAttribute('alt')).toBe('预览图片');
+    // The frosted backdrop must survive the build's style minifier.
+    expect(await overlay.evaluate((el) => getComputedStyle(el).backdropFilter)).toBe('blur(12px)');
     expect(await page.evaluate(() => document.body.style.overflow)).toBe('hidden');
     await screenshot('media-preview');
     await overlay.locator('img').click();
@@ -183,6 +187,7 @@ describe('the main chat view on its own page', () => {
     const overlay = page.locator('.html-preview-overlay');
     await overlay.waitFor();
     expect(await overlay.locator('.html-preview-title').textContent()).toBe('HTML 预览');
+    expect(await overlay.evaluate((el) => getComputedStyle(el).backdropFilter)).toBe('blur(8px)');
     const frameElement = overlay.locator('iframe');
     expect(await frameElement.getAttribute('sandbox')).toBe('');
     const frame = (await (await frameElement.elementHandle())!.contentFrame())!;
