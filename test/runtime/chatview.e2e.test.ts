@@ -16,6 +16,9 @@ const SCREENS = process.env.TAVIK_SCREENSHOTS === '1' ? path.join(ROOT, '.tmp/sc
 async function screenshot(page: Page, name: string): Promise<void> {
   if (!SCREENS) return;
   fs.mkdirSync(SCREENS, { recursive: true });
+  // Not the start-up screen fading out, nor a transition half-way.
+  await page.locator('#global-loading').waitFor({ state: 'detached' });
+  await page.waitForTimeout(300);
   await page.screenshot({ path: path.join(SCREENS, `chatview-${name}.png`) });
 }
 

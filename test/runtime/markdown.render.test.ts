@@ -161,6 +161,9 @@ describe('renderMarkdown', () => {
       expect(await view.attr('span[title]', 'title')).toBe('$x$ costs');
       expect(await view.texts('.katex annotation')).toEqual(['y']);
     }],
+    ['a formula inside a link address stays the address as written', '[a](https://x.example/$y$) and https://z.example/$w$', async (view) => {
+      expect(await view.attrs('a', 'href')).toEqual(['https://x.example/$y$', 'https://z.example/$w$']);
+    }],
     ['private-use characters of the answer cannot pose as held-out pieces', 'a \uE002\uE010\uE003 b \uE000\uE010\uE001 $x$', async (view) => {
       expect(await view.count('.code-block-wrapper')).toBe(0);
       expect(await view.texts('.katex annotation')).toEqual(['x']);

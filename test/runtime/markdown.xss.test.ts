@@ -34,6 +34,7 @@ const VECTORS: [string, string][] = [
   ['markdown link to a data: page', '[x](data:text/html;base64,PHNjcmlwdD5hbGVydCgxKTwvc2NyaXB0Pg==)'],
   ['autolink to javascript:', '<javascript:alert(1)>'],
   ['reference link to javascript:', `[x][r]\n\n[r]: javascript:${RUN}`],
+  ['formula in a link address to javascript:', `[x](javascript:${RUN}//$a$)`],
   ['iframe srcdoc', `<iframe srcdoc="<script>${RUN}</script>"></iframe>`],
   ['iframe javascript: src', `<iframe src="javascript:${RUN}"></iframe>`],
   ['object and embed', `<object data="javascript:${RUN}"></object><embed src="javascript:${RUN}">`],

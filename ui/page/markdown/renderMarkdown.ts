@@ -111,6 +111,11 @@ export function createMarkdownRenderer({ blockwise = true }: MarkdownRendererOpt
       return source === undefined ? match : sourceOf(source);
     });
 
+  // A formula's place holder in a link address would be percent-encoded beyond recognition;
+  // the address keeps the dollar text as written (before it is checked for a safe scheme).
+  const normalizeLink = md.normalizeLink.bind(md);
+  md.normalizeLink = (url) => normalizeLink(sourceOf(url));
+
   /** Cleans the Markdown HTML of one piece and puts its code blocks and formulas in. */
   const finish = (key: string, html: string): RenderedBlock => {
     const codeSources: string[] = [];
