@@ -108,6 +108,18 @@ describe('the main chat view on its own page', () => {
     expect((await boxed.locator('.answer-box .markdown-content').textContent())?.trim()).toBe('42');
   });
 
+  it('collapses the reasoning of one message and leaves the other one open', async () => {
+    const thinkOnly = page.locator('#message-msg_5_think');
+    const boxed = page.locator('#message-msg_6_box');
+    await thinkOnly.locator('.think-toggle').click();
+    expect(await thinkOnly.locator('.think-content').count()).toBe(0);
+    expect(await thinkOnly.locator('.think-toggle').textContent()).toContain('展开');
+    expect(await boxed.locator('.think-content').textContent()).toBe('算一下');
+    expect(await boxed.locator('.think-toggle').textContent()).toContain('收起');
+    await thinkOnly.locator('.think-toggle').click();
+    expect(await thinkOnly.locator('.think-content').textContent()).toBe('只有推理');
+  });
+
   it('shows the time line on hover, with the full time as its tooltip', async () => {
     const row = page.locator('#message-msg_1_image');
     const time = row.locator('.message-time');
