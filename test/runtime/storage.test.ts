@@ -21,7 +21,7 @@ afterAll(() => {
 });
 
 describe('shared storage', () => {
-  it('two chat windows share (globalThis as any).localStorage and each hears only the other one, removals too', async () => {
+  it('two chat windows share localStorage and each hears only the other one, removals too', async () => {
     const harness = await PlatformHarness.start();
     try {
       const main = await harness.open();
