@@ -1,5 +1,5 @@
 // The pages' shared key-value storage on the Chromium runtime: one context for every window,
-// so pages of the app origin share (globalThis as any).localStorage, hear each other's writes and never their own,
+// so pages of the app origin share localStorage, hear each other's writes and never their own,
 // and the storage outlives a restart on the same user-data folder.
 import fs from 'node:fs';
 import os from 'node:os';
