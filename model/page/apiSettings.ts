@@ -20,9 +20,3 @@ export function getAPISettings(settings: AppSettings): ApiSettings {
     systemPrompt: settings.systemPrompt,
   };
 }
-
-/** The record as a log line may show it. */
-export function settingsForLog(settings: AppSettings): Omit<AppSettings, 'apiKey'> {
-  const { apiKey: _apiKey, ...rest } = settings;
-  return rest;
-}

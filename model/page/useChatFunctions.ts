@@ -4,11 +4,13 @@
 // an assistant message. One unit per view; it also makes the view's other per-view units.
 import { getCurrentInstance, getCurrentScope, nextTick, onScopeDispose, onUnmounted } from 'vue';
 import { useDialog, useMessage } from 'naive-ui';
+import { CANCEL_CURRENT_REQUEST_EVENT } from '../../store/page/chatKeys';
 import { KEYS, useChatStore } from '../../store/page/chatStore';
+import { withoutApiKey } from '../../store/page/settingsDefaults';
 import { useSettingsStore } from '../../store/page/settingsStore';
 import type { ChatMessage, PendingMedia } from '../../store/types';
 import type { PieceKind } from '../types';
-import { getAPISettings, settingsForLog } from './apiSettings';
+import { getAPISettings } from './apiSettings';
 import { windowApi } from './bridgeApi';
 import { getUserFriendlyErrorMessage } from './errors';
 import { modelAPI } from './ModelAPI';
@@ -20,7 +22,6 @@ import {
   type RecordingCompletedCallback,
 } from './viewUnits';
 
-export const CANCEL_CURRENT_REQUEST_EVENT = 'cancel-current-request';
 const UPDATE_INTERVAL_MS = 16;
 const SWITCH_SCROLL_DELAY_MS = 100;
 const WELCOME_DELAY_MS = 10;
@@ -176,7 +177,7 @@ export function useChatFunctions(onRecordingCompleted?: RecordingCompletedCallba
         '发送消息，流式输出:', streamed, '，NimbrelMaaS模式:', settings.nimbrelMaasMode,
         '，多媒体内容:', { video: !!media.videoBase64, pdf: !!media.pdfImages, ppt: !!media.pptImages, image: !!media.image },
       );
-      console.log('当前设置:', settingsForLog(settings));
+      console.log('当前设置:', withoutApiKey(settings));
 
       let answer = '';
       if (streamed) {
