@@ -1,11 +1,11 @@
 // Think blocks and answer boxes in an assistant message, and which think blocks a view shows
 // expanded. Every call makes a fresh unit: each chat view keeps its own expand table.
 import { reactive } from 'vue';
+import { STORAGE_KEY } from '../../store/page/settingsDefaults';
 
 const THINK_BLOCK = /<think>([\s\S]*?)<\/think>/i;
 const THINK_BLOCKS = /<think>[\s\S]*?<\/think>/gi;
 const ANSWER_BOXES = /<\|begin_of_box\|>\s*([\s\S]*?)\s*<\|end_of_box\|>/g;
-const SETTINGS_KEY = 'tamri-helper-settings';
 
 export function extractThinkContent(text: string): string {
   return THINK_BLOCK.exec(text)?.[1].trim() ?? '';
@@ -30,7 +30,7 @@ export function formatAnswerBoxes(text: string): string {
 /** The stored default: expanded unless the stored record says `defaultExpandThink` is not true. */
 function storedDefaultExpanded(): boolean {
   try {
-    const stored = localStorage.getItem(SETTINGS_KEY);
+    const stored = localStorage.getItem(STORAGE_KEY);
     if (stored === null) return true;
     const record = JSON.parse(stored) as unknown;
     if (typeof record !== 'object' || record === null || !('defaultExpandThink' in record)) return true;
