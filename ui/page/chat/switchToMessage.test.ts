@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createSwitchToMessage, HIGHLIGHT_CLASS, SWITCH_TO_MESSAGE_KEY } from './switchToMessage';
+import { SWITCH_TO_MESSAGE_KEY } from '../../../store/page/chatKeys';
+import { createSwitchToMessage, HIGHLIGHT_CLASS } from './switchToMessage';
 
 beforeEach(() => {
   vi.useFakeTimers();
