@@ -6,7 +6,8 @@ export const SNAPSHOT_LIMIT = 4_000_000;
 export const IMAGE_LIMIT = 100_000;
 export const PAGE_IMAGE_LIMIT = 50_000;
 
-const anyPageTooLarge = (pages: readonly string[] | undefined): boolean =>
+/** A page list holding a page over the limit: both the snapshot and the sync record drop such lists. */
+export const anyPageTooLarge = (pages: readonly string[] | undefined): boolean =>
   Array.isArray(pages) && pages.some((page) => typeof page === 'string' && page.length > PAGE_IMAGE_LIMIT);
 
 /** Videos always go; an image over 100,000 and page lists with a page over 50,000 characters go. */

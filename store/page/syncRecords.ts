@@ -1,7 +1,7 @@
 // The last-message record that one window writes for the other, and the rules for records whose
 // data was replaced by placeholders or shortened on the way.
 import type { ChatMessage } from '../types';
-import { IMAGE_LIMIT, PAGE_IMAGE_LIMIT } from './snapshot';
+import { anyPageTooLarge, IMAGE_LIMIT } from './snapshot';
 
 export const RECORD_LIMIT = 1_000_000;
 export const MINIMAL_CONTENT_LENGTH = 100;
@@ -31,9 +31,6 @@ export type SyncRecord =
   | { type: 'assistant'; message: ChatMessage; timestamp: number }
   | { type: 'update'; messageId: string; content: string; timestamp: number; truncated?: true }
   | { type: 'remove'; messageId: string; timestamp: number };
-
-const anyPageTooLarge = (pages: readonly string[] | undefined): boolean =>
-  Array.isArray(pages) && pages.some((page) => typeof page === 'string' && page.length > PAGE_IMAGE_LIMIT);
 
 /** Form 1: the whole message with its large media replaced by placeholder texts. */
 export function fullRecordMessage(message: ChatMessage): ChatMessage {
