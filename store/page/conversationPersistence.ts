@@ -41,8 +41,7 @@ export function createConversationPersistence(state: ConversationState) {
       if (state.revision.value === revision) state.currentConversationSaved.value = true;
     };
     const saveInArchive = (): void => {
-      const entry = buildConversation(id, messages, 'archive');
-      saveToArchive(JSON.parse(JSON.stringify(entry)) as Conversation);
+      saveToArchive(buildConversation(id, messages, 'archive'));
       markSaved();
     };
 
