@@ -2,10 +2,10 @@
 // relay on the bridge: one request in the internal mode, a stream in the hosted mode whose
 // event lines are rebuilt here and handed to the caller piece by piece.
 import type { SubscriptionHandle } from '../../shell/channels';
-import type { ApiHistoryMessage, ApiMessage, ApiSettings, ContentPart, ModelRequest, PieceKind, ProxyRequestOptions } from '../types';
+import type { ApiHistoryMessage, ApiSettings, ContentPart, ModelRequest, PieceKind, ProxyRequestOptions } from '../types';
 import { windowApi, type BridgeAccessor, type BridgeApi } from './bridgeApi';
 import { consoleLogger, type PageLogger } from './pageLogger';
-import { abortError, buildHeaders, buildRequestBody, generateStreamId, requestUrl } from './requestBody';
+import { abortError, buildHeaders, buildRequestBody, generateStreamId, requestUrl, systemMessages } from './requestBody';
 import { SseLineParser } from './sseLineParser';
 
 export type PieceCallback = (piece: string, kind: PieceKind) => void;
@@ -14,10 +14,6 @@ export const NO_REPLY_TEXT = '无法获取回复';
 
 function missingBridge(operation: string): Error {
   return new Error(`桥接不可用：缺少 ${operation}`);
-}
-
-function isBlank(text: string | undefined): boolean {
-  return !text || text.trim() === '';
 }
 
 export class ModelAPI {
@@ -166,10 +162,7 @@ export class ModelAPI {
   }
 
   async chatCompletionWithHistory(history: ApiHistoryMessage[], settings: ApiSettings, signal?: AbortSignal): Promise<string> {
-    const messages: ApiMessage[] = [];
-    if (!isBlank(settings.systemPrompt)) {
-      messages.push({ role: 'system', content: [{ type: 'text', text: settings.systemPrompt }] });
-    }
+    const messages = systemMessages(settings.systemPrompt);
     for (const item of history) {
       const parts: ContentPart[] = [];
       if (item.content) parts.push({ type: 'text', text: item.content });

@@ -22,6 +22,13 @@ export function buildRequestBody(messages: ApiMessage[], settings: ApiSettings, 
   return body;
 }
 
+/** The system message that opens a request, when the prompt has more than white space. */
+export function systemMessages(systemPrompt: string | undefined): ApiMessage[] {
+  return systemPrompt && systemPrompt.trim() !== ''
+    ? [{ role: 'system', content: [{ type: 'text', text: systemPrompt }] }]
+    : [];
+}
+
 export function buildHeaders(settings: ApiSettings): Record<string, string> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   if (settings.apiKey) headers.Authorization = `Bearer ${settings.apiKey}`;

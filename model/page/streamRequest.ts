@@ -1,6 +1,7 @@
 // The request of the hosted mode: the history as messages whose pictures and videos travel as
 // the base64 text of their data URLs.
-import type { ApiHistoryMessage, ApiMessage, ContentPart, ModelRequest } from '../types';
+import type { ApiHistoryMessage, ContentPart, ModelRequest } from '../types';
+import { systemMessages } from './requestBody';
 
 export const EMPTY_MESSAGE_TEXT = '请分析这个内容';
 
@@ -24,10 +25,7 @@ export function buildMessageContent(
 }
 
 export function buildStreamRequest(history: ApiHistoryMessage[], systemPrompt: string): ModelRequest {
-  const messages: ApiMessage[] = [];
-  if (systemPrompt && systemPrompt.trim() !== '') {
-    messages.push({ role: 'system', content: [{ type: 'text', text: systemPrompt }] });
-  }
+  const messages = systemMessages(systemPrompt);
   for (const item of history) {
     messages.push({
       role: item.role,
