@@ -1,4 +1,5 @@
 // Sorts a failed send by the words in its error message and gives the text the user sees.
+import { isAbortError } from './requestBody';
 
 export interface CategorizedError {
   message: string;
@@ -25,7 +26,7 @@ export function categorizeError(error: unknown): CategorizedError {
   if (message.includes('500')) return { message: '服务器内部错误，请稍后重试', type: 'server', code: 500 };
   if (message.includes('403')) return { message: '访问被拒绝，请检查API密钥或权限设置', type: 'client', code: 403 };
   if (message.includes('404')) return { message: 'API端点未找到，请检查服务器地址配置', type: 'client', code: 404 };
-  if ((error as { name?: unknown }).name === 'AbortError') return { message: '请求已取消', type: 'client' };
+  if (isAbortError(error)) return { message: '请求已取消', type: 'client' };
   return { message: '抱歉，发生了错误，请稍后再试', type: 'unknown' };
 }
 
