@@ -28,9 +28,6 @@ const GRAMMARS: readonly (readonly [LanguageFn, readonly string[]])[] = [
   [cpp, ['cpp', 'c++']],
 ];
 
-/** Every name a fence may use to get highlighting. */
-export const HIGHLIGHT_LANGUAGES: readonly string[] = GRAMMARS.flatMap(([, names]) => names);
-
 function withoutAliases(grammar: LanguageFn): LanguageFn {
   return (api) => ({ ...grammar(api), aliases: [] });
 }
@@ -51,7 +48,7 @@ function highlighter(): HLJSApi {
   return shared;
 }
 
-export function isHighlightLanguage(language: string): boolean {
+function isHighlightLanguage(language: string): boolean {
   return highlighter().getLanguage(language) !== undefined;
 }
 
