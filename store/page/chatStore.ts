@@ -14,6 +14,7 @@ import { snapshotText, textOnlyMessage } from './snapshot';
 import { minimalUserRecordText, userRecordText, type SyncRecord } from './syncRecords';
 import { buildUserMessage } from './userMessage';
 import { createWelcomeMessage } from './welcome';
+import { isFloatingHash } from './windowMode';
 
 export type { ApiHistoryMessage } from './apiHistory';
 export type { SyncRecord, SimplifiedMessage } from './syncRecords';
@@ -22,10 +23,6 @@ export { KEYS } from './chatKeys';
 const ASSISTANT_SAVE_DELAY_MS = 100;
 
 const storage = (): Storage => window.localStorage;
-
-function isFloatingHash(hash: string): boolean {
-  return hash === '#/floating' || hash === '#floating';
-}
 
 function writeRecord(record: SyncRecord): void {
   storage().setItem(KEYS.LAST_MESSAGE, JSON.stringify(record));
