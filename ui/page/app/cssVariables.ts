@@ -1,9 +1,9 @@
 // The two message widths, set before the views mount so the layout does not jump when the
 // settings store reads them later.
-import { STORAGE_KEY } from '../../../store/page/settingsStore';
+import { DEFAULT_SETTINGS, STORAGE_KEY } from '../../../store/page/settingsStore';
 
-const DEFAULT_USER_WIDTH = 80;
-const DEFAULT_AI_WIDTH = 75;
+const DEFAULT_USER_WIDTH = DEFAULT_SETTINGS.userMessageWidth;
+const DEFAULT_AI_WIDTH = DEFAULT_SETTINGS.aiMessageWidth;
 
 const widthOr = (value: unknown, fallback: number): number =>
   typeof value === 'number' && Number.isFinite(value) && value !== 0 ? value : fallback;
