@@ -206,7 +206,8 @@ export const useChatStore = defineStore('chat', () => {
   }
 
   // Start-up writes keep the store usable when the storage is full.
-  function writeLoadingFalse(): void {
+  function resetLoading(): void {
+    isLoading.value = false;
     try {
       storage().setItem(KEYS.LOADING, 'false');
     } catch (error) {
@@ -222,12 +223,8 @@ export const useChatStore = defineStore('chat', () => {
         if (Array.isArray(parsed)) messages.value = parsed.filter((item) => typeof item === 'object' && item !== null);
       }
       const storedLoading = storage().getItem(KEYS.LOADING);
-      if (storedLoading !== null) {
-        isLoading.value = JSON.parse(storedLoading) === true;
-      } else {
-        isLoading.value = false;
-        writeLoadingFalse();
-      }
+      if (storedLoading !== null) isLoading.value = JSON.parse(storedLoading) === true;
+      else resetLoading();
       const storedWelcome = storage().getItem(KEYS.WELCOME);
       if (storedWelcome !== null) welcomeAdded.value = JSON.parse(storedWelcome) === true;
       const storedMedia = storage().getItem(KEYS.PENDING_MEDIA);
@@ -237,8 +234,7 @@ export const useChatStore = defineStore('chat', () => {
       }
     } catch (error) {
       console.error('Error loading chat data from storage:', error);
-      isLoading.value = false;
-      writeLoadingFalse();
+      resetLoading();
     }
   }
 
@@ -246,8 +242,7 @@ export const useChatStore = defineStore('chat', () => {
     initFromStorage();
     if (messages.value.length === 0 && isLoading.value) {
       console.warn('检测到异常状态：无消息但处于加载中，重置加载状态');
-      isLoading.value = false;
-      writeLoadingFalse();
+      resetLoading();
     }
     setupMessageListeners();
     if (messages.value.length === 0) {
