@@ -74,8 +74,10 @@ export class ModelAPI {
     const missing = (['apiStreamRequest', 'onStreamChunk', 'onStreamError', 'offStreamChunk', 'offStreamError'] as const)
       .find((name) => !api?.[name]);
     if (missing) return Promise.reject(missingBridge(missing));
+    // The cancel is optional: without it an abandoned stream only stops being listened to.
     const bridge = api as Required<Pick<BridgeApi,
-      'apiStreamRequest' | 'apiStreamCancel' | 'onStreamChunk' | 'onStreamError' | 'offStreamChunk' | 'offStreamError'>>;
+      'apiStreamRequest' | 'onStreamChunk' | 'onStreamError' | 'offStreamChunk' | 'offStreamError'>>
+      & Pick<BridgeApi, 'apiStreamCancel'>;
 
     const streamId = generateStreamId();
     const parser = new SseLineParser();
