@@ -54,8 +54,3 @@ export function otherWindowWrites(storage: Storage, key: string, value: string |
   else storage.setItem(key, value);
   window.dispatchEvent(new StorageEvent('storage', { key, oldValue, newValue: value }));
 }
-
-/** A notification without a write: what arrives after a later write of this window replaced the value. */
-export function notifyFromOtherWindow(key: string, value: string | null): void {
-  window.dispatchEvent(new StorageEvent('storage', { key, newValue: value }));
-}
