@@ -48,7 +48,6 @@ export interface RunningApp {
   floating: Page;
 }
 
-/** Starts the app and waits until both windows' conversation stores hold their first list. */
 /** Starts the app (on the given user-data folder, else a fresh one) once both windows' stores run. */
 export async function startAppWithStores(userDataDir?: string): Promise<RunningApp> {
   const app = await AppHarness.start(userDataDir ? { userDataDir } : {});
