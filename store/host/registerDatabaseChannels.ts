@@ -4,8 +4,6 @@
 import type { ChannelRegistry } from '../../shell/host/ChannelRegistry';
 import type { DatabaseService } from './DatabaseService';
 
-const DEFAULT_KEEP_COUNT = 100;
-
 export function registerDatabaseChannels(registry: ChannelRegistry, database: DatabaseService): void {
   registry.handle('db-save-conversation', (_sender, conversation) => database.saveConversation(conversation));
   registry.handle('db-save-conversation-incremental',
@@ -18,7 +16,7 @@ export function registerDatabaseChannels(registry: ChannelRegistry, database: Da
   registry.handle('db-delete-conversation', (_sender, conversationId) => database.deleteConversation(conversationId));
   registry.handle('db-search-conversations', (_sender, keyword) => database.searchConversations(keyword));
   registry.handle('db-get-stats', () => database.getStats());
-  // A page that gives no count (or null, which is how a missing value may cross the bridge) keeps 100.
-  registry.handle('db-cleanup', (_sender, keepCount) => database.cleanup(keepCount ?? DEFAULT_KEEP_COUNT));
+  // A missing count may cross the bridge as null; only undefined lets the service keep its default.
+  registry.handle('db-cleanup', (_sender, keepCount) => database.cleanup(keepCount ?? undefined));
   registry.handle('db-cleanup-duplicates', () => database.cleanupDuplicateMessages());
 }
