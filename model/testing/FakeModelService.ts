@@ -3,7 +3,7 @@
 // request and answers as its current reply plan says. A development tool, not part of the app.
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { planReply, type ReplyPlan } from './fakeReplies';
+import { planReply, readRequestBody, type ReplyPlan } from './fakeReplies';
 
 export type { ReplyPlan } from './fakeReplies';
 
@@ -121,12 +121,7 @@ export class FakeModelService {
     req.on('data', (part: Buffer) => parts.push(part));
     req.on('end', () => {
       const rawBody = Buffer.concat(parts).toString('utf8');
-      let body: unknown = rawBody;
-      try {
-        body = JSON.parse(rawBody);
-      } catch {
-        // not JSON: keep the text
-      }
+      const { body, streamed } = readRequestBody(rawBody);
       const headers: Record<string, string> = {};
       for (const [name, value] of Object.entries(req.headers)) {
         if (value !== undefined) headers[name] = Array.isArray(value) ? value.join(', ') : value;
@@ -136,7 +131,6 @@ export class FakeModelService {
         this.waiters.splice(this.waiters.indexOf(waiter), 1);
         waiter.resolve();
       }
-      const streamed = typeof body === 'object' && body !== null && (body as { stream?: unknown }).stream === true;
       const plan = this.queue.shift() ?? this.plan;
       void this.answer(res, plan, streamed, finish);
     });

@@ -1,7 +1,7 @@
 // The fake chat-completions service without a socket: a `fetch` that answers from the same
 // reply plans as FakeModelService, for tests and benchmarks that keep the whole road in one
 // process. Aborts and dropped connections behave as Node's own fetch reports them.
-import { planReply, type ReplyPlan } from './fakeReplies';
+import { planReply, readRequestBody, type ReplyPlan } from './fakeReplies';
 
 export interface FetchedRequest {
   url: string;
@@ -41,17 +41,11 @@ export class FakeModelFetch {
     const signal = init.signal ?? undefined;
     if (signal?.aborted) throw abortReason(signal);
     const rawBody = typeof init.body === 'string' ? init.body : '';
-    let body: unknown = rawBody;
-    try {
-      body = JSON.parse(rawBody);
-    } catch {
-      // not JSON: keep the text
-    }
+    const { body, streamed } = readRequestBody(rawBody);
     const headers: Record<string, string> = {};
     new Headers(init.headers).forEach((value, name) => { headers[name] = value; });
     const request: FetchedRequest = { url, method: init.method ?? 'GET', headers, body, rawBody };
     this.requests.push(request);
-    const streamed = typeof body === 'object' && body !== null && (body as { stream?: unknown }).stream === true;
     const source = this.queue.shift() ?? this.plan;
     const reply = planReply(typeof source === 'function' ? source(request) : source, streamed);
 

@@ -129,6 +129,18 @@ export function cutBytes(bytes: Uint8Array, splitAt: number[] = [], chunkBytes?:
   return writes;
 }
 
+/** A request body as both fakes record it: parsed JSON, or the text when it is not JSON. */
+export function readRequestBody(rawBody: string): { body: unknown; streamed: boolean } {
+  let body: unknown = rawBody;
+  try {
+    body = JSON.parse(rawBody);
+  } catch {
+    // not JSON: keep the text
+  }
+  const streamed = typeof body === 'object' && body !== null && (body as { stream?: unknown }).stream === true;
+  return { body, streamed };
+}
+
 /** What to answer to one request; `streamed` is the request body's `stream` flag. */
 export function planReply(plan: ReplyPlan, streamed: boolean): PlannedReply {
   const status = plan.status ?? 200;
