@@ -6,6 +6,7 @@ import {
 } from '../channels';
 import type { BridgeTransport, NoticeListener, PlatformWindow, Sender } from '../platform/port';
 import type { Logger } from './logger';
+import { isAlive } from './windows/isAlive';
 
 export type RequestHandlerOf<C extends RequestChannel> =
   (sender: Sender, ...args: ArgsOf<C>) => ResultOf<C> | Promise<ResultOf<C>>;
@@ -60,7 +61,7 @@ export class ChannelRegistry {
 
 /** Sends a host-to-page event to one window's page; a destroyed window is skipped. */
 export function sendEvent<C extends EventChannel>(window: PlatformWindow | null, channel: C, ...args: ArgsOf<C>): boolean {
-  if (!window || window.isDestroyed()) return false;
+  if (!isAlive(window)) return false;
   window.send(channel, ...args);
   return true;
 }

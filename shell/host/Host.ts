@@ -4,6 +4,7 @@ import type { Platform } from '../platform/port';
 import type { Clock } from './clock';
 import type { Logger } from './logger';
 import type { WindowManager } from './WindowManager';
+import { isAlive } from './windows/isAlive';
 
 export const FLOATING_WINDOW_DELAY_MS = 1500;
 export const APP_USER_MODEL_ID = 'app.tavik-v.desktop';
@@ -63,7 +64,7 @@ export class Host {
     this.clock.setTimeout(() => {
       const { windowManager } = services;
       const main = windowManager.getMainWindow();
-      if (!windowManager.getFloatingWindow() && main && !main.isDestroyed()) {
+      if (!windowManager.getFloatingWindow() && isAlive(main)) {
         windowManager.createFloatingWindow(false);
       }
     }, FLOATING_WINDOW_DELAY_MS);
@@ -71,11 +72,11 @@ export class Host {
     platform.app.on('activate', () => {
       const { windowManager } = services;
       const main = windowManager.getMainWindow();
-      if (!main || main.isDestroyed()) {
-        windowManager.createMainWindow();
-      } else {
+      if (isAlive(main)) {
         main.show();
         main.focus();
+      } else {
+        windowManager.createMainWindow();
       }
     });
   }

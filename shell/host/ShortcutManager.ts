@@ -5,6 +5,7 @@ import type { Platform, PlatformWindow } from '../platform/port';
 import { sendEvent } from './ChannelRegistry';
 import type { Logger } from './logger';
 import type { WindowManager } from './WindowManager';
+import { isAlive } from './windows/isAlive';
 
 export interface ShortcutManagerDeps {
   platform: Platform;
@@ -14,8 +15,7 @@ export interface ShortcutManagerDeps {
 
 type TargetedEvent = Extract<EventChannel, 'trigger-quick-screenshot' | 'trigger-new-conversation' | 'trigger-area-screenshot'>;
 
-const alive = (window: PlatformWindow | null): window is PlatformWindow => !!window && !window.isDestroyed();
-const shown = (window: PlatformWindow | null): window is PlatformWindow => alive(window) && window.isVisible();
+const shown = (window: PlatformWindow | null): window is PlatformWindow => isAlive(window) && window.isVisible();
 
 export class ShortcutManager {
   private readonly platform: Platform;
@@ -76,25 +76,25 @@ export class ShortcutManager {
   private switchWindows(): void {
     const main = this.windowManager.getMainWindow();
     const floating = this.windowManager.getFloatingWindow();
-    if (alive(floating) && floating.isVisible()) {
+    if (isAlive(floating) && floating.isVisible()) {
       floating.hide();
-      if (alive(main)) {
+      if (isAlive(main)) {
         main.show();
         main.focus();
       }
-    } else if (alive(floating)) {
-      if (alive(main)) main.hide();
+    } else if (isAlive(floating)) {
+      if (isAlive(main)) main.hide();
       floating.show();
       floating.focus();
     } else {
-      if (alive(main)) main.hide();
+      if (isAlive(main)) main.hide();
       this.windowManager.createFloatingWindow(true);
     }
   }
 
   private toggleHistory(): void {
     const main = this.windowManager.getMainWindow();
-    if (!alive(main)) return;
+    if (!isAlive(main)) return;
     sendEvent(main, 'trigger-history-panel');
     const floating = this.windowManager.getFloatingWindow();
     if (shown(floating)) {

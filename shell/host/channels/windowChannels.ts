@@ -7,6 +7,7 @@ import type { Logger } from '../logger';
 import type { WindowManager } from '../WindowManager';
 import { createResponseWindow } from '../windows/responseWindow';
 import { createHtmlPreviewWindow } from '../windows/htmlPreviewWindow';
+import { isAlive } from '../windows/isAlive';
 
 /** A popup nobody closes is closed after this long. */
 export const RESPONSE_WINDOW_LIFETIME_MS = 5 * 60 * 1000;
@@ -17,8 +18,6 @@ export interface WindowChannelDeps {
   clock: Clock;
   logger: Logger;
 }
-
-const alive = (window: PlatformWindow | null): window is PlatformWindow => !!window && !window.isDestroyed();
 
 // Pages may send anything; the windows take the text they were meant to show.
 const asText = (value: unknown): string => (typeof value === 'string' ? value : value == null ? '' : String(value));
@@ -37,7 +36,7 @@ export function windowChannels({ platform, windowManager, clock, logger }: Windo
 
   const openResponseWindow = (response: string): void => {
     const previous = windowManager.getResponseWindow();
-    if (alive(previous)) {
+    if (isAlive(previous)) {
       closeOrDestroy(previous, '关闭响应窗口失败:');
       windowManager.setResponseWindow(null);
     }
@@ -63,13 +62,13 @@ export function windowChannels({ platform, windowManager, clock, logger }: Windo
 
   const closeResponseWindow = (): void => {
     const popup = windowManager.getResponseWindow();
-    if (alive(popup)) closeOrDestroy(popup, '关闭响应窗口失败:');
+    if (isAlive(popup)) closeOrDestroy(popup, '关闭响应窗口失败:');
     windowManager.setResponseWindow(null);
   };
 
   const openHtmlPreview = (htmlContent: string): void => {
     const previous = windowManager.getHtmlPreviewWindow();
-    if (alive(previous)) {
+    if (isAlive(previous)) {
       closeOrDestroy(previous, '关闭HTML预览窗口失败:');
       windowManager.setHtmlPreviewWindow(null);
     }
@@ -83,7 +82,7 @@ export function windowChannels({ platform, windowManager, clock, logger }: Windo
 
   const closeHtmlPreview = (): void => {
     const preview = windowManager.getHtmlPreviewWindow();
-    if (!alive(preview)) return;
+    if (!isAlive(preview)) return;
     // Emptied whatever happens, so a window that would not close is not taken for the open preview.
     windowManager.setHtmlPreviewWindow(null);
     closeOrDestroy(preview, '关闭HTML预览窗口失败:');
@@ -92,16 +91,16 @@ export function windowChannels({ platform, windowManager, clock, logger }: Windo
   return (registry) => {
     registry.handle('switch-to-floating', () => {
       const main = windowManager.getMainWindow();
-      if (alive(main)) main.hide();
+      if (isAlive(main)) main.hide();
       windowManager.createFloatingWindow(true);
       return true as const;
     });
 
     registry.handle('switch-to-main', () => {
       const floating = windowManager.getFloatingWindow();
-      if (alive(floating)) floating.hide();
+      if (isAlive(floating)) floating.hide();
       const main = windowManager.getMainWindow();
-      if (alive(main)) {
+      if (isAlive(main)) {
         main.show();
         main.focus();
       } else {
@@ -133,12 +132,12 @@ export function windowChannels({ platform, windowManager, clock, logger }: Windo
 
     registry.handle('toggle-always-on-top', (sender) => {
       const window = sender.window;
-      if (!alive(window)) return false;
+      if (!isAlive(window)) return false;
       const next = !window.isAlwaysOnTop();
       window.setAlwaysOnTop(next);
       return next;
     });
 
-    registry.handle('get-always-on-top-status', (sender) => alive(sender.window) && sender.window.isAlwaysOnTop());
+    registry.handle('get-always-on-top-status', (sender) => isAlive(sender.window) && sender.window.isAlwaysOnTop());
   };
 }

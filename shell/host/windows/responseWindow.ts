@@ -1,6 +1,7 @@
 // The answer popup: a small dark frameless window beside the floating window.
 import type { Platform, PlatformWindow } from '../../platform/port';
 import type { Logger } from '../logger';
+import { isAlive } from './isAlive';
 import { toDataUrl } from './inlinePage';
 import { buildResponsePage, RESPONSE_PAGE_TITLE } from './responsePage';
 
@@ -11,7 +12,7 @@ export const RESPONSE_WINDOW_DEFAULT_POSITION = { x: 50, y: 100 } as const;
 const GAP_TO_FLOATING = 10;
 
 export function responseWindowPosition(floatingWindow: PlatformWindow | null): { x: number; y: number } {
-  if (!floatingWindow || floatingWindow.isDestroyed()) return { ...RESPONSE_WINDOW_DEFAULT_POSITION };
+  if (!isAlive(floatingWindow)) return { ...RESPONSE_WINDOW_DEFAULT_POSITION };
   const [x, y] = floatingWindow.getPosition();
   return { x: x - RESPONSE_WINDOW_SIZE.width - GAP_TO_FLOATING, y };
 }
