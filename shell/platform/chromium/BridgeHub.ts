@@ -8,9 +8,13 @@ import type { BridgeTransport, NoticeListener, RequestHandler, Sender } from '..
 /** What the page's invoke binding receives back; the bridge rebuilds a failure as an Error. */
 export type InvokeReply = { ok: true; value?: unknown } | { ok: false; error: string };
 
+// Pages search a failure's text for words; a thrown record would otherwise read "[object Object]".
 function messageOf(error: unknown): string {
   if (error instanceof Error) return error.message;
-  return typeof error === 'string' ? error : String(error);
+  if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
+    return (error as { message: string }).message;
+  }
+  return String(error);
 }
 
 export class BridgeHub implements BridgeTransport {
