@@ -20,6 +20,17 @@ function base64ToBytes(text: string): Uint8Array {
   return bytes;
 }
 
+/** What a page's request gets back on a JSON-only transport; the page rebuilds a failure as an Error. */
+export type InvokeReply = { ok: true; value?: unknown } | { ok: false; error: string };
+
+/** Whether encoding and decoding leave these values as they are: the hot path of stream events skips both. */
+export function isPlainList(values: readonly unknown[]): boolean {
+  for (const value of values) {
+    if (value !== null && typeof value === 'object') return false;
+  }
+  return true;
+}
+
 export function encodePayload(value: unknown): Encoded {
   if (value instanceof Uint8Array) return { [BYTES_TAG]: bytesToBase64(value) };
   if (value instanceof ArrayBuffer) return { [BYTES_TAG]: bytesToBase64(new Uint8Array(value)) };

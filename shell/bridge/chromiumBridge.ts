@@ -3,7 +3,7 @@
 // addresses go to the host) and watches for the app's shortcuts; in the main frame of a page
 // that carries the bridge it also publishes `api` and the generic channel bridge.
 import { BRIDGE_GLOBALS, type ChannelName, type EventChannel } from '../channels';
-import { decodePayload, encodePayload } from '../wire';
+import { decodePayload, encodePayload, isPlainList, type InvokeReply } from '../wire';
 import { bridgeError, createBridge, type PageTransport, type TransportListener } from './createBridge';
 
 /** Handed in by the host, which wraps this script in a function of that parameter. */
@@ -14,7 +14,6 @@ interface ChromiumBridgeConfig {
   bridge: boolean;
 }
 
-type InvokeReply = { ok: true; value?: unknown } | { ok: false; error: string };
 type Binding = (...args: unknown[]) => Promise<unknown>;
 
 declare const __tavikChromiumConfig: ChromiumBridgeConfig | undefined;
@@ -167,14 +166,6 @@ function buildTransport(invoke: Binding, send: Binding, listeners: Map<string, S
   };
 }
 
-/** Whether the wire decoding would leave these arguments as they are. */
-function plainArguments(args: unknown[]): boolean {
-  for (const value of args) {
-    if (value !== null && typeof value === 'object') return false;
-  }
-  return true;
-}
-
 /** A batch comes as its JSON text or, from a host that sends it as a literal, already built. */
 function dispatch(listeners: Map<string, Set<{ listener: TransportListener }>>, delivered: unknown): void {
   const batch = (typeof delivered === 'string' ? JSON.parse(delivered) : delivered) as [string, unknown[]][];
@@ -182,7 +173,7 @@ function dispatch(listeners: Map<string, Set<{ listener: TransportListener }>>, 
   for (const [channel, encoded] of batch) {
     const set = listeners.get(channel);
     if (!set || set.size === 0 || !Array.isArray(encoded)) continue;
-    const args = plainArguments(encoded) ? encoded : decodePayload(encoded) as unknown[];
+    const args = isPlainList(encoded) ? encoded : decodePayload(encoded) as unknown[];
     for (const entry of [...set]) {
       try {
         entry.listener(...args);

@@ -1,12 +1,9 @@
 // The host end of the bridge on Chromium: request handlers and notice listeners by channel,
 // fed by the bindings that the init script calls. Payloads cross as wire-encoded JSON.
 import { CHANNELS, isChannelName, type ChannelName } from '../../channels';
-import { decodePayload, encodePayload } from '../../wire';
+import { decodePayload, encodePayload, type InvokeReply } from '../../wire';
 import type { Logger } from '../../host/logger';
 import type { BridgeTransport, NoticeListener, RequestHandler, Sender } from '../port';
-
-/** What the page's invoke binding receives back; the bridge rebuilds a failure as an Error. */
-export type InvokeReply = { ok: true; value?: unknown } | { ok: false; error: string };
 
 // Pages search a failure's text for words; a thrown record would otherwise read "[object Object]".
 function messageOf(error: unknown): string {

@@ -3,7 +3,7 @@
 // browser runs in order on the window's own queue.
 import type { CDPSession, Page } from 'playwright-core';
 import type { ChannelName } from '../../channels';
-import { encodePayload } from '../../wire';
+import { encodePayload, isPlainList } from '../../wire';
 import type { Logger } from '../../host/logger';
 import type {
   CloseEvent, OnTopLevel, PlatformWindow, Rectangle, WindowEventName, WindowEvents, WindowOptions,
@@ -45,11 +45,6 @@ function withoutHash(url: string): string {
 export function deliveryExpression(controlKey: string, batchJson: string): string {
   const batch = batchJson.includes('"__proto__"') ? JSON.stringify(batchJson) : batchJson;
   return `(function(c){if(c&&typeof c.events==='function')c.events(${batch})})(globalThis[${JSON.stringify(controlKey)}])`;
-}
-
-/** A value that the wire encoding leaves as it is (the stream's text pieces and flags). */
-function isPlain(value: unknown): boolean {
-  return value === null || typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean';
 }
 
 function destroyedError(): Error {
@@ -428,7 +423,7 @@ export class ChromiumWindow implements PlatformWindow {
 
   send(channel: ChannelName, ...args: unknown[]): void {
     this.alive();
-    this.events.push(JSON.stringify([channel, args.every(isPlain) ? args : encodePayload(args)]));
+    this.events.push(JSON.stringify([channel, isPlainList(args) ? args : encodePayload(args)]));
   }
 
   /** Pushes the list of watched shortcuts to the page (fire and forget). */
