@@ -17,7 +17,7 @@ import { AcceleratorTable } from './accelerators';
 import { BridgeHub } from './BridgeHub';
 import { ChromiumWindow, OFFSCREEN_X, type WindowHost } from './ChromiumWindow';
 import {
-  launchArgs, optionsFromEnvironment, processEnvironment, type ChromiumBaseOptions, type ChromiumPlatformOptions, type EnvironmentContext,
+  launchArgs, optionsFromEnvironment, processEnvironment, type ChromiumBaseOptions, type ChromiumPlatformOptions,
 } from './options';
 import { APP_ORIGIN, isAppUrl, resolveAppRequest } from './pageServer';
 import { openExternal, runProgram } from './processes';
@@ -80,7 +80,6 @@ export class ChromiumPlatform implements Platform {
   private anchorPending = false;
   private quitting = false;
   private shutDown = false;
-  private lastClipboardText = '';
   private readonly signalHandler = () => this.app.quit();
   private readonly windowHost: WindowHost;
   private readonly createdListeners: ((window: PlatformWindow) => void)[] = [];
@@ -111,11 +110,6 @@ export class ChromiumPlatform implements Platform {
       process.on('SIGINT', this.signalHandler);
       process.on('SIGTERM', this.signalHandler);
     }
-  }
-
-  /** The runtime's options from the environment (TAVIK_HEADLESS, TAVIK_CHROMIUM_PATH, ...). */
-  static optionsFromEnvironment(base: ChromiumBaseOptions, context?: EnvironmentContext): ChromiumPlatformOptions {
-    return optionsFromEnvironment(base, context);
   }
 
   /** The runtime configured by the environment (usually process.env) over the host's own options. */
@@ -202,8 +196,6 @@ export class ChromiumPlatform implements Platform {
   }
 
   // --- windows ------------------------------------------------------------------------------
-
-
 
   createWindow(options: WindowOptions): PlatformWindow {
     if (this.shutDown) throw new Error('应用已退出，不能再创建窗口');
@@ -452,17 +444,11 @@ export class ChromiumPlatform implements Platform {
 
   readonly clipboard = {
     writeText: (text: string): void => {
-      this.lastClipboardText = String(text);
-      void this.copyToSystemClipboard(this.lastClipboardText);
+      void this.copyToSystemClipboard(String(text));
     },
     // Reading the system clipboard's image would need a blocking outside program.
     readImagePng: (): Uint8Array | null => null,
   };
-
-  /** The text last written to the clipboard (kept even when the system clipboard is out of reach). */
-  clipboardText(): string {
-    return this.lastClipboardText;
-  }
 
   private async copyToSystemClipboard(text: string): Promise<void> {
     if (process.env.DISPLAY && !this.options.headless) {

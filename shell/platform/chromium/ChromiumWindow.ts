@@ -64,9 +64,6 @@ export class ChromiumWindow implements PlatformWindow {
   private focused: boolean;
   private bounds: Rectangle;
   private onTop: boolean;
-  private onTopLevel: OnTopLevel | undefined;
-  private ignoreMouse = false;
-  private allWorkspaces = false;
   private focusable: boolean;
   private loadedOnce = false;
   private hostNavigation: string | null = null;
@@ -349,45 +346,23 @@ export class ChromiumWindow implements PlatformWindow {
   }
 
   // Chromium's windows cannot stay on top, pass the mouse through or appear on every
-  // workspace; these are kept as state so the host sees what it asked for.
-  setAlwaysOnTop(flag: boolean, level?: OnTopLevel): void {
+  // workspace. On top is kept as state so the host sees what it asked for; the others do nothing.
+  setAlwaysOnTop(flag: boolean, _level?: OnTopLevel): void {
     this.alive();
     this.onTop = !!flag;
-    this.onTopLevel = level;
   }
 
   isAlwaysOnTop(): boolean {
     return this.onTop;
   }
 
-  /** The on-top level last asked for (kept only). */
-  alwaysOnTopLevel(): OnTopLevel | undefined {
-    return this.onTopLevel;
-  }
+  setIgnoreMouseEvents(_ignore: boolean): void {}
 
-  setIgnoreMouseEvents(ignore: boolean): void {
-    this.ignoreMouse = !!ignore;
-  }
-
-  isIgnoringMouseEvents(): boolean {
-    return this.ignoreMouse;
-  }
-
-  setVisibleOnAllWorkspaces(visible: boolean): void {
-    this.allWorkspaces = !!visible;
-  }
-
-  isVisibleOnAllWorkspaces(): boolean {
-    return this.allWorkspaces;
-  }
+  setVisibleOnAllWorkspaces(_visible: boolean): void {}
 
   setFocusable(focusable: boolean): void {
     this.focusable = !!focusable;
     if (!this.focusable) this.focused = false;
-  }
-
-  isFocusable(): boolean {
-    return this.focusable;
   }
 
   // --- what the page asks for ---------------------------------------------------------------
