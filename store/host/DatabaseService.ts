@@ -102,6 +102,7 @@ export class DatabaseService {
           this.logger.log('数据库服务：表结构初始化完成');
           // A messages table left by an older build without its conversations table.
           this.migrateDatabase();
+          // Reading the version creates the version table with its one row, which the write needs.
           this.getCurrentDbVersion();
           this.updateDbVersion(CURRENT_DB_VERSION);
         })();
@@ -211,7 +212,8 @@ export class DatabaseService {
     }
   }
 
-  private connectionForWrite(): Connection | null {
+  // The saves and the list tell the log that there is no connection; the other reads stay silent.
+  private connectionOrLogMissing(): Connection | null {
     if (!this.connection) this.logger.error(NO_CONNECTION);
     return this.connection;
   }
@@ -227,7 +229,7 @@ export class DatabaseService {
 
   saveMessage(conversationId: string, message: ChatMessage): boolean {
     assertMessageShape(conversationId, message);
-    const db = this.connectionForWrite();
+    const db = this.connectionOrLogMissing();
     if (!db) return false;
     this.logger.log('数据库服务：保存单条消息', { conversationId, messageId: message.id, role: message.role });
     try {
@@ -241,7 +243,7 @@ export class DatabaseService {
   }
 
   saveOrUpdateConversation(conversationId: string, title: string, timestamp: number, messageCount: number): boolean {
-    const db = this.connectionForWrite();
+    const db = this.connectionOrLogMissing();
     if (!db) return false;
     this.logger.log('数据库服务：保存/更新对话信息', { id: conversationId, title, messageCount });
     try {
@@ -257,7 +259,7 @@ export class DatabaseService {
   /** The save the pages use: updates the conversation row and adds only the messages not yet stored. */
   saveConversationIncremental(conversation: Conversation): boolean {
     assertConversationShape(conversation);
-    const db = this.connectionForWrite();
+    const db = this.connectionOrLogMissing();
     if (!db) return false;
     const { id, title, timestamp, messages } = conversation;
     this.logger.log('数据库服务：增量保存对话', { id, title, messageCount: messages.length });
@@ -288,7 +290,7 @@ export class DatabaseService {
   /** The full rebuild: the conversation's stored messages are replaced by the given list. */
   saveConversation(conversation: Conversation): boolean {
     assertConversationShape(conversation);
-    const db = this.connectionForWrite();
+    const db = this.connectionOrLogMissing();
     if (!db) return false;
     const { id, title, timestamp, messages } = conversation;
     this.logger.log('数据库服务：完整保存对话（重建模式）', { id, title, messageCount: messages.length });
@@ -310,7 +312,7 @@ export class DatabaseService {
   }
 
   getConversationList(): ConversationSummary[] {
-    const db = this.connectionForWrite();
+    const db = this.connectionOrLogMissing();
     if (!db) return [];
     this.logger.log('数据库服务：获取对话历史列表');
     try {
