@@ -2,6 +2,7 @@
 // order, and an outside CDP client on the debugging port sees both chat pages.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { CHROMIUM_APP_ORIGIN } from '../../shell/platform/appOrigin';
 import { ChromiumPlatform } from '../../shell/platform/chromium/ChromiumPlatform';
 import { AppHarness } from './appHarness';
 import { eventually, windowBounds } from './platformHarness';
@@ -37,7 +38,7 @@ describe('the built app', () => {
   it('an outside client on the debugging port sees both chat pages with the bridge', async () => {
     const pages = await Promise.all([app.page('main'), app.page('floating')]);
     const urls = pages.map((page) => page.url());
-    expect(urls).toEqual([`${ChromiumPlatform.appOrigin}/index.html`, `${ChromiumPlatform.appOrigin}/index.html#floating`]);
+    expect(urls).toEqual([`${CHROMIUM_APP_ORIGIN}/index.html`, `${CHROMIUM_APP_ORIGIN}/index.html#floating`]);
     for (const page of pages) {
       expect(await page.evaluate(() => typeof (window as any).api?.getAppVersion)).toBe('function');
     }

@@ -3,6 +3,7 @@
 // in any window, and the application's life cycle in the desktop toolkit's order.
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CHROMIUM_APP_ORIGIN } from '../../shell/platform/appOrigin';
 import { ChromiumPlatform } from '../../shell/platform/chromium/ChromiumPlatform';
 import { PlatformHarness, eventually, headful, isAlive, windowBounds } from './platformHarness';
 
@@ -99,7 +100,7 @@ describe('one running app', () => {
     await page.click('#away-link');
     await eventually(() => expect(asked).toEqual([address]));
     await page.waitForTimeout(200);
-    expect(page.url()).toBe(`${ChromiumPlatform.appOrigin}/index.html`);
+    expect(page.url()).toBe(`${CHROMIUM_APP_ORIGIN}/index.html`);
     expect(await page.evaluate(() => (globalThis as any).marker)).toBe('still here');
     window.destroy();
   });
@@ -114,7 +115,7 @@ describe('one running app', () => {
     await window.loadURL(`data:text/html;charset=utf-8,${encodeURIComponent('<p id="inline">内联</p>')}`);
     await window.loadFile(`${harness.pagesDir}/index.html`);
     expect(asked).toEqual([]);
-    expect(harness.platform.pageOf(window)!.url()).toBe(`${ChromiumPlatform.appOrigin}/index.html`);
+    expect(harness.platform.pageOf(window)!.url()).toBe(`${CHROMIUM_APP_ORIGIN}/index.html`);
     window.destroy();
   });
 

@@ -19,7 +19,7 @@ import { ChromiumWindow, OFFSCREEN_X, type WindowHost } from './ChromiumWindow';
 import {
   launchArgs, optionsFromEnvironment, processEnvironment, type ChromiumBaseOptions, type ChromiumPlatformOptions,
 } from './options';
-import { APP_ORIGIN, isAppUrl, resolveAppRequest } from './pageServer';
+import { isAppUrl, resolveAppRequest } from './pageServer';
 import { openExternal, runProgram } from './processes';
 import { captureDisplayPng } from './screenCapture';
 import { applyProfilePreferences } from './profilePreferences';
@@ -578,9 +578,6 @@ export class ChromiumPlatform implements Platform {
   browserPid(): number | null {
     return this.browserPidValue;
   }
-
-  /** The app origin pages are served on. */
-  static readonly appOrigin = APP_ORIGIN;
 
   /** Where hidden windows are put (tests and diagnostics only). */
   static readonly offscreenX = OFFSCREEN_X;

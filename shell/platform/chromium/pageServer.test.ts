@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { APP_ORIGIN, appUrlForFile, resolveAppRequest } from './pageServer';
+import { CHROMIUM_APP_ORIGIN } from '../appOrigin';
+import { appUrlForFile, resolveAppRequest } from './pageServer';
 
 let root: string;
 let pagesDir: string;
@@ -34,7 +35,7 @@ describe('resolveAppRequest', () => {
     ['/%E0%A4%A', 400, 'text/plain; charset=utf-8', 'Bad request'],
     ['/index.html%00.js', 400, 'text/plain; charset=utf-8', 'Bad request'],
   ])('%s -> %i', async (pathname, status, contentType, body) => {
-    const response = await resolveAppRequest(pagesDir, `${APP_ORIGIN}${pathname}`);
+    const response = await resolveAppRequest(pagesDir, `${CHROMIUM_APP_ORIGIN}${pathname}`);
     expect(response.status).toBe(status);
     expect(response.contentType).toBe(contentType);
     expect(response.body.toString('latin1')).toBe(body);
@@ -44,8 +45,8 @@ describe('resolveAppRequest', () => {
 describe('appUrlForFile', () => {
   it('maps files of the bundle to the app origin, with the hash', () => {
     expect(appUrlForFile(pagesDir, path.join(pagesDir, 'index.html'), 'floating'))
-      .toBe(`${APP_ORIGIN}/index.html#floating`);
-    expect(appUrlForFile(pagesDir, 'assets/app 1.js')).toBe(`${APP_ORIGIN}/assets/app%201.js`);
+      .toBe(`${CHROMIUM_APP_ORIGIN}/index.html#floating`);
+    expect(appUrlForFile(pagesDir, 'assets/app 1.js')).toBe(`${CHROMIUM_APP_ORIGIN}/assets/app%201.js`);
   });
 
   it.each(['/etc/passwd', '../secret.txt', '.'])('refuses %s', (file) => {

@@ -5,8 +5,6 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { CHROMIUM_APP_ORIGIN } from '../appOrigin';
 
-export const APP_ORIGIN = CHROMIUM_APP_ORIGIN;
-
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.htm': 'text/html; charset=utf-8',
@@ -94,12 +92,12 @@ export function appUrlForFile(pagesDir: string, filePath: string, hash?: string)
   }
   const segments = path.relative(root, absolute).split(path.sep).map(encodeURIComponent);
   const fragment = hash ? `#${hash.replace(/^#/, '')}` : '';
-  return `${APP_ORIGIN}/${segments.join('/')}${fragment}`;
+  return `${CHROMIUM_APP_ORIGIN}/${segments.join('/')}${fragment}`;
 }
 
 export function isAppUrl(url: string): boolean {
   try {
-    return new URL(url).origin === APP_ORIGIN;
+    return new URL(url).origin === CHROMIUM_APP_ORIGIN;
   } catch {
     return false;
   }
