@@ -108,7 +108,6 @@ export class ApiProxy {
       this.logger.log('流式API响应状态:', response.status, response.statusText);
 
       if (!response.ok) {
-        forget();
         // Not read, but let go of it so the connection is freed.
         response.body?.cancel().catch(() => undefined);
         sink.error(streamId, `HTTP error! status: ${response.status}`);
