@@ -13,13 +13,12 @@ export class FFmpegStatus {
   /** null until the check has run. */
   available: boolean | null = null;
   readonly ffmpegPath: string;
+  private readonly run: RunProgram;
 
   constructor(options: { ffmpegPath?: string; run?: RunProgram } = {}) {
     this.ffmpegPath = options.ffmpegPath ?? 'ffmpeg';
     this.run = options.run ?? runWithTimeout;
   }
-
-  private readonly run: RunProgram;
 
   async checkFFmpegAvailability(): Promise<boolean> {
     try {
