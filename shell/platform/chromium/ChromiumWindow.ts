@@ -242,9 +242,7 @@ export class ChromiumWindow implements PlatformWindow {
   }
 
   show(): void {
-    this.alive();
-    if (this.focusable) this.setFocused(true);
-    if (this.focusable) void this.enqueue((page) => page.bringToFront(), undefined).catch(() => undefined);
+    this.focus();
     if (this.visible) return;
     this.visible = true;
     this.queueBounds();
