@@ -28,8 +28,14 @@ export async function runTs(entry, args = [], options = {}) {
   const outfile = await bundleTs(entry);
   return new Promise((resolve) => {
     const child = spawn(process.execPath, [outfile, ...args], { stdio: 'inherit', cwd: root, ...options });
-    for (const signal of ['SIGINT', 'SIGTERM']) process.once(signal, () => child.kill(signal));
-    child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
+    // Removed when the child ends, so that a caller running many children (the benchmarks) does
+    // not pile up one listener per child.
+    const forward = (signal) => child.kill(signal);
+    for (const signal of ['SIGINT', 'SIGTERM']) process.once(signal, forward);
+    child.on('exit', (code, signal) => {
+      for (const name of ['SIGINT', 'SIGTERM']) process.off(name, forward);
+      resolve(code ?? (signal ? 1 : 0));
+    });
   });
 }
 
