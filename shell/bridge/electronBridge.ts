@@ -15,7 +15,7 @@ export interface ElectronRendererSide {
   logError(...args: unknown[]): void;
 }
 
-export function ipcTransport(ipcRenderer: ElectronRendererSide['ipcRenderer']): PageTransport {
+function ipcTransport(ipcRenderer: ElectronRendererSide['ipcRenderer']): PageTransport {
   return {
     // A failing host handler rejects with "Error invoking remote method '<channel>': <error>",
     // which keeps the host's message for the pages to search.

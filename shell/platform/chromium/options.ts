@@ -34,7 +34,7 @@ export type ChromiumBaseOptions =
   Omit<ChromiumPlatformOptions, 'headless' | 'chromiumPath' | 'userDataDir' | 'remoteDebuggingPort'>
   & Partial<Pick<ChromiumPlatformOptions, 'headless' | 'chromiumPath' | 'userDataDir' | 'remoteDebuggingPort'>>;
 
-export const APP_FOLDER_NAME = 'Tavik-V';
+const APP_FOLDER_NAME = 'Tavik-V';
 
 export interface EnvironmentContext {
   env: NodeJS.ProcessEnv;
@@ -68,7 +68,7 @@ export function defaultUserDataDir(context: EnvironmentContext): string {
   return pathApi.join(env.XDG_CONFIG_HOME || pathApi.join(homedir, '.config'), APP_FOLDER_NAME);
 }
 
-export function findChromium(context: EnvironmentContext): string {
+function findChromium(context: EnvironmentContext): string {
   const { env, platform, isExecutable } = context;
   const pathApi = platform === 'win32' ? path.win32 : path.posix;
   const folders = (env.PATH ?? env.Path ?? '').split(platform === 'win32' ? ';' : ':').filter(Boolean);
