@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHROMIUM_APP_ORIGIN } from '../../shell/platform/appOrigin';
 import { ChromiumPlatform } from '../../shell/platform/chromium/ChromiumPlatform';
+import type { ChromiumWindow } from '../../shell/platform/chromium/ChromiumWindow';
 import { PlatformHarness, eventually, headful, isAlive, windowBounds } from './platformHarness';
 
 describe('one running app', () => {
@@ -61,6 +62,16 @@ describe('one running app', () => {
     expect(window.isAlwaysOnTop()).toBe(true);
     window.setAlwaysOnTop(false);
     expect(window.isAlwaysOnTop()).toBe(false);
+    const chromiumWindow = window as ChromiumWindow;
+    window.setAlwaysOnTop(true, 'screen-saver');
+    window.setIgnoreMouseEvents(true);
+    window.setVisibleOnAllWorkspaces(true);
+    window.setFocusable(false);
+    expect({
+      level: chromiumWindow.alwaysOnTopLevel(), ignoresMouse: chromiumWindow.isIgnoringMouseEvents(),
+      allWorkspaces: chromiumWindow.isVisibleOnAllWorkspaces(), focusable: chromiumWindow.isFocusable(),
+    }).toEqual({ level: 'screen-saver', ignoresMouse: true, allWorkspaces: true, focusable: false });
+    expect(window.options).toMatchObject({ frame: false });
     window.destroy();
   });
 

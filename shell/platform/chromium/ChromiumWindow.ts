@@ -64,6 +64,9 @@ export class ChromiumWindow implements PlatformWindow {
   private focused: boolean;
   private bounds: Rectangle;
   private onTop: boolean;
+  private onTopLevel: OnTopLevel | undefined;
+  private ignoreMouse = false;
+  private allWorkspaces = false;
   private focusable: boolean;
   private loadedOnce = false;
   private hostNavigation: string | null = null;
@@ -343,24 +346,47 @@ export class ChromiumWindow implements PlatformWindow {
     this.setBounds({ x, y });
   }
 
-  // Chromium's windows cannot stay on top, pass the mouse through or appear on every
-  // workspace. On top is kept as state so the host sees what it asked for; the others do nothing.
-  setAlwaysOnTop(flag: boolean, _level?: OnTopLevel): void {
+  // Chromium's windows cannot stay on top, pass the mouse through, appear on every workspace
+  // or refuse the focus; these are kept as state and reported back, so the host's logic behaves
+  // (and can be checked) as it does where the desktop honours them.
+  setAlwaysOnTop(flag: boolean, level?: OnTopLevel): void {
     this.alive();
     this.onTop = !!flag;
+    this.onTopLevel = level;
   }
 
   isAlwaysOnTop(): boolean {
     return this.onTop;
   }
 
-  setIgnoreMouseEvents(_ignore: boolean): void {}
+  /** The on-top level last asked for. */
+  alwaysOnTopLevel(): OnTopLevel | undefined {
+    return this.onTopLevel;
+  }
 
-  setVisibleOnAllWorkspaces(_visible: boolean): void {}
+  setIgnoreMouseEvents(ignore: boolean): void {
+    this.ignoreMouse = !!ignore;
+  }
+
+  isIgnoringMouseEvents(): boolean {
+    return this.ignoreMouse;
+  }
+
+  setVisibleOnAllWorkspaces(visible: boolean): void {
+    this.allWorkspaces = !!visible;
+  }
+
+  isVisibleOnAllWorkspaces(): boolean {
+    return this.allWorkspaces;
+  }
 
   setFocusable(focusable: boolean): void {
     this.focusable = !!focusable;
     if (!this.focusable) this.focused = false;
+  }
+
+  isFocusable(): boolean {
+    return this.focusable;
   }
 
   // --- what the page asks for ---------------------------------------------------------------
