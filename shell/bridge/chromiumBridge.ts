@@ -166,11 +166,17 @@ function buildTransport(invoke: Binding, send: Binding, listeners: Map<string, S
   };
 }
 
-/** A batch comes as its JSON text or, from a host that sends it as a literal, already built. */
+/**
+ * A batch comes as its JSON text or, from a host that sends it as a literal, already built.
+ * An event that could not travel as a literal comes as its JSON text inside the batch.
+ */
 function dispatch(listeners: Map<string, Set<{ listener: TransportListener }>>, delivered: unknown): void {
-  const batch = (typeof delivered === 'string' ? JSON.parse(delivered) : delivered) as [string, unknown[]][];
+  const batch = (typeof delivered === 'string' ? JSON.parse(delivered) : delivered) as unknown[];
   if (!Array.isArray(batch)) return;
-  for (const [channel, encoded] of batch) {
+  for (const item of batch) {
+    const event = (typeof item === 'string' ? JSON.parse(item) : item) as [string, unknown[]];
+    if (!Array.isArray(event)) continue;
+    const [channel, encoded] = event;
     const set = listeners.get(channel);
     if (!set || set.size === 0 || !Array.isArray(encoded)) continue;
     const args = isPlainList(encoded) ? encoded : decodePayload(encoded) as unknown[];

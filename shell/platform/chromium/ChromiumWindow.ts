@@ -43,8 +43,23 @@ function withoutHash(url: string): string {
  * (the object's prototype, not an own key), so such a batch travels as a string to parse.
  */
 export function deliveryExpression(controlKey: string, batchJson: string): string {
-  const batch = batchJson.includes('"__proto__"') ? JSON.stringify(batchJson) : batchJson;
-  return `(function(c){if(c&&typeof c.events==='function')c.events(${batch})})(globalThis[${JSON.stringify(controlKey)}])`;
+  return safeDeliveryExpression(controlKey, batchJson.includes('"__proto__"') ? JSON.stringify(batchJson) : batchJson);
+}
+
+/**
+ * The same call for a batch whose items are already safe as literals (see `eventItem`): a
+ * stream's batches are large, and scanning each one again costs a copy of it.
+ */
+function safeDeliveryExpression(controlKey: string, batchLiteral: string): string {
+  return `(function(c){if(c&&typeof c.events==='function')c.events(${batchLiteral})})(globalThis[${JSON.stringify(controlKey)}])`;
+}
+
+/**
+ * One event as an item of a batch literal: its JSON, or, when it holds a "__proto__" text,
+ * that JSON as a string the page parses (a literal would make such a key the prototype).
+ */
+function eventItem(eventJson: string): string {
+  return eventJson.includes('"__proto__"') ? JSON.stringify(eventJson) : eventJson;
 }
 
 function destroyedError(): Error {
@@ -185,7 +200,7 @@ export class ChromiumWindow implements PlatformWindow {
     if (!page || this.destroyed) return;
     try {
       if (this.session) {
-        await this.session.send('Runtime.evaluate', { expression: deliveryExpression(this.host.controlKey, batchJson) });
+        await this.session.send('Runtime.evaluate', { expression: safeDeliveryExpression(this.host.controlKey, batchJson) });
         return;
       }
       await page.evaluate(([key, json]) => {
@@ -422,7 +437,7 @@ export class ChromiumWindow implements PlatformWindow {
 
   send(channel: ChannelName, ...args: unknown[]): void {
     this.alive();
-    this.events.push(JSON.stringify([channel, isPlainList(args) ? args : encodePayload(args)]));
+    this.events.push(eventItem(JSON.stringify([channel, isPlainList(args) ? args : encodePayload(args)])));
   }
 
   /** Pushes the list of watched shortcuts to the page (fire and forget). */

@@ -110,12 +110,15 @@ export class EventBatcher {
     const start = run.next;
     let end = start + 1;
     let size = run.items[start].length;
+    // Concatenated, not joined: the batch is copied once, where it is finally written out.
+    let batch = '[' + run.items[start];
     while (end < run.items.length && size + 1 + run.items[end].length <= this.maxBatchChars) {
       size += 1 + run.items[end].length;
+      batch += ',' + run.items[end];
       end++;
     }
+    batch += ']';
     run.waitingChars = Math.max(0, run.waitingChars - size - 1);
-    const batch = end - start === 1 ? `[${run.items[start]}]` : `[${run.items.slice(start, end).join(',')}]`;
     if (end === run.items.length) {
       // Everything is handed over: a long stream does not keep what it sent.
       run.items.length = 0;
