@@ -31,6 +31,12 @@ export function isPlainList(values: readonly unknown[]): boolean {
   return true;
 }
 
+// A copy keeps every own key as data: assigning "__proto__" would set the copy's prototype
+// instead (and lose the key), so keys are defined, never assigned.
+function setOwn(target: Record<string, unknown>, key: string, value: unknown): void {
+  Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
 export function encodePayload(value: unknown): Encoded {
   if (value instanceof Uint8Array) return { [BYTES_TAG]: bytesToBase64(value) };
   if (value instanceof ArrayBuffer) return { [BYTES_TAG]: bytesToBase64(new Uint8Array(value)) };
@@ -38,7 +44,7 @@ export function encodePayload(value: unknown): Encoded {
   if (value && typeof value === 'object') {
     const out: Record<string, Encoded> = {};
     for (const [key, item] of Object.entries(value)) {
-      if (item !== undefined && typeof item !== 'function') out[key] = encodePayload(item);
+      if (item !== undefined && typeof item !== 'function') setOwn(out, key, encodePayload(item));
     }
     return out;
   }
@@ -53,7 +59,7 @@ export function decodePayload(value: Encoded): unknown {
     const tagged = record[BYTES_TAG];
     if (typeof tagged === 'string' && Object.keys(record).length === 1) return base64ToBytes(tagged);
     const out: Record<string, unknown> = {};
-    for (const [key, item] of Object.entries(record)) out[key] = decodePayload(item);
+    for (const [key, item] of Object.entries(record)) setOwn(out, key, decodePayload(item));
     return out;
   }
   return value;

@@ -210,6 +210,32 @@ describe('ordering', () => {
     expect(state.errors).toEqual([1000, 2000, 3000, 4000, 5000].map((n) => n * 1000 + n - 1));
   });
 
+  it('carries texts and records with a "__proto__" key as they are, in order with their neighbours', async () => {
+    await chat.page.evaluate(() => {
+      const got: unknown[] = [];
+      (globalThis as any).protoLog = got;
+      const api = (globalThis as any).api;
+      api.onStreamChunk((id: string, chunk: string | null) => {
+        if (id === 'proto') got.push(chunk);
+      });
+      api.onRecordingCompleted((result: Record<string, unknown>) => {
+        got.push({ own: Object.keys(result), prototypeIsObject: Object.getPrototypeOf(result) === Object.prototype });
+      });
+    });
+    const texts = ['before', 'data: {"__proto__":{"polluted":1}}\n\n', 'after'];
+    sendEvent(chat.window, 'stream-chunk', 'proto', texts[0], false);
+    sendEvent(chat.window, 'stream-chunk', 'proto', texts[1], false);
+    sendEvent(chat.window, 'recording-completed', JSON.parse('{"success":false,"__proto__":{"polluted":1}}'));
+    sendEvent(chat.window, 'stream-chunk', 'proto', texts[2], false);
+    const got = await eventually(() => chat.page.evaluate(() => {
+      const entries = (globalThis as any).protoLog as unknown[];
+      if (entries.length < 4) throw new Error('not yet');
+      return { entries, polluted: ({} as Record<string, unknown>).polluted ?? null };
+    }));
+    expect(got.entries).toEqual([texts[0], texts[1], { own: ['success', '__proto__'], prototypeIsObject: true }, texts[2]]);
+    expect(got.polluted).toBeNull();
+  });
+
   it('carries a 20 MB streamed answer through, whole and in order', async () => {
     await chat.page.evaluate(() => {
       const state = { length: 0, pieces: 0, sum: 0, inOrder: true, done: false };
