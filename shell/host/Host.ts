@@ -69,16 +69,7 @@ export class Host {
       }
     }, FLOATING_WINDOW_DELAY_MS);
 
-    platform.app.on('activate', () => {
-      const { windowManager } = services;
-      const main = windowManager.getMainWindow();
-      if (isAlive(main)) {
-        main.show();
-        main.focus();
-      } else {
-        windowManager.createMainWindow();
-      }
-    });
+    platform.app.on('activate', () => services.windowManager.showOrCreateMainWindow());
   }
 
   // Every window created from here on gets the runtime's development-time window keys.

@@ -5,6 +5,7 @@ import type { Platform, PlatformWindow } from '../platform/port';
 import type { Clock } from './clock';
 import type { Logger } from './logger';
 import { openExternalSafely, isAppAddress } from './externalLinks';
+import { isAlive } from './windows/isAlive';
 
 export interface PagePaths {
   /** The page bundle's entry document. */
@@ -102,6 +103,17 @@ export class WindowManager {
 
     this.load(window, '');
     return window;
+  }
+
+  /** Brings the main window forward, re-creating it when it was closed (shown once its page is ready). */
+  showOrCreateMainWindow(): void {
+    const main = this.windows.mainWindow;
+    if (isAlive(main)) {
+      main.show();
+      main.focus();
+    } else {
+      this.createMainWindow();
+    }
   }
 
   createFloatingWindow(shouldShow = true): PlatformWindow {

@@ -99,13 +99,7 @@ export function windowChannels({ platform, windowManager, clock, logger }: Windo
     registry.handle('switch-to-main', () => {
       const floating = windowManager.getFloatingWindow();
       if (isAlive(floating)) floating.hide();
-      const main = windowManager.getMainWindow();
-      if (isAlive(main)) {
-        main.show();
-        main.focus();
-      } else {
-        windowManager.createMainWindow();
-      }
+      windowManager.showOrCreateMainWindow();
       return true as const;
     });
 
