@@ -279,6 +279,11 @@ export type TavikApi = { [K in keyof typeof API_OPERATIONS]: OperationType<(type
 /** The generic channel bridge: subscription to any host-to-page channel by its name. */
 export interface ChannelBridge {
   on(channel: EventChannel, listener: (...args: unknown[]) => void): void;
+  /**
+   * Sends a one-way notice by its name; the small pages the host builds itself use this. The
+   * host still checks the channel against the sending window's kind.
+   */
+  send(channel: NoticeChannel, ...args: unknown[]): void;
   removeAllListeners(channel: EventChannel): void;
 }
 

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import {
   API_OPERATIONS, CHANNELS, DATABASE_OPERATIONS,
-  type BridgeOperation, type ChannelName, type EventChannel, type SubscriptionHandle,
+  type BridgeOperation, type ChannelName, type EventChannel, type NoticeChannel, type SubscriptionHandle,
 } from '../channels';
 import { bridgeError, createBridge, type PageTransport, type TransportListener } from './createBridge';
 
@@ -212,6 +212,19 @@ describe('the generic channel bridge', () => {
       channelBridge.on(name as EventChannel, vi.fn());
       expect(transport.subscribed).toEqual([]);
     });
+
+  it('sends notices by name and nothing that is not a notice', () => {
+    const { channelBridge, transport } = setup();
+    channelBridge.send('area-selected', { x: 1, y: 2, width: 30, height: 40 });
+    channelBridge.send('area-selection-cancelled');
+    for (const name of ['db-get-stats', 'stream-chunk', 'no-such-channel', '__proto__', 42]) {
+      channelBridge.send(name as NoticeChannel, 'x');
+    }
+    expect(transport.sent).toEqual([
+      { channel: 'area-selected', args: [{ x: 1, y: 2, width: 30, height: 40 }] },
+      { channel: 'area-selection-cancelled', args: [] },
+    ]);
+  });
 });
 
 describe('failed requests', () => {

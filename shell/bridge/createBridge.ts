@@ -2,7 +2,8 @@
 // table, over whatever transport the runtime gives the bridge script.
 import {
   API_OPERATIONS, CHANNELS, DATABASE_OPERATIONS,
-  type BridgeOperation, type ChannelBridge, type ChannelName, type EventChannel, type SubscriptionHandle,
+  type BridgeOperation, type ChannelBridge, type ChannelName, type EventChannel, type NoticeChannel,
+  type SubscriptionHandle,
   type TavikApi,
 } from '../channels';
 
@@ -80,6 +81,10 @@ export function createBridge(transport: PageTransport): { api: TavikApi; channel
       removers.push(transport.subscribe(channel, adapterFor(channel, listener)));
       generic.set(channel, removers);
     },
+    send(channel, ...args) {
+      if (!isNoticeChannel(channel)) return;
+      transport.send(channel, args);
+    },
     removeAllListeners(channel) {
       for (const remove of generic.get(channel) ?? []) remove();
       generic.delete(channel);
@@ -89,9 +94,17 @@ export function createBridge(transport: PageTransport): { api: TavikApi; channel
   return { api, channelBridge };
 }
 
-function isEventChannel(name: unknown): name is EventChannel {
+function isChannelOfKind(name: unknown, kind: 'event' | 'notice'): boolean {
   return typeof name === 'string' && Object.prototype.hasOwnProperty.call(CHANNELS, name)
-    && CHANNELS[name as ChannelName].kind === 'event';
+    && CHANNELS[name as ChannelName].kind === kind;
+}
+
+function isEventChannel(name: unknown): name is EventChannel {
+  return isChannelOfKind(name, 'event');
+}
+
+function isNoticeChannel(name: unknown): name is NoticeChannel {
+  return isChannelOfKind(name, 'notice');
 }
 
 /** Re-raises a host failure in the page as an Error that keeps the host's message text. */
