@@ -3,7 +3,7 @@
 // earlier conversation from the history panel and delete it.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ConsoleMessage, Page } from 'playwright-core';
 import { FakeModelService } from '../../model/testing/FakeModelService';
 import { AppHarness } from './appHarness';
@@ -11,6 +11,7 @@ import { eventually, ROOT } from './platformHarness';
 import { screenshot } from './screens';
 
 const API_KEY = 'sk-e2e-secret-4711';
+const { version: VERSION } = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { version: string };
 
 describe('a new user sets the app up and works with the history', () => {
   let service: FakeModelService;
@@ -42,6 +43,15 @@ describe('a new user sets the app up and works with the history', () => {
     main.on('console', (message: ConsoleMessage) => consoleLines.push(message.text()));
     await main.locator('#app.loaded').waitFor({ timeout: 15_000 });
     await main.locator('#global-loading').waitFor({ state: 'detached' });
+  });
+  // A failed test must not leave a modal over the next one.
+  afterEach(async () => {
+    for (const modal of [dialog(), panel()]) {
+      if (await modal.isVisible()) {
+        await main.keyboard.press('Escape');
+        await modal.waitFor({ state: 'hidden' });
+      }
+    }
   });
   afterAll(async () => {
     await app?.dispose();
@@ -87,9 +97,8 @@ describe('a new user sets the app up and works with the history', () => {
     for (const [tab, name] of [['应用设置', 'app'], ['系统提示词', 'system']] as const) {
       await dialog().locator('.n-tabs-tab', { hasText: tab }).click();
       await screenshot(main, `settings-${name}-hosted`);
+      if (name === 'app') expect(await dialog().locator('.app-version').textContent()).toBe(`v${VERSION}`);
     }
-    const { version } = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { version: string };
-    expect(await dialog().locator('.app-version').textContent()).toBe(`v${version}`);
     await dialog().locator('.n-tabs-tab', { hasText: '模型设置' }).click();
     await dialog().locator('.field-mode .n-switch').click();
     expect(await dialog().locator('.field-topK').count()).toBe(1);
