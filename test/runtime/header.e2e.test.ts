@@ -9,6 +9,7 @@ import { FakeModelService } from '../../model/testing/FakeModelService';
 import { AppHarness } from './appHarness';
 import { eventually, ROOT } from './platformHarness';
 import { screenshot } from './screens';
+import { inStores } from './stores.harness';
 
 const API_KEY = 'sk-e2e-secret-4711';
 const { version: VERSION } = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { version: string };
@@ -101,6 +102,10 @@ describe('a new user sets the app up and works with the history', () => {
     }
     await dialog().locator('.n-tabs-tab', { hasText: '模型设置' }).click();
     await dialog().locator('.field-mode .n-switch').click();
+    // Stored at once: the floating window follows without "保存".
+    const floating = await app.page('floating');
+    const floatingMode = () => inStores(floating, ({ settings }) => settings.settings.nimbrelMaasMode as boolean);
+    await eventually(async () => expect(await floatingMode()).toBe(false));
     expect(await dialog().locator('.field-topK').count()).toBe(1);
     expect(await dialog().locator('.field-model').count()).toBe(0);
     await screenshot(main, 'settings-model-internal');
@@ -110,6 +115,7 @@ describe('a new user sets the app up and works with the history', () => {
     await dialog().locator('.settings-cancel').click();
     await dialog().waitFor({ state: 'hidden' });
     expect(await main.evaluate(() => JSON.parse(localStorage.getItem('tamri-helper-settings')!).nimbrelMaasMode)).toBe(true);
+    await eventually(async () => expect(await floatingMode()).toBe(true));
 
     await main.locator('.header-settings').click();
     await dialog().waitFor();
@@ -176,15 +182,28 @@ describe('a new user sets the app up and works with the history', () => {
     expect(left.map((item) => item.title)).toEqual(['Second Question']);
   });
 
-  it('clears every conversation after its confirmation, and then shows the empty state', async () => {
+  it('clears every saved conversation, beyond the hundred listed and whatever the filter shows', async () => {
+    await main.evaluate(async () => {
+      for (let i = 0; i < 150; i++) {
+        const at = Date.now() - (i + 1) * 60_000;
+        const messages = [
+          { id: `msg_${at}_u${i}`, role: 'user' as const, content: `旧对话 ${i}`, timestamp: at },
+          { id: `msg_${at}_a${i}`, role: 'assistant' as const, content: '回答', timestamp: at + 1 },
+        ];
+        await window.api!.database.saveConversationIncremental({ id: `msg_${at}_c${i}`, title: `旧对话 ${i}`, messages, timestamp: at, messageCount: 2 });
+      }
+    });
     await main.locator('.header-history').click();
-    await eventually(async () => expect(await items().count()).toBe(1));
+    await eventually(async () => expect(await items().count()).toBe(100));
+    await panel().locator('.history-search input').fill('旧对话 1');
     await panel().locator('.history-clear').click();
     await main.locator('.n-dialog button', { hasText: '确认清空' }).click();
     await panel().waitFor({ state: 'hidden' });
-    expect(await main.evaluate(() => window.api!.database.getConversationList())).toEqual([]);
+    expect(await main.evaluate(() => window.api!.database.getStats())).toMatchObject({ totalConversations: 0, totalMessages: 0 });
 
     await main.locator('.header-history').click();
+    // The search text survives closing: emptied, the panel shows the empty history.
+    await panel().locator('.history-search input').fill('');
     await eventually(async () => expect(await panel().locator('.history-empty-title').textContent()).toBe('暂无历史记录'));
     expect(await panel().locator('.history-clear').isDisabled()).toBe(true);
     await screenshot(main, 'history-empty');
