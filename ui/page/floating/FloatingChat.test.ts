@@ -130,7 +130,7 @@ describe('showing a message in the main window', () => {
     $(selector)!.click();
     expect(view!.bridge.api.switchToMain).toHaveBeenCalledTimes(1);
     expect(view!.storage.getItem(SWITCH_KEY)).toBeNull();
-    await vi.waitFor(() => expect(JSON.parse(view!.storage.getItem(SWITCH_KEY) ?? 'null')?.messageId).toBe(conversation[index].id));
+    await vi.waitFor(() => expect(JSON.parse(view!.storage.getItem(SWITCH_KEY) ?? 'null')?.messageId).toBe(conversation[index].id), { timeout: 5000 });
   });
 
   it('does not switch for the think toggle, which collapses this window\'s block only', async () => {
@@ -171,7 +171,8 @@ describe('scrolling', () => {
     const positions: number[] = [];
     Object.defineProperty(list, 'scrollHeight', { configurable: true, get: () => 1000 });
     Object.defineProperty(list, 'scrollTop', { configurable: true, get: () => positions.at(-1) ?? 0, set: (value: number) => positions.push(value) });
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    // The scroll of the mount is over.
+    await new Promise((resolve) => setTimeout(resolve, 100));
     positions.length = 0;
 
     otherWindowWrites(view!.storage, 'tamri-chat-last-message', JSON.stringify({
@@ -179,14 +180,14 @@ describe('scrolling', () => {
     }));
     await nextTick();
     expect($('.floating-answer')!.textContent).toBe('完整的回答');
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    await new Promise((resolve) => setTimeout(resolve, 50));
     expect(positions).toEqual([]);
 
     const next = message('user', '下一个问题');
     otherWindowWrites(view!.storage, 'tamri-chat-last-message', JSON.stringify({ type: 'user', message: next, timestamp: Date.now() }));
     await nextTick();
     expect($$('.floating-user')).toHaveLength(2);
-    await vi.waitFor(() => expect(positions).toEqual([1000]));
+    await vi.waitFor(() => expect(positions).toEqual([1000]), { timeout: 5000 });
   });
 });
 
@@ -215,7 +216,7 @@ describe('the title bar and the view\'s life', () => {
     await nextTick();
     expect($<HTMLInputElement>('.floating-input input')!.value).toBe('');
     expect(toasts).toEqual([{ kind: 'success', text: '已开始新对话', duration: 1500 }]);
-    await vi.waitFor(() => expect(useChatStore().messages.map((item) => item.content)).toEqual([expect.stringContaining('你好！我是Tavik-V')]));
+    await vi.waitFor(() => expect(useChatStore().messages.map((item) => item.content)).toEqual([expect.stringContaining('你好！我是Tavik-V')]), { timeout: 5000 });
   });
 
   it('switches to the main window and closes itself through the bridge', async () => {

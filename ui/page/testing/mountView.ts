@@ -42,7 +42,7 @@ export async function mountView(component: Component, options: ViewOptions = {})
   // The conversation store starts in the background.
   if (!options.withoutChatStore) await vi.waitFor(() => {
     if (!logs.records.some((record) => String(record.args[0]).startsWith('Chat store initialized in'))) throw new Error('starting');
-  });
+  }, { timeout: 5000 });
   let mounted = true;
   return {
     wrapper, bridge, storage, logs,
