@@ -338,14 +338,22 @@ describe('the header', () => {
       act: async () => { await openDialog(); await click('.settings-save'); },
       toast: { kind: 'error', text: '保存设置失败' },
     },
+    {
+      name: 'saving into a full storage',
+      setup: (v) => v.storage.refuseWrites(),
+      act: async () => { await openDialog(); await click('.settings-save'); },
+      toast: { kind: 'error', text: '保存设置失败' },
+    },
   ];
 
-  it.each(roads)('toasts on its road: $name', async ({ setup, act, toast }) => {
+  it.each(roads)('toasts on its road: $name', async ({ name, setup, act, toast }) => {
     await mountHeader();
     setup?.(view!);
     const before = toasts.length;
     await act(view!);
     expect(toasts.slice(before)).toEqual([toast]);
+    // A failed save leaves the dialog open.
+    if (name.startsWith('saving')) expect(dialogShown()).toBe(true);
   });
 
   it('keeps the panel open when its load fails and hides it when a load or its new conversation succeeds', async () => {
