@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { inspect } from 'node:util';
 import {
   boundLogArgs, boundLogText, forgetSecrets, installLogBounds, LOG_LINE_CHARS, LOG_TEXT_CHARS, rememberRequestSecrets,
 } from './logText';
@@ -9,7 +8,10 @@ const KEY = 'sk-live-4f9a7c2e1b';
 afterEach(() => forgetSecrets());
 
 /** The line a console would print for the arguments once bounded. */
-const line = (...args: unknown[]): string => boundLogArgs(args).map((arg) => (typeof arg === 'string' ? arg : inspect(arg, { depth: 10 }))).join(' ');
+const shown = (_key: string, value: unknown): unknown =>
+  (value instanceof Error ? { ...value, name: value.name, message: value.message, stack: value.stack, cause: value.cause } : value);
+const line = (...args: unknown[]): string =>
+  boundLogArgs(args).map((arg) => (typeof arg === 'string' ? arg : JSON.stringify(arg, shown))).join(' ');
 
 describe('a long value', () => {
   it('is logged as its start, its length and an ellipsis', () => {
