@@ -20,6 +20,8 @@ describe('a long value', () => {
     expect(text.startsWith(address.slice(0, LOG_TEXT_CHARS))).toBe(true);
     expect(text).toContain(`…（共 ${address.length} 个字符）`);
     expect(text.length).toBeLessThan(LOG_TEXT_CHARS + 40);
+    // A second pass (a bounded logger writing to a bounded console) keeps the length it told.
+    expect(boundLogText(text)).toBe(text);
   });
 
   it.each([

@@ -58,9 +58,14 @@ function mask(text: string): string {
   return masked;
 }
 
+const CUT_MARK = /…（共 \d+ 个字符）$/;
+const CUT_MARK_CHARS = 32;
+
 /** The text as a log line may show it: masked, and cut to its start and length when long. */
 export function boundLogText(text: string, limit: number = LOG_TEXT_CHARS): string {
   if (text.length <= limit) return mask(text);
+  // Already cut (a bounded logger writing to a bounded console): keep the length it told.
+  if (text.length <= limit + CUT_MARK_CHARS && CUT_MARK.test(text)) return mask(text);
   const start = mask(text.slice(0, limit + MASK_LOOKAHEAD)).slice(0, Math.max(0, limit));
   return `${start}…（共 ${text.length} 个字符）`;
 }
