@@ -133,6 +133,15 @@ describe('showing a message in the main window', () => {
     await vi.waitFor(() => expect(JSON.parse(view!.storage.getItem(SWITCH_KEY) ?? 'null')?.messageId).toBe(conversation[index].id), { timeout: 5000 });
   });
 
+  it('does not switch for a click on a video, whose controls are used in place', async () => {
+    await mountFloating([message('user', '看视频', { video: 'data:video/mp4;base64,AAAA', videoBase64: 'data:video/mp4;base64,AAAA' })]);
+    $('.floating-video-frame video')!.click();
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect(view!.bridge.api.switchToMain).not.toHaveBeenCalled();
+    $('.floating-user .floating-text')!.click();
+    expect(view!.bridge.api.switchToMain).toHaveBeenCalledTimes(1);
+  });
+
   it('does not switch for the think toggle, which collapses this window\'s block only', async () => {
     await mountFloating([message('user', '问题'), message('assistant', '<think>推理</think>回答')]);
     const toggle = $('.floating-think-toggle')!;
