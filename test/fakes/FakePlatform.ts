@@ -103,6 +103,11 @@ export class FakeWindow implements PlatformWindow {
     this.focused = true;
   }
 
+  /** The focus went to another program. */
+  blur(): void {
+    this.focused = false;
+  }
+
   close(): void {
     this.alive('close');
     let cancelled = false;
