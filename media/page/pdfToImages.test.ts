@@ -123,7 +123,7 @@ describe('processPdfToImages', () => {
     ['the document cannot be opened', { pages: 1, openError: new Error('Invalid PDF structure.') }, 'Invalid PDF structure.'],
     ['a page cannot be measured', { pages: 3, failMeasure: 2 }, 'page 2 is broken'],
     ['a failure has no reason', { pages: 1, openError: new Error('') }, '未知错误'],
-  ])('fails when %s, with the reason, and releases the document', async (_label, options, reason) => {
+  ] as [string, FakeOptions, string][])('fails when %s, with the reason, and releases the document', async (_label, options, reason) => {
     const { renderer, record } = fakeRenderer(options);
     await expect(processPdfToImages(pdf(), {}, renderer)).rejects.toThrow(reason === '未知错误' ? /^未知错误$/ : reason);
     expect(record.held).toBe(0);
