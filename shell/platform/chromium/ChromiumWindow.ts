@@ -179,7 +179,14 @@ export class ChromiumWindow implements PlatformWindow {
     if (!this.session || this.windowId === null) return;
     // Chromium cannot drop a window's frame; its fullscreen state is what lies over the whole
     // display with the page's origin at the display's.
+    // Without a window manager the fullscreen state keeps the window's size, so the window is
+    // first given the display's place and size.
     if (this.options.coverDisplay && this.visible) {
+      if (this.fullscreen) return;
+      const { x, y, width, height } = this.placedBounds();
+      await this.session.send('Browser.setWindowBounds', {
+        windowId: this.windowId, bounds: { left: x, top: y, width, height, windowState: 'normal' },
+      });
       await this.session.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'fullscreen' } });
       this.fullscreen = true;
       return;
