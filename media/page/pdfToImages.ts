@@ -50,7 +50,8 @@ async function drawPage(document: PdfDocument, n: number, cap: number, format: s
     const canvas = window.document.createElement('canvas');
     canvas.width = Math.floor(width * scale);
     canvas.height = Math.floor(height * scale);
-    const context = canvas.getContext('2d');
+    // An opaque canvas: a page has no see-through parts, and JPEG keeps none.
+    const context = canvas.getContext('2d', { alpha: false });
     if (!context) throw new Error('无法获取canvas上下文');
     await page.draw(context, scale);
     const url = canvas.toDataURL(`image/${format}`, quality);

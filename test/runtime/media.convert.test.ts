@@ -92,8 +92,9 @@ describe('PDF pages in the page', () => {
     expect(result.pictures).toHaveLength(pictures);
     for (const picture of result.pictures) {
       expect([picture.width, picture.height, picture.type]).toEqual([...size, 'image/jpeg']);
-      // The page's heading is on the picture.
+      // The page's heading is on the picture, on a white page.
       expect(picture.inked).toBeGreaterThan(100);
+      expect(picture.inked).toBeLessThan(picture.width * picture.height / 10);
     }
     expect(media.outside).toEqual([]);
   });
@@ -121,6 +122,7 @@ describe('PDF pages in the page', () => {
     expect(result.pictures).toHaveLength(pages);
     expect(result.pictures.every((picture) => picture.width === Math.floor(width) && picture.height === Math.floor(height))).toBe(true);
     expect(result.pictures.filter((picture) => picture.inked > 500).length).toBeGreaterThan(pages / 2);
+    expect(result.pictures.every((picture) => picture.inked < picture.width * picture.height / 4)).toBe(true);
     expect(media.outside).toEqual([]);
   });
 });
