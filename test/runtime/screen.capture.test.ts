@@ -213,6 +213,24 @@ describe('screenshots on the Chromium runtime', () => {
   });
 });
 
+describe('capture sources on the Chromium runtime', () => {
+  it('lists the app\'s visible window and the display, with thumbnails of at most 320 x 180', async () => {
+    const sources = await chat.page.evaluate(() => (window as any).api.getScreenSources()) as { id: string; name: string; thumbnail: string }[];
+    expect(sources.map((source) => source.name)).toEqual(['runtime test', 'Entire Screen']);
+    for (const source of sources) {
+      const size = await chat.page.evaluate(async (url) => {
+        const picture = new Image();
+        picture.src = url;
+        await picture.decode();
+        return { width: picture.naturalWidth, height: picture.naturalHeight };
+      }, source.thumbnail);
+      expect(size.width).toBeLessThanOrEqual(320);
+      expect(size.height).toBeLessThanOrEqual(180);
+      expect(Math.max(size.width / 320, size.height / 180)).toBeGreaterThan(0.95);
+    }
+  });
+});
+
 describe('clipboard image on the Chromium runtime', () => {
   it('round-trips a PNG through xclip; text on the clipboard gives null', async () => {
     const png = path.join(workDir, 'clip.png');
