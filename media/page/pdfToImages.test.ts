@@ -48,6 +48,9 @@ function fakeRenderer({ pages, size = { width: 595, height: 842 }, failDraw = []
   return { renderer, record };
 }
 
+/** The picture the fake encoder makes for a canvas of this size. */
+const picture = (type: string, size: string) => `data:${type};base64,${btoa(size)}`;
+
 const pdf = (name = 'doc.pdf') => new File(['%PDF-1.4'], name, { type: 'application/pdf' });
 
 beforeEach(() => {
@@ -55,8 +58,9 @@ beforeEach(() => {
   vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function (this: HTMLCanvasElement) {
     return { canvas: this } as unknown as CanvasRenderingContext2D;
   } as never);
-  vi.spyOn(HTMLCanvasElement.prototype, 'toDataURL').mockImplementation(function (this: HTMLCanvasElement, type?: string) {
-    return `data:${type};base64,${this.width}x${this.height}`;
+  vi.spyOn(HTMLCanvasElement.prototype, 'toBlob').mockImplementation(function (this: HTMLCanvasElement, callback: BlobCallback, type?: string) {
+    const blob = new Blob([`${this.width}x${this.height}`], { type });
+    setTimeout(() => callback(blob), 0);
   });
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -89,7 +93,7 @@ describe('processPdfToImages', () => {
     const result = await processPdfToImages(pdf('long.pdf'), {}, renderer);
     expect(result).toMatchObject({ totalPages: 100, processedPages: 60, fileName: 'long.pdf' });
     expect(result.images).toHaveLength(60);
-    expect(result.images[0]).toBe('data:image/jpeg;base64,470x666');
+    expect(result.images[0]).toBe(picture('image/jpeg', '470x666'));
     expect(Math.max(...record.touched)).toBe(60);
     expect(record.mostHeld).toBe(1);
     expect(record.held).toBe(0);
@@ -102,7 +106,7 @@ describe('processPdfToImages', () => {
     expect(result.processedPages).toBe(3);
     expect(result.totalPages).toBe(4);
     expect(record.drawn.map((page) => page.n)).toEqual([1, 3, 4]);
-    expect(result.images).toEqual(Array(3).fill('data:image/png;base64,595x842'));
+    expect(result.images).toEqual(Array(3).fill(picture('image/png', '595x842')));
     expect(record.held).toBe(0);
     expect(console.error).toHaveBeenCalledWith('处理第', 2, '页时出错:', expect.any(Error));
   });
@@ -110,6 +114,14 @@ describe('processPdfToImages', () => {
   it('answers an empty list when every page fails to draw', async () => {
     const { renderer } = fakeRenderer({ pages: 2, failDraw: [1, 2] });
     expect(await processPdfToImages(pdf(), {}, renderer)).toEqual({ images: [], totalPages: 2, processedPages: 0, fileName: 'doc.pdf' });
+  });
+
+  it('skips a page whose picture cannot be encoded', async () => {
+    vi.mocked(HTMLCanvasElement.prototype.toBlob).mockImplementationOnce((callback: BlobCallback) => { setTimeout(() => callback(null), 0); });
+    const { renderer } = fakeRenderer({ pages: 3 });
+    const result = await processPdfToImages(pdf(), {}, renderer);
+    expect(result).toMatchObject({ processedPages: 2, totalPages: 3 });
+    expect(console.error).toHaveBeenCalledWith('处理第', 1, '页时出错:', expect.any(Error));
   });
 
   it('skips a page when the canvas has no 2D context', async () => {

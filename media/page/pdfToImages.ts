@@ -42,7 +42,45 @@ function reasonOf(error: unknown): string {
   return message || '未知错误';
 }
 
-async function drawPage(document: PdfDocument, n: number, cap: number, format: string, quality: number): Promise<string> {
+/** Encodes the canvas off the page's thread where the browser can, then frees its pixels. */
+function encodeCanvas(canvas: HTMLCanvasElement, format: string, quality: number): Promise<string> {
+  const type = `image/${format}`;
+  const free = () => {
+    // A zero size lets the browser drop the pixels at once.
+    canvas.width = 0;
+    canvas.height = 0;
+  };
+  const checked = (url: string) => {
+    if (!url.startsWith(`data:${type}`)) throw new Error(`无法编码为 ${type}`);
+    return url;
+  };
+  if (typeof canvas.toBlob !== 'function') {
+    try {
+      return Promise.resolve(checked(canvas.toDataURL(type, quality)));
+    } catch (error) {
+      return Promise.reject(error);
+    } finally {
+      free();
+    }
+  }
+  return new Promise<Blob>((resolve, reject) => {
+    canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error(`无法编码为 ${type}`))), type, quality);
+  }).finally(free).then((blob) => new Promise<string>((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => {
+      try {
+        resolve(checked(String(reader.result)));
+      } catch (error) {
+        reject(error);
+      }
+    };
+    reader.onerror = () => reject(reader.error ?? new Error(`无法编码为 ${type}`));
+    reader.readAsDataURL(blob);
+  }));
+}
+
+/** Draws page n onto its canvas; the page is released before the picture is encoded. */
+async function drawPage(document: PdfDocument, n: number, cap: number): Promise<HTMLCanvasElement> {
   const page = await document.page(n);
   try {
     const { width, height } = page.size(1);
@@ -54,13 +92,7 @@ async function drawPage(document: PdfDocument, n: number, cap: number, format: s
     const context = canvas.getContext('2d', { alpha: false });
     if (!context) throw new Error('无法获取canvas上下文');
     await page.draw(context, scale);
-    const url = canvas.toDataURL(`image/${format}`, quality);
-    if (!url.startsWith(`data:image/${format}`)) throw new Error(`无法编码为 image/${format}`);
-    console.log('处理完成第', n, '页，尺寸: ', canvas.width, 'x', canvas.height);
-    // The canvas's pixels are freed with it; a zero size lets the browser do so at once.
-    canvas.width = 0;
-    canvas.height = 0;
-    return url;
+    return canvas;
   } finally {
     page.release();
   }
@@ -91,14 +123,26 @@ export async function processPdfToImages(
     const { tokens, cap } = pixelCap(sizes, maxPixels);
     console.log('总估算token: ', Math.ceil(tokens), ', 每页最大像素: ', cap);
 
+    // While one page's picture is encoded the next page is drawn; at most one picture waits.
     const images: string[] = [];
+    let encoding: Promise<void> = Promise.resolve();
+    const failed = (n: number) => (error: unknown) => { console.error('处理第', n, '页时出错:', error); };
     for (let n = 1; n <= count; n++) {
+      let canvas: HTMLCanvasElement;
       try {
-        images.push(await drawPage(document, n, cap, outputFormat, quality));
+        canvas = await drawPage(document, n, cap);
       } catch (error) {
-        console.error('处理第', n, '页时出错:', error);
+        failed(n)(error);
+        continue;
       }
+      await encoding;
+      const { width, height } = canvas;
+      encoding = encodeCanvas(canvas, outputFormat, quality).then((url) => {
+        images.push(url);
+        console.log('处理完成第', n, '页，尺寸: ', width, 'x', height);
+      }, failed(n));
     }
+    await encoding;
     return { images, totalPages, processedPages: images.length, fileName: file.name };
   } catch (error) {
     console.error('PDF处理失败:', error);
