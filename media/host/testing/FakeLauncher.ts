@@ -21,12 +21,14 @@ export class FakeProcess implements ChildHandle {
   readonly started: Promise<void>;
   readonly exited: Promise<ChildExit>;
   readonly signals: NodeJS.Signals[] = [];
+  /** When each signal came, by the launcher's clock. */
+  readonly signalTimes: number[] = [];
   readonly input: string[] = [];
   private ended = false;
   private resolveExit!: (exit: ChildExit) => void;
 
   constructor(readonly file: string, readonly args: readonly string[], private readonly behaviour: FakeProgramBehaviour,
-    options: SpawnOptions) {
+    options: SpawnOptions, private readonly now: () => number) {
     this.exited = new Promise((resolve) => { this.resolveExit = resolve; });
     if (behaviour.failStart) {
       this.started = Promise.reject(behaviour.failStart);
@@ -57,6 +59,7 @@ export class FakeProcess implements ChildHandle {
   kill(signal: NodeJS.Signals): void {
     if (this.ended) return;
     this.signals.push(signal);
+    this.signalTimes.push(this.now());
     if (signal === 'SIGKILL') {
       this.ended = true;
       this.resolveExit({ code: null, signal });
@@ -71,9 +74,11 @@ export class FakeLauncher implements ProcessLauncher {
   /** What the next spawns do, in order; later spawns reuse the last entry. */
   behaviours: FakeProgramBehaviour[] = [{}];
 
+  constructor(private readonly now: () => number = Date.now) {}
+
   spawn(file: string, args: readonly string[], options: SpawnOptions = {}): FakeProcess {
     const behaviour = this.behaviours[Math.min(this.spawned.length, this.behaviours.length - 1)] ?? {};
-    const child = new FakeProcess(file, args, behaviour, options);
+    const child = new FakeProcess(file, args, behaviour, options, this.now);
     this.spawned.push(child);
     return child;
   }
