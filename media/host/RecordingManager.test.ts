@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { ChannelName, NoticeChannel } from '../../shell/channels';
+import type { NoticeChannel } from '../../shell/channels';
 import { WindowManager } from '../../shell/host/WindowManager';
 import type { Sender } from '../../shell/platform/port';
 import { FakeClock } from '../../test/fakes/FakeClock';
@@ -89,7 +89,7 @@ function setup(options: SetupOptions = {}) {
   /** Host-to-page events of one window, in order, without their payloads unless asked. */
   const events = (window: FakeWindow, withPayload = false) => window.sent
     .filter((item) => item.channel.startsWith('recording-'))
-    .map((item) => (withPayload ? [item.channel, ...item.args] : item.channel));
+    .map((item) => (withPayload ? [item.channel, ...item.args] : item.channel) as string);
 
   return {
     platform, clock, logger, windowManager, main, floating, launcher, compressions, manager, notify, listenerCount,
@@ -275,8 +275,8 @@ describe('the status bar\'s "结束"', () => {
 
 describe('waits for the recorder', () => {
   it.each([
-    { label: 'stop', act: (s: Setup) => s.manager.stopRecording(), wait: 2000 },
-    { label: 'cancel', act: (s: Setup) => s.manager.cancelRecording(), wait: 1000 },
+    { label: 'stop', act: (s: Setup): Promise<unknown> => s.manager.stopRecording(), wait: 2000 },
+    { label: 'cancel', act: (s: Setup): Promise<unknown> => s.manager.cancelRecording(), wait: 1000 },
   ])('a tool that never ends: the $label goes on $wait ms after the signal', async ({ act, wait }) => {
     const s = setup({ behaviours: [{ output: MOVIE, exitOnSignal: false }] });
     await s.drive(s.manager.startScreenRecording(s.main));
