@@ -77,6 +77,8 @@ function setup(options: SetupOptions = {}) {
     let settled = false;
     promise.then(() => { settled = true; }, () => { settled = true; });
     for (let spent = 0; spent <= limitMs; spent += 10) {
+      // A real turn of the timers, so that file reads and writes finish under any machine load.
+      await new Promise((resolve) => setTimeout(resolve, 1));
       for (let i = 0; i < 3; i++) await new Promise((resolve) => setImmediate(resolve));
       if (settled) return promise;
       clock.advance(10);
