@@ -21,9 +21,11 @@ export interface RecorderProcessOptions {
   tempDir: string;
 }
 
-/** Waits for the first of: the process's end plus `afterExitMs`, or `limitMs`. */
+/**
+ * Waits for the first of: the process's end plus `afterExitMs`, or `limitMs`. A process that
+ * ended the moment it got its signal still gets the time after its end to finish its file.
+ */
 function waitForExit(clock: Clock, child: ChildHandle, limitMs: number, afterExitMs: number): Promise<boolean> {
-  if (child.hasExited()) return Promise.resolve(true);
   return new Promise((resolve) => {
     let settled = false;
     let afterExit: ReturnType<Clock['setTimeout']> | null = null;
