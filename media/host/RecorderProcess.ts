@@ -149,6 +149,22 @@ export class RecorderProcess {
     }
   }
 
+  /** The host is going: the recorder is ended at once and its file removed, without waiting. */
+  abandon(): void {
+    const child = this.recordingProcess;
+    const tempPath = this.recordingTempPath;
+    this.recordingProcess = null;
+    this.recordingTempPath = null;
+    child?.kill('SIGKILL');
+    if (tempPath) {
+      try {
+        fs.rmSync(tempPath, { force: true });
+      } catch (error) {
+        this.options.logger.error('删除临时录制文件失败:', error);
+      }
+    }
+  }
+
   // Asks the recorder to finish its file (its stop key, then the interrupt signal) and waits;
   // one that is still running after the wait is killed, so no process outlives the recording
   // and nothing writes to the file once it has been handed on or deleted.

@@ -466,3 +466,17 @@ describe('the status bar and the frame', () => {
     expect(s.clock.pending()).toBe(0);
   });
 });
+
+describe('when the host quits', () => {
+  it('ends a running recorder at once and leaves neither its file nor a timer behind', async () => {
+    const s = setup({ os: 'linux', behaviours: [{ output: MOVIE, stderr: 'Press [q] to stop\n' }] });
+    await recordArea(s);
+    const tool = s.launcher.last!;
+    fs.writeFileSync(tool.outputPath, MOVIE);
+    s.manager.dispose();
+    expect(tool.signals).toEqual(['SIGKILL']);
+    expect(fs.readdirSync(s.temp)).toEqual([]);
+    expect(s.frame()).toBeNull();
+    expect(s.clock.pending()).toBe(0);
+  });
+});

@@ -471,7 +471,7 @@ export class RecordingManager {
     const recorder = this.recorder;
     this.recorder = null;
     this.isRecording = false;
-    if (recorder) void recorder.cancel();
+    recorder?.abandon();
   }
 }
 
