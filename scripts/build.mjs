@@ -23,7 +23,7 @@ async function buildHost() {
     format: 'cjs',
     target: 'node20',
     sourcemap: true,
-    external: ['electron', 'better-sqlite3', 'playwright-core'],
+    external: ['electron', 'better-sqlite3', 'playwright-core', '@ffmpeg-installer/ffmpeg'],
     logLevel: 'warning',
   });
 }
