@@ -6,6 +6,8 @@ export const ATOM_TYPE = 4;
 export const CARDINAL_TYPE = 6;
 export const WM_SIZE_HINTS_TYPE = 41;
 export const ANY_PROPERTY_TYPE = 0;
+/** The atoms every X server predefines (PRIMARY = 1 ... WM_TRANSIENT_FOR = 68). */
+const LAST_PREDEFINED_ATOM = 68;
 
 export interface X11Property {
   type: number;
@@ -19,6 +21,13 @@ export class X11Connection {
   private closed = false;
 
   private constructor(private readonly display: XDisplay) {
+    // The client library caches interned atoms in one table shared by all its connections, but
+    // an atom's number belongs to one server: each connection gets a table of its own, holding
+    // only the predefined atoms, which are the same everywhere.
+    const tables = this.client as unknown as { atoms: Record<string, number>; atom_names: Record<number, string> };
+    const predefined = Object.entries(tables.atoms).filter(([, atom]) => atom <= LAST_PREDEFINED_ATOM);
+    tables.atoms = Object.fromEntries(predefined);
+    tables.atom_names = Object.fromEntries(predefined.map(([name, atom]) => [atom, name]));
     this.client.on('event', (event) => {
       for (const listener of [...this.eventListeners]) listener(event);
     });

@@ -34,6 +34,9 @@ declare module 'x11' {
     DeleteProperty(wid: number, name: number): void;
     QueryTree(wid: number, callback: Callback<{ root: number; parent: number; children: number[] }>): void;
     ChangeWindowAttributes(wid: number, values: { eventMask?: number }, callback?: (error: Error | null) => void): void;
+    AllocID(): number;
+    CreateWindow(wid: number, parent: number, x: number, y: number, width: number, height: number,
+      borderWidth?: number, depth?: number, windowClass?: number, visual?: number, values?: Record<string, number>): void;
     MapWindow(wid: number): void;
     UnmapWindow(wid: number): void;
     SendEvent(destination: number, propagate: number, eventMask: number, event: Record<string, unknown>): void;
