@@ -93,6 +93,22 @@ describe('the app on an X11 desktop with a window manager', () => {
     expect(await desktop.xprop(mainWindow, '_NET_FRAME_EXTENTS')).not.toMatch(/= 0, 0, 0, 0/);
   });
 
+  it('the developer tools open on the screen, beside the window they inspect', async () => {
+    await desktop.tool('xdotool', ['windowactivate', '--sync', String(mainWindow)]);
+    await desktop.pressKeys('ctrl+shift+i');
+    const tools = await desktop.windowNamed('DevTools');
+    const main = await desktop.windowInfo(mainWindow);
+    await eventually(async () => {
+      const info = await desktop.windowInfo(tools);
+      expect(info.viewable).toBe(true);
+      expect(info.x >= main.x + main.width || info.x + info.width <= main.x || info.x + info.width === 1920).toBe(true);
+      expect(info.x).toBeGreaterThanOrEqual(0);
+      expect(info.x + info.width).toBeLessThanOrEqual(1920);
+      expect(info.y).toBe(main.y);
+    }, 10_000);
+    await desktop.closeWindow(tools);
+  });
+
   it('Ctrl+Shift+C with another program focused swaps to the frameless, on-top floating window and back', async () => {
     await pressSwitch();
     await expectViewable(desktop, floatingWindow, true);

@@ -135,11 +135,25 @@ export class X11Desktop {
       this.ownWindows.push(window);
     }
     await this.tool('xdotool', ['windowactivate', '--sync', String(window)]).catch(() => undefined);
+    await this.tool('xdotool', ['windowfocus', '--sync', String(window)]).catch(() => undefined);
     await eventually(async () => {
       const focused = Number((await this.tool('xdotool', ['getwindowfocus'])).trim());
       if (focused !== window) throw new Error(`the focus is on ${focused}, not ${window}`);
     }, 5000);
     return window;
+  }
+
+  /** Asks a window to close, the way its close button does (WM_DELETE_WINDOW); waits until it is gone. */
+  async closeWindow(window: number): Promise<void> {
+    const { connection } = this;
+    const protocols = await connection.atom('WM_PROTOCOLS');
+    const deleteWindow = await connection.atom('WM_DELETE_WINDOW');
+    connection.client.SendEvent(window, 0, 0, { name: 'ClientMessage', format: 32, wid: window, message_type: protocols, data: [deleteWindow, 0] });
+    await connection.sync();
+    await eventually(async () => {
+      const gone = await this.windowInfo(window).then(() => false, () => true);
+      if (!gone) throw new Error(`window ${window} is still there`);
+    }, 10_000);
   }
 
   /** Presses keys the way a user does: through the X server, to whatever has the focus. */
