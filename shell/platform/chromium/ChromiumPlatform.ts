@@ -17,7 +17,7 @@ import { AcceleratorTable } from './accelerators';
 import { BridgeHub } from './BridgeHub';
 import { ChromiumWindow, OFFSCREEN_X, type WindowHost } from './ChromiumWindow';
 import {
-  launchArgs, optionsFromEnvironment, processEnvironment, type ChromiumBaseOptions, type ChromiumPlatformOptions,
+  HELPER_PAGE_URL, launchArgs, optionsFromEnvironment, processEnvironment, type ChromiumBaseOptions, type ChromiumPlatformOptions,
 } from './options';
 import { isAppUrl, resolveAppRequest } from './pageServer';
 import { openExternal, runProgram } from './processes';
@@ -401,6 +401,10 @@ export class ChromiumPlatform implements Platform {
     } finally {
       await session.detach().catch(() => undefined);
     }
+    // A tab of an ordinary window (the application window cannot be opened again from here):
+    // the windows it opens show the browser's address bar.
+    await page.goto(HELPER_PAGE_URL).catch(() => undefined);
+    await this.withdrawAnchor(page);
     return page;
   }
 
