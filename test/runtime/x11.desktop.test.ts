@@ -39,6 +39,11 @@ async function expectViewable(desktop: X11Desktop, window: number, viewable: boo
   await eventually(async () => expect((await desktop.windowInfo(window)).viewable).toBe(viewable), 10_000);
 }
 
+/** The keyboard focus is on the window (or inside it). */
+async function expectFocused(desktop: X11Desktop, window: number): Promise<void> {
+  await eventually(async () => expect(Number((await desktop.tool('xdotool', ['getwindowfocus'])).trim())).toBe(window), 5000);
+}
+
 async function netWmState(desktop: X11Desktop, window: number): Promise<string> {
   return desktop.xprop(window, '_NET_WM_STATE');
 }
@@ -113,6 +118,7 @@ describe('the app on an X11 desktop with a window manager', () => {
     await pressSwitch();
     await expectViewable(desktop, floatingWindow, true);
     await expectViewable(desktop, mainWindow, false);
+    await expectFocused(desktop, floatingWindow);
 
     const info = await desktop.windowInfo(floatingWindow);
     expect(info).toMatchObject({ x: 1920 - 340, y: 20, width: 320, height: 240 });
@@ -127,6 +133,7 @@ describe('the app on an X11 desktop with a window manager', () => {
     await pressSwitch();
     await expectViewable(desktop, mainWindow, true);
     await expectViewable(desktop, floatingWindow, false);
+    await expectFocused(desktop, mainWindow);
   });
 
   it('S, N and X pressed with another program focused reach the visible chat page only', async () => {
