@@ -231,7 +231,7 @@ export class ChromiumPlatform implements Platform {
       const xid = await windows.findByTitle(marker);
       if (xid === null) return;
       const helper = await windows.attach(xid, {
-        frame: true, alwaysOnTop: false, skipTaskbar: true, resizable: true, width: 400, height: 300,
+        frame: true, alwaysOnTop: false, skipTaskbar: true, resizable: true, width: 1, height: 1,
       }, () => undefined);
       await helper.hide();
       anchor.once('close', () => helper.dispose());
@@ -397,7 +397,7 @@ export class ChromiumPlatform implements Platform {
     const session = await this.context!.newCDPSession(page);
     try {
       const { windowId } = await session.send('Browser.getWindowForTarget');
-      await session.send('Browser.setWindowBounds', { windowId, bounds: { left: OFFSCREEN_X, top: 0, width: 400, height: 300 } });
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { left: OFFSCREEN_X, top: 0, width: 1, height: 1 } });
     } finally {
       await session.detach().catch(() => undefined);
     }

@@ -167,8 +167,8 @@ export class ChromiumWindow implements PlatformWindow {
     try {
       this.session = await page.context().newCDPSession(page);
       this.windowId = (await this.session.send('Browser.getWindowForTarget')).windowId;
-      await this.applyBounds();
       await this.attachNative(page);
+      await this.applyBounds();
       await page.addInitScript(this.host.initScript(this.options));
     } catch (error) {
       if (!this.destroyed) this.host.logger.error('Chromium：无法设置窗口:', error);
@@ -204,7 +204,6 @@ export class ChromiumWindow implements PlatformWindow {
       return;
     }
     if (!this.visible) await this.native.hide();
-    await this.applyBounds();
   }
 
   /**

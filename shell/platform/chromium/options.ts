@@ -144,9 +144,10 @@ export function launchArgs({ headless, remoteDebuggingPort, isRoot }: LaunchArgs
     '--disable-quic',
     // The helper window that opens the app's windows is an application window, so the windows
     // it opens are application windows too: no tab strip, no address bar. It starts off the
-    // screen (and is withdrawn where a window manager would pull it back).
+    // screen (and is withdrawn where a window manager would pull it back). New windows open at
+    // its place and size before they are put in their own: a tiny one is hardly seen.
     `--app=${HELPER_PAGE_URL}`,
-    '--window-position=-32000,0', '--window-size=400,300',
+    '--window-position=-32000,0', '--window-size=1,1',
   ];
   // A headless browser's screen is 800 x 600 by default, too small for the main window.
   if (headless) args.push('--screen-info={1920x1080}');
