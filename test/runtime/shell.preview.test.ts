@@ -182,11 +182,12 @@ describe('HTML preview', () => {
   it.each([
     ['Escape on the page', async (page: Page) => {
       await page.click('.preview-title');
-      await page.keyboard.press('Escape');
+      // Only the key going down: the page closes on it, before a key-up could reach it.
+      await page.keyboard.down('Escape');
     }],
     ['Escape inside the snippet', async (page: Page, frame: Frame) => {
       await frame.click('#title');
-      await page.keyboard.press('Escape');
+      await page.keyboard.down('Escape');
     }],
     ['"关闭"', async (page: Page) => { await page.click('#close'); }],
   ])('%s closes it through its notice, which empties its slot', async (_label, act) => {
