@@ -72,6 +72,8 @@ export interface HarnessOptions {
   display?: string;
   /** Extra files of the page bundle, by path relative to it. */
   files?: Record<string, string>;
+  /** Real windows on the display even when the suite runs headless (screen capture needs them). */
+  headless?: boolean;
 }
 
 export class PlatformHarness {
@@ -93,7 +95,7 @@ export class PlatformHarness {
     this.ownUserData = !options.userDataDir;
     this.userDataDir = options.userDataDir ?? path.join(workDir, 'userData');
     this.platform = new ChromiumPlatform({
-      headless: !headful && !options.display,
+      headless: options.headless ?? (!headful && !options.display),
       display: options.display ?? process.env.DISPLAY,
       keyGrabWorkerPath,
       chromiumPath: process.env.TAVIK_CHROMIUM_PATH || '/usr/bin/chromium',

@@ -182,7 +182,8 @@ describe('HTML preview', () => {
   it.each([
     ['Escape on the page', async (page: Page) => {
       await page.click('.preview-title');
-      // Only the key going down: the page closes on it, before a key-up could reach it.
+      // The page closes on the key going down; a press would also send the key up to a page
+      // that may be gone by then.
       await page.keyboard.down('Escape');
     }],
     ['Escape inside the snippet', async (page: Page, frame: Frame) => {
