@@ -344,9 +344,16 @@ async function streamAnswer(app: AppHarness, main: Page, service: FakeModelServi
     return (bubbles[bubbles.length - 1]?.textContent?.length ?? 0) > length;
   }, prefix.length / 2, { timeout: 60_000 });
   await sleep(700);
+  const prof = process.env.BENCH_TRACE_DIR ? await main.context().newCDPSession(main) : null;
+  if (prof) { await prof.send('Profiler.enable'); await prof.send('Profiler.start'); }
   await app.browser.startTracing(main, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] });
   await sleep(STREAM_SECONDS * 1000 - 1500);
   const buffer = await app.browser.stopTracing();
+  if (prof) {
+    const { profile } = await prof.send('Profiler.stop');
+    fs.writeFileSync(path.join(process.env.BENCH_TRACE_DIR!, `profile-${size}.json`), JSON.stringify(profile));
+    await prof.detach();
+  }
   await main.waitForFunction(() => !document.querySelector('.loading-row'), undefined, { timeout: 60_000 });
   const frames = await main.evaluate(() => {
     (window as any).__benchObserver.disconnect();
@@ -355,6 +362,7 @@ async function streamAnswer(app: AppHarness, main: Page, service: FakeModelServi
     return rec.frames as number[];
   });
   const events = (JSON.parse(buffer.toString('utf8')).traceEvents ?? []) as TraceEvent[];
+  if (process.env.BENCH_TRACE_DIR) fs.writeFileSync(path.join(process.env.BENCH_TRACE_DIR, `stream-${size}.json`), buffer);
   const costs = updateCosts(events, main.url());
   const p95 = quantile(costs, 0.95);
   const gaps = frameGaps(frames);
@@ -384,10 +392,14 @@ async function main(): Promise<void> {
     await page.locator('#global-loading').waitFor({ state: 'detached', timeout: 30_000 });
     page = await app.page('main');
 
-    await openConversation(page, texts);
-    await measureScrollAndMemory(app, page);
-    await streamAnswer(app, page, service, 100_000);
-    await streamAnswer(app, page, service, 400_000);
+    // BENCH_CHAT_PARTS=open,scroll,stream picks parts (scroll needs open).
+    const parts = (process.env.BENCH_CHAT_PARTS ?? 'open,scroll,stream').split(',');
+    if (parts.includes('open')) await openConversation(page, texts);
+    if (parts.includes('scroll')) await measureScrollAndMemory(app, page);
+    if (parts.includes('stream')) {
+      await streamAnswer(app, page, service, 100_000);
+      await streamAnswer(app, page, service, 400_000);
+    }
   } finally {
     await app?.stop().catch(() => undefined);
     fs.rmSync(userData, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
