@@ -10,7 +10,8 @@
 //           100,000 and 400,000 characters.
 //   memory  total PSS of the app's browser processes with the conversation open vs a bare
 //           Chromium with one blank window.
-// BENCH_SHORT=1 scrolls and streams for less time.
+// BENCH_SHORT=1 scrolls and streams for less time. BENCH_CHAT_PARTS=open,scroll,stream picks
+// parts; BENCH_TRACE_DIR=<folder> keeps the streaming traces and CPU profiles there for study.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -28,7 +29,7 @@ const SHORT = process.env.BENCH_SHORT === '1';
 const MESSAGES = 200;
 const ANSWER_SIZE = 6_000;
 const SCROLL_STEPS = SHORT ? 120 : 400;
-const STREAM_SECONDS = SHORT ? 3 : 8;
+const STREAM_SECONDS = SHORT ? 4 : 10;
 const PIECES_PER_SECOND = 50;
 const CHROMIUM_PATH = process.env.TAVIK_CHROMIUM_PATH || '/usr/bin/chromium';
 const BARE_ARGS = [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--screen-info={1920x1080}'];
@@ -328,7 +329,11 @@ async function streamAnswer(app: AppHarness, main: Page, service: FakeModelServi
   await sleep(500);
   await main.evaluate(() => {
     const list = document.querySelector('.messages-container')!;
-    const observer = new MutationObserver(() => console.timeStamp('bench-update'));
+    (window as any).__benchUpdates = 0;
+    const observer = new MutationObserver(() => {
+      (window as any).__benchUpdates++;
+      console.timeStamp('bench-update');
+    });
     observer.observe(list, { childList: true, subtree: true, characterData: true });
     (window as any).__benchObserver = observer;
   });
@@ -338,16 +343,17 @@ async function streamAnswer(app: AppHarness, main: Page, service: FakeModelServi
   const requests = service.requests.length;
   await input.press('Enter');
   await service.waitForRequests(requests + 1);
-  // The big first piece renders; then trace the steady updates.
-  await main.waitForFunction((length) => {
+  // The big first piece renders; once a few updates have followed it, trace the steady ones.
+  const sawFirst = await main.waitForFunction((length) => {
     const bubbles = document.querySelectorAll('.assistant-bubble');
-    return (bubbles[bubbles.length - 1]?.textContent?.length ?? 0) > length;
+    return (bubbles[bubbles.length - 1]?.textContent?.length ?? 0) > length && (window as any).__benchUpdates;
   }, prefix.length / 2, { timeout: 60_000 });
-  await sleep(700);
+  const first = (await sawFirst.jsonValue()) as number;
+  await main.waitForFunction((count) => (window as any).__benchUpdates >= count, first + 5, { timeout: 60_000 });
   const prof = process.env.BENCH_TRACE_DIR ? await main.context().newCDPSession(main) : null;
   if (prof) { await prof.send('Profiler.enable'); await prof.send('Profiler.start'); }
   await app.browser.startTracing(main, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] });
-  await sleep(STREAM_SECONDS * 1000 - 1500);
+  await sleep(STREAM_SECONDS * 1000 / 2);
   const buffer = await app.browser.stopTracing();
   if (prof) {
     const { profile } = await prof.send('Profiler.stop');
@@ -392,7 +398,7 @@ async function main(): Promise<void> {
     await page.locator('#global-loading').waitFor({ state: 'detached', timeout: 30_000 });
     page = await app.page('main');
 
-    // BENCH_CHAT_PARTS=open,scroll,stream picks parts (scroll needs open).
+    // Scrolling and memory need the opened conversation.
     const parts = (process.env.BENCH_CHAT_PARTS ?? 'open,scroll,stream').split(',');
     if (parts.includes('open')) await openConversation(page, texts);
     if (parts.includes('scroll')) await measureScrollAndMemory(app, page);
