@@ -161,7 +161,23 @@ async function openConversation(main: Page, texts: readonly string[]) {
   const conversation = longConversation(MESSAGES, ANSWER_SIZE);
   const saved = await main.evaluate((value) => window.api!.database.saveConversation(value), conversation);
   if (!saved) throw new Error('the conversation was not saved');
+  // The bridge's part of the opening, for the record: the saved conversation fetched alone.
+  const fetchMs = median(await main.evaluate(async (id) => {
+    const times: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const start = performance.now();
+      await window.api!.database.loadConversation(id);
+      times.push(performance.now() - start);
+    }
+    return times;
+  }, conversation.id));
   await main.evaluate(RECORDER);
+  const prof = process.env.BENCH_TRACE_DIR ? await main.context().newCDPSession(main) : null;
+  if (prof) {
+    await prof.send('Profiler.enable');
+    await prof.send('Profiler.start');
+    await main.context().browser()!.startTracing(main, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] });
+  }
   const opened = await main.evaluate(async ({ id, store }) => {
     const chat = (0, eval)(store)._s.get('chat');
     const start = performance.now();
@@ -175,6 +191,11 @@ async function openConversation(main: Page, texts: readonly string[]) {
     }));
     return { ok, start, loaded: loaded - start, firstFrame: performance.now() - start, rows: document.querySelectorAll('.message-row').length };
   }, { id: conversation.id, store: pinia });
+  if (prof) {
+    const { profile } = await prof.send('Profiler.stop');
+    fs.writeFileSync(path.join(process.env.BENCH_TRACE_DIR!, 'profile-open.json'), JSON.stringify(profile));
+    await prof.detach();
+  }
   if (!opened.ok || opened.rows < MESSAGES) throw new Error(`the conversation did not open: ${JSON.stringify(opened)}`);
   // The rest renders: wait until two seconds pass without a long task (at most a minute).
   const until = Date.now() + 60_000;
@@ -192,11 +213,13 @@ async function openConversation(main: Page, texts: readonly string[]) {
     await sleep(250);
   }
   const tasks = await main.evaluate(() => { const rec = (window as any).__bench; rec.recording = false; return rec.tasks as [number, number][]; });
+  if (prof) fs.writeFileSync(path.join(process.env.BENCH_TRACE_DIR!, 'open.json'), await main.context().browser()!.stopTracing());
   const after = tasks.filter(([start]) => start >= opened.start + opened.firstFrame - 1).map(([, duration]) => duration);
   const baseline = markdownItBaseline(texts);
   const counts = formulaCounts(texts);
   console.log(`  conversation: ${MESSAGES} messages, ${texts.reduce((sum, text) => sum + text.length, 0)} characters,`
-    + ` ${counts.total} formulas (${counts.distinct} distinct); load from the database ${ms(opened.loaded)};`
+    + ` ${counts.total} formulas (${counts.distinct} distinct); fetching it through the bridge alone ${ms(fetchMs)};`
+    + ` loaded and drawn for the first frame ${ms(opened.loaded)};`
     + ` everything rendered after ${ms(settledAt)}; ${after.length} long tasks after the first frame`);
   figures.push({
     what: 'open: first frame', app: ms(opened.firstFrame), baseline: `markdown-it + hljs in Node ${ms(baseline)}`,

@@ -6,7 +6,8 @@ import { createRenderScheduler, type DeferredView, type IdleHost } from './defer
 
 type Deadline = { timeRemaining(): number; didTimeout: boolean };
 
-function setUp(listHeight = 0) {
+function setUp(listHeight = 0, drawCostMs = 0) {
+  let clock = 0;
   const list = document.createElement('div');
   Object.defineProperty(list, 'clientHeight', { value: listHeight });
   document.body.replaceChildren(list);
@@ -21,6 +22,7 @@ function setUp(listHeight = 0) {
   const scheduler = createRenderScheduler({
     viewport: () => list,
     idle,
+    now: () => clock,
     createObserver: (callback) => {
       observed = callback;
       return {
@@ -30,15 +32,14 @@ function setUp(listHeight = 0) {
       } as unknown as IntersectionObserver;
     },
   });
-  const view = (name: string, height = 100): DeferredView => {
+  const view = (name: string, size = 1000): DeferredView => {
     const row = document.createElement('div');
     row.className = 'message-row';
     const element = document.createElement('div');
     element.className = 'markdown-content';
-    element.getBoundingClientRect = () => ({ height }) as DOMRect;
     row.append(element);
     list.append(row);
-    return { element, size: () => 1000, render: () => drawn.push(name) };
+    return { element, size: () => size, render: () => { clock += drawCostMs; drawn.push(name); } };
   };
   const mount = async (views: DeferredView[]) => {
     for (const item of views) scheduler.add(item);
@@ -73,17 +74,16 @@ describe('createRenderScheduler', () => {
   });
 
   it('draws the newest views that fill the list at once and makes the others wait with an estimated height', async () => {
-    const { scheduler, view, mount, drawn, watched } = setUp(250);
-    const views = names(10).map((name) => view(name, 100));
+    const { scheduler, view, mount, drawn, watched } = setUp(800);
+    const views = names(10).map((name) => view(name, 1000));
     await mount(views);
-    // 100 px each: three fill 250 px.
+    // Reckoned 300 px each: three fill 800 px.
     expect(drawn).toEqual(['v9', 'v8', 'v7']);
     const waiting = views.filter((item) => scheduler.isWaiting(item));
     expect(waiting).toEqual(views.slice(0, 7));
     for (const item of waiting) {
       expect(item.element.classList.contains('markdown-waiting')).toBe(true);
-      // As tall as the drawn views were for as many characters.
-      expect(item.element.style.minHeight).toBe('100px');
+      expect(item.element.style.minHeight).toBe('300px');
     }
     expect(watched.size).toBe(7);
   });
@@ -93,14 +93,12 @@ describe('createRenderScheduler', () => {
     const views = names(8).map((name) => view(name));
     await mount(views);
     expect(drawn).toEqual(['v7']);
-    // One drawn view tells too little: the default height per character holds.
-    expect(views[0].element.style.minHeight).toBe('300px');
 
     intersect([views[0], views[1]]);
     expect(drawn).toEqual(['v7', 'v1', 'v0']);
 
     runIdle(25);
-    expect(drawn).toEqual(['v7', 'v1', 'v0', 'v6', 'v5', 'v4']);
+    expect(drawn).toEqual(['v7', 'v1', 'v0', 'v6', 'v5', 'v4', 'v3']);
     expect(idlePending()).toBe(true);
     runIdle(100);
     expect(drawn).toEqual(['v7', 'v1', 'v0', 'v6', 'v5', 'v4', 'v3', 'v2']);
@@ -117,7 +115,7 @@ describe('createRenderScheduler', () => {
     const views = names(6).map((name) => view(name));
     await mount(views);
     scheduler.remove(views[4]);
-    runIdle(20);
+    runIdle(5);
     expect(drawn).toEqual(['v5', 'v3', 'v2']);
 
     scheduler.dispose();
@@ -126,6 +124,22 @@ describe('createRenderScheduler', () => {
     runIdle(100);
     await mount([view('late')]);
     expect(drawn).toEqual(['v5', 'v3', 'v2']);
+  });
+
+  it('keeps each slice short when drawings are slow: one more only when one like the last still fits', async () => {
+    // 30 ms a drawing against a 40 ms slice.
+    const { view, mount, drawn, runIdle, intersect, idlePending } = setUp(0, 30);
+    const views = names(6).map((name) => view(name));
+    await mount(views);
+    expect(drawn).toEqual(['v5']);
+    intersect([views[0], views[1]]);
+    expect(drawn).toEqual(['v5', 'v1']);
+    // The one left over goes first in idle time.
+    runIdle(50);
+    expect(drawn).toEqual(['v5', 'v1', 'v0']);
+    for (let i = 0; i < 3; i++) runIdle(50);
+    expect(drawn).toEqual(['v5', 'v1', 'v0', 'v4', 'v3', 'v2']);
+    expect(idlePending()).toBe(false);
   });
 
   it('draws everything still waiting on flush', async () => {

@@ -52,8 +52,12 @@ const DRAW_AT_ONCE = 4;
 const FIRST_FRAME_BUDGET_MS = 120;
 /** Time one idle slice or one observer callback may spend on drawing. */
 const SLICE_BUDGET_MS = 40;
-/** Height per character while a view waits, until drawn views tell better. */
-const DEFAULT_PX_PER_CHAR = 0.3;
+/**
+ * Height per character of an answer, roughly: what a view is given while it waits, and what the
+ * newest views are reckoned to fill (measuring them would force a layout per view, and rows out
+ * of sight measure nothing).
+ */
+const PX_PER_CHAR = 0.3;
 const WAITING_CLASS = 'markdown-waiting';
 
 function windowIdleHost(): IdleHost {
@@ -88,10 +92,12 @@ export function createRenderScheduler(options: RenderSchedulerOptions): RenderSc
   let observerRoot: HTMLElement | null = null;
   let idleHandle: number | null = null;
   let disposed = false;
-  let drawnChars = 0;
-  let drawnPx = 0;
 
-  const pxPerChar = () => (drawnChars > 2000 ? drawnPx / drawnChars : DEFAULT_PX_PER_CHAR);
+  const estimate = (view: DeferredView) => Math.round(view.size() * PX_PER_CHAR);
+  // What the last drawing took: another one starts only when one like it still fits the slice.
+  let lastCost = 0;
+  const fits = (start: number, remaining = Infinity) =>
+    now() - start + lastCost <= SLICE_BUDGET_MS && lastCost <= remaining;
 
   const targetOf = (view: DeferredView): Element => view.element.closest('.message-row') ?? view.element;
 
@@ -105,17 +111,14 @@ export function createRenderScheduler(options: RenderSchedulerOptions): RenderSc
     }
   };
 
-  const draw = (view: DeferredView, measure: boolean): number => {
+  const draw = (view: DeferredView): void => {
     unwatch(view);
     view.element.classList.remove(WAITING_CLASS);
     view.element.style.removeProperty('min-height');
     if (!view.element.getAttribute('style')) view.element.removeAttribute('style');
+    const start = now();
     view.render();
-    if (!measure) return 0;
-    const height = view.element.getBoundingClientRect().height;
-    drawnChars += view.size();
-    drawnPx += height;
-    return height;
+    lastCost = now() - start;
   };
 
   const observe = (view: DeferredView): void => {
@@ -133,7 +136,7 @@ export function createRenderScheduler(options: RenderSchedulerOptions): RenderSc
 
   const wait = (view: DeferredView): void => {
     view.element.classList.add(WAITING_CLASS);
-    view.element.style.minHeight = `${Math.round(view.size() * pxPerChar())}px`;
+    view.element.style.minHeight = `${estimate(view)}px`;
     const target = targetOf(view);
     byTarget.set(target, [...(byTarget.get(target) ?? []), view]);
     observe(view);
@@ -152,12 +155,12 @@ export function createRenderScheduler(options: RenderSchedulerOptions): RenderSc
     const near = entries.filter((entry) => entry.isIntersecting)
       .flatMap((entry) => byTarget.get(entry.target) ?? []).reverse();
     for (const view of near) {
-      if (now() - start > SLICE_BUDGET_MS) {
+      if (view !== near[0] && !fits(start)) {
         // The rest go first in idle time.
         for (const rest of near.slice(near.indexOf(view))) if (take(rest)) waiting.push(rest);
         break;
       }
-      if (take(view)) draw(view, false);
+      if (take(view)) draw(view);
     }
     scheduleIdle();
   }
@@ -167,8 +170,12 @@ export function createRenderScheduler(options: RenderSchedulerOptions): RenderSc
     idleHandle = idle.requestIdleCallback((deadline) => {
       idleHandle = null;
       const start = now();
-      while (waiting.length > 0 && (deadline.timeRemaining() > 0 || deadline.didTimeout) && now() - start < SLICE_BUDGET_MS) {
-        draw(waiting.pop()!, false);
+      // At least one per slice, so that the list is complete in the end even on a busy page.
+      draw(waiting.pop()!);
+      while (waiting.length > 0) {
+        const remaining = deadline.didTimeout ? SLICE_BUDGET_MS : deadline.timeRemaining();
+        if (remaining <= 0 || !fits(start, remaining)) break;
+        draw(waiting.pop()!);
       }
       scheduleIdle();
     }, { timeout: 1000 });
@@ -180,7 +187,7 @@ export function createRenderScheduler(options: RenderSchedulerOptions): RenderSc
     arrived = [];
     if (disposed || batch.length === 0) return;
     if (batch.length <= DRAW_AT_ONCE) {
-      for (const view of batch) draw(view, false);
+      for (const view of batch) draw(view);
       return;
     }
     // The newest views that fill the list are drawn for the first frame, the rest wait.
@@ -190,7 +197,8 @@ export function createRenderScheduler(options: RenderSchedulerOptions): RenderSc
     let filled = 0;
     let next = batch.length - 1;
     while (next >= 0 && (filled < needed || next === batch.length - 1) && now() - start < FIRST_FRAME_BUDGET_MS) {
-      filled += draw(batch[next], true);
+      draw(batch[next]);
+      filled += estimate(batch[next]);
       next--;
     }
     const rest = batch.slice(0, next + 1);
@@ -219,7 +227,7 @@ export function createRenderScheduler(options: RenderSchedulerOptions): RenderSc
     },
     flush(): void {
       settle();
-      while (waiting.length > 0) draw(waiting.pop()!, false);
+      while (waiting.length > 0) draw(waiting.pop()!);
     },
     dispose(): void {
       disposed = true;
