@@ -310,6 +310,8 @@ describe('answers drawn after the first frame', () => {
       eager.push(...await rowHtml([answer.id]));
     }
 
+    // From a list that shares no row with it, the new rows mount from the end.
+    await show([{ id: 'lazy-other', role: 'user', content: '别的对话', timestamp: day }]);
     const waiting = await show(conversation);
     expect(waiting).toBeGreaterThan(answers.length / 2);
     // The newest answer is there for the first frame.

@@ -73,10 +73,13 @@ describe('createRenderScheduler', () => {
     expect(idlePending()).toBe(false);
   });
 
-  it('draws the newest views that fill the list at once and makes the others wait with an estimated height', async () => {
+  it.each([
+    ['in page order', false],
+    ['from the end, as a keyed list mounts new rows', true],
+  ])('draws the newest views that fill the list at once and makes the others wait with an estimated height (mounted %s)', async (_label, reversed) => {
     const { scheduler, view, mount, drawn, watched } = setUp(800);
     const views = names(10).map((name) => view(name, 1000));
-    await mount(views);
+    await mount(reversed ? [...views].reverse() : views);
     // Reckoned 300 px each: three fill 800 px.
     expect(drawn).toEqual(['v9', 'v8', 'v7']);
     const waiting = views.filter((item) => scheduler.isWaiting(item));

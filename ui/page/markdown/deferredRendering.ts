@@ -60,6 +60,13 @@ const SLICE_BUDGET_MS = 40;
 const PX_PER_CHAR = 0.3;
 const WAITING_CLASS = 'markdown-waiting';
 
+function inPageOrder(views: DeferredView[]): DeferredView[] {
+  return [...views].sort((a, b) => {
+    if (a === b) return 0;
+    return a.element.compareDocumentPosition(b.element) & Node.DOCUMENT_POSITION_FOLLOWING ? -1 : 1;
+  });
+}
+
 function windowIdleHost(): IdleHost {
   if (typeof window !== 'undefined' && typeof window.requestIdleCallback === 'function') {
     return {
@@ -183,7 +190,9 @@ export function createRenderScheduler(options: RenderSchedulerOptions): RenderSc
 
   const settle = (): void => {
     settleQueued = false;
-    const batch = arrived;
+    // Views mount in no fixed order (a keyed list may mount its new rows from the end): take them
+    // in the order they stand in the page.
+    const batch = inPageOrder(arrived);
     arrived = [];
     if (disposed || batch.length === 0) return;
     if (batch.length <= DRAW_AT_ONCE) {
@@ -203,7 +212,7 @@ export function createRenderScheduler(options: RenderSchedulerOptions): RenderSc
     }
     const rest = batch.slice(0, next + 1);
     for (const view of rest) wait(view);
-    waiting = [...rest, ...waiting];
+    waiting = inPageOrder([...rest, ...waiting]);
     scheduleIdle();
   };
 
