@@ -333,7 +333,9 @@ function updateCosts(events: TraceEvent[], pageUrl: string): number[] {
 }
 
 async function streamAnswer(app: AppHarness, main: Page, service: FakeModelService, size: number): Promise<void> {
-  const pieceCount = STREAM_SECONDS * PIECES_PER_SECOND;
+  // Enough pieces to outlast the first big piece's rendering (several seconds at 400,000) and then
+  // the traced stretch.
+  const pieceCount = (STREAM_SECONDS + Math.ceil(size / 50_000)) * PIECES_PER_SECOND;
   const full = answerText(size, 7, true);
   const pieceSize = 40;
   const prefix = full.slice(0, size - pieceCount * pieceSize);
@@ -372,7 +374,8 @@ async function streamAnswer(app: AppHarness, main: Page, service: FakeModelServi
     return (bubbles[bubbles.length - 1]?.textContent?.length ?? 0) > length && (window as any).__benchUpdates;
   }, prefix.length / 2, { timeout: 60_000 });
   const first = (await sawFirst.jsonValue()) as number;
-  await main.waitForFunction((count) => (window as any).__benchUpdates >= count, first + 5, { timeout: 60_000 });
+  await main.waitForFunction((count) => (window as any).__benchUpdates >= count || !document.querySelector('.loading-row'),
+    first + 5, { timeout: 60_000 });
   const prof = process.env.BENCH_TRACE_DIR ? await main.context().newCDPSession(main) : null;
   if (prof) { await prof.send('Profiler.enable'); await prof.send('Profiler.start'); }
   await app.browser.startTracing(main, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] });
@@ -393,6 +396,7 @@ async function streamAnswer(app: AppHarness, main: Page, service: FakeModelServi
   const events = (JSON.parse(buffer.toString('utf8')).traceEvents ?? []) as TraceEvent[];
   if (process.env.BENCH_TRACE_DIR) fs.writeFileSync(path.join(process.env.BENCH_TRACE_DIR, `stream-${size}.json`), buffer);
   const costs = updateCosts(events, main.url());
+  if (costs.length < 5) throw new Error(`only ${costs.length} updates traced at ${size} characters: the stream ended too early`);
   const p95 = quantile(costs, 0.95);
   const gaps = frameGaps(frames);
   const limit = size >= 400_000 ? 32 : 16;
