@@ -1,5 +1,8 @@
 // The Markdown view's rendering, in headless Chromium (the sanitiser needs a real DOM).
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { answerText } from '../../bench/chatFixture';
 import { openMarkdownPage, type MarkdownPage } from './markdown.harness';
 
 
@@ -232,5 +235,81 @@ describe('block-wise rendering', () => {
       return found;
     }, text);
     expect(mismatches).toEqual([]);
+  });
+});
+
+// A long answer streamed in pieces cut at awkward places must end as the same elements as the
+// same answer rendered at once, and its finished blocks, gathered in groups, must stand where
+// they stand without groups.
+describe('streamed long answers', () => {
+  const answer = `${answerText(24_000, 5, false)}Tail | not a table\n\n$$ x + y $$\n\n\`\`\`js\nconst done = 1;\n\`\`\`\n`;
+  const after = (marker: string, skip: number) => (text: string, from: number) => {
+    const at = text.indexOf(marker, from);
+    return at === -1 ? -1 : at + skip;
+  };
+  const CUTS: [string, (text: string, from: number) => number][] = [
+    ['inside a code fence', after('```python\ndef', 12)],
+    ['inside a display formula', after('$$\n', 5)],
+    ['inside an inline formula', after('$\\frac', 4)],
+    ['inside a table row', after('|---|', 3)],
+    ['between the two lines of a table header', after('数值 |\n', 6)],
+  ];
+
+  it.each(CUTS)('ends as the one-shot rendering when cut %s', async (_name, rule) => {
+    // Pieces of a few dozen characters, with the next cut of the kind in question between.
+    const cuts: number[] = [];
+    for (let at = 0; at < answer.length;) {
+      const awkward = rule(answer, at + 1);
+      const next = awkward > at && awkward - at < 120 ? awkward : at + 37;
+      cuts.push(Math.min(next, answer.length));
+      at = next;
+    }
+    const css = fs.readFileSync(path.join(process.cwd(), 'ui/page/markdown/markdown.css'), 'utf8');
+    const result = await browserPage.page.evaluate(({ text, ends, style }) => {
+      const { createMarkdownRenderer, renderMarkdown, MarkdownContentPatcher } = (globalThis as any).markdownUnderTest;
+      const normalise = (html: string) => html.replace(/(id|data-code-id)="[a-z0-9]*"/g, '$1=""');
+      const sheet = document.createElement('style');
+      // Groups drawn even out of view, with the containment they have when drawn.
+      sheet.textContent = `${style}\n.markdown-block-group { content-visibility: visible !important; contain: layout paint style; }`;
+      document.head.appendChild(sheet);
+      const make = () => {
+        const element = document.createElement('div');
+        element.className = 'markdown-content';
+        element.style.width = '640px';
+        document.body.appendChild(element);
+        return element;
+      };
+      const streamedView = make();
+      const oneShotView = make();
+      const plainView = make();
+      const streamed = new MarkdownContentPatcher(streamedView);
+      const streamedRenderer = createMarkdownRenderer();
+      for (const end of ends) streamed.patch(streamedRenderer.renderBlocks(text.slice(0, end)));
+      new MarkdownContentPatcher(oneShotView).patch(createMarkdownRenderer().renderBlocks(text));
+      plainView.innerHTML = renderMarkdown(text);
+
+      const blocksOf = (element: Element) => Array.from(element.querySelectorAll(':scope > :not(.markdown-block-group), :scope > .markdown-block-group > *'));
+      const tops = (element: Element) => {
+        const origin = element.getBoundingClientRect().top;
+        return blocksOf(element).map((block) => Math.round(block.getBoundingClientRect().top - origin));
+      };
+      const flattened = streamedView.cloneNode(true) as Element;
+      for (const group of Array.from(flattened.querySelectorAll(':scope > .markdown-block-group'))) group.replaceWith(...group.childNodes);
+      const out = {
+        groups: streamedView.querySelectorAll(':scope > .markdown-block-group').length,
+        sameAsOneShot: normalise(streamedView.innerHTML) === normalise(oneShotView.innerHTML),
+        sameAsInnerHtml: normalise(flattened.innerHTML) === normalise(plainView.innerHTML),
+        streamedTops: tops(streamedView),
+        plainTops: tops(plainView),
+        heights: [streamedView.getBoundingClientRect().height, plainView.getBoundingClientRect().height].map(Math.round),
+      };
+      for (const element of [streamedView, oneShotView, plainView, sheet]) element.remove();
+      return out;
+    }, { text: answer, ends: cuts, style: css });
+    expect(result.groups).toBeGreaterThan(1);
+    expect(result.sameAsOneShot).toBe(true);
+    expect(result.sameAsInnerHtml).toBe(true);
+    expect(result.streamedTops).toEqual(result.plainTops);
+    expect(result.heights[0]).toBe(result.heights[1]);
   });
 });

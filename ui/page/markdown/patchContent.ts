@@ -1,6 +1,12 @@
 // Brings the Markdown view's element up to date with a new rendering while touching only the
-// blocks that changed. The element ends up exactly as if the whole HTML had been assigned to
-// its innerHTML; unchanged blocks keep their nodes and only get their fresh code ids.
+// blocks that changed. Unchanged blocks keep their nodes and only get their fresh code ids.
+//
+// Finished blocks are gathered in groups of BLOCK_GROUP_SIZE (a group is formed once a block
+// follows it), each a contained box that the browser neither lays out nor paints while it is
+// out of view: a long streamed answer then costs per piece what its last blocks cost, not what
+// the whole answer does. The groups depend only on the list of blocks, so a streamed answer ends
+// up with the same elements as one rendered at once. Without the group elements, the content is
+// exactly what assigning the whole HTML to innerHTML gives.
 import { forgetCodeSource, registerCodeSource } from './codeSources';
 import { fillCodeIds, freshCodeIds, type RenderedBlock } from './renderMarkdown';
 
@@ -30,8 +36,25 @@ function findCodeElements(container: Element, ids: readonly string[], sources: r
   return ids.map((id) => byId.get(id)!);
 }
 
+export const BLOCK_GROUP_SIZE = 64;
+export const BLOCK_GROUP_CLASS = 'markdown-block-group';
+
+const PLAIN_TAGS = new Set(['P', 'H1', 'H2', 'H3', 'H4', 'H5', 'H6']);
+
+/**
+ * The block's single element, when it is a paragraph or heading with nothing block-like
+ * inside: its own margin is then all the margin at its edge (nothing collapses through it).
+ */
+function plainElement(view: BlockView): Element | null {
+  const elements = view.nodes.filter((node) => node.nodeType === 1) as Element[];
+  if (elements.length !== 1 || !PLAIN_TAGS.has(elements[0].tagName)) return null;
+  return elements[0].querySelector(':scope > .math-display') ? null : elements[0];
+}
+
 export class MarkdownContentPatcher {
   private views: BlockView[] = [];
+  /** The groups in order, each with the index of its first and last view. */
+  private groups: { element: HTMLElement; first: number; last: number }[] = [];
 
   constructor(private readonly element: Element) {}
 
@@ -42,6 +65,9 @@ export class MarkdownContentPatcher {
     let tail = 0;
     while (tail < old.length - head && tail < blocks.length - head
       && old[old.length - 1 - tail].key === blocks[blocks.length - 1 - tail].key) tail++;
+    // Groups that hold a changed block, or blocks that change place, are opened again.
+    // A group's end also depends on the block after it.
+    this.openGroupsFrom(head - 1);
 
     for (const view of old.slice(head, old.length - tail)) this.discard(view);
     const before = old.slice(old.length - tail).find((view) => view.nodes.length)?.nodes[0] ?? null;
@@ -59,12 +85,61 @@ export class MarkdownContentPatcher {
       }
     }
     this.views = [...old.slice(0, head), ...fresh, ...old.slice(old.length - tail)];
+    this.formGroups();
   }
 
   /** Forgets the element's content. */
   clear(): void {
     for (const view of this.views) this.discard(view);
+    for (const group of this.groups) group.element.remove();
     this.views = [];
+    this.groups = [];
+  }
+
+  /** Opens every group that ends at or after view `index`. */
+  private openGroupsFrom(index: number): void {
+    while (this.groups.length && this.groups[this.groups.length - 1].last >= index) {
+      const { element } = this.groups.pop()!;
+      element.replaceWith(...element.childNodes);
+    }
+  }
+
+  /**
+   * Gathers finished blocks into groups of at least BLOCK_GROUP_SIZE. A group is a formatting
+   * context of its own, so the outer margins of its edge blocks would no longer collapse with
+   * their neighbours': a group therefore ends only between two plain blocks (paragraphs or
+   * headings, see plainElement), whose margins it takes over as its own, where they collapse as
+   * before. Its last block must not be the answer's last two, which may still change. Where the
+   * groups end depends only on the blocks, so any road to the same blocks gives the same groups.
+   */
+  private formGroups(): void {
+    const view = this.element.ownerDocument.defaultView;
+    const formed: { element: HTMLElement; first: number; last: number; top: string; bottom: string }[] = [];
+    let first = this.groups.length ? this.groups[this.groups.length - 1].last + 1 : 0;
+    for (let last = first + BLOCK_GROUP_SIZE - 1; last + 2 < this.views.length; last++) {
+      const end = plainElement(this.views[last]);
+      const next = plainElement(this.views[last + 1]);
+      if (!end || !next) continue;
+      // The first group's first block is the answer's first, whose top margin is dropped anyway;
+      // every later group starts with the plain block that ended the one before.
+      const start = first ? plainElement(this.views[first]) : null;
+      const element = this.element.ownerDocument.createElement('div');
+      element.className = BLOCK_GROUP_CLASS;
+      // Styles only, no layout: these margins are lengths, never percentages.
+      const top = view && start ? view.getComputedStyle(start).marginTop : '';
+      const bottom = view ? view.getComputedStyle(end).marginBottom : '';
+      formed.push({ element, first, last, top, bottom });
+      first = last + 1;
+      last = first + BLOCK_GROUP_SIZE - 2;
+    }
+    for (const { element, first, last, top, bottom } of formed) {
+      if (top) element.style.marginTop = top;
+      if (bottom) element.style.marginBottom = bottom;
+      const nodes = this.views.slice(first, last + 1).flatMap((each) => each.nodes);
+      this.element.insertBefore(element, nodes[0]);
+      element.append(...nodes);
+      this.groups.push({ element, first, last });
+    }
   }
 
   private discard(view: BlockView): void {

@@ -186,23 +186,76 @@ export function createMarkdownRenderer({ blockwise = true, engine = markdownEngi
   let blocks = new Map<string, CacheEntry>();
   let epoch = engine.epoch;
 
-  /** The texts of the top-level blocks, and what block-level parsing learnt about links. */
-  const splitBlocks = (text: string): { chunks: string[]; env: Env } => {
-    const env: Env = {};
-    if (!blockwise) return { chunks: text ? [text] : [], env };
+  /** One top-level block of the previous rendering: where its text starts and what it became. */
+  interface Chunk { readonly start: number; readonly text: string; block?: RenderedBlock }
+  let previousText = '';
+  let previousChunks: Chunk[] = [];
+  let previousReferences = false;
+
+  /** The texts of the top-level blocks of `text` from `offset` on, found by the block parser. */
+  const parseChunks = (text: string, offset: number, env: Env): Chunk[] => {
+    const source = offset ? text.slice(offset) : text;
     const tokens: Token[] = [];
-    md.block.parse(text, md, env, tokens);
+    md.block.parse(source, md, env, tokens);
     // Where each line starts; a block's text is then exactly its lines, line ends included.
     const lineStarts = [0];
-    for (let at = text.indexOf('\n'); at !== -1; at = text.indexOf('\n', at + 1)) lineStarts.push(at + 1);
-    lineStarts.push(text.length);
+    for (let at = source.indexOf('\n'); at !== -1; at = source.indexOf('\n', at + 1)) lineStarts.push(at + 1);
+    lineStarts.push(source.length);
     const startOf = (line: number) => lineStarts[Math.min(line, lineStarts.length - 1)];
-    const chunks: string[] = [];
+    const chunks: Chunk[] = [];
     for (const token of tokens) {
       if (token.level === 0 && token.nesting !== -1 && token.map) {
-        chunks.push(text.slice(startOf(token.map[0]), startOf(token.map[1])));
+        const start = startOf(token.map[0]);
+        chunks.push({ start: offset + start, text: source.slice(start, startOf(token.map[1])) });
       }
     }
+    return chunks;
+  };
+
+  /** Length of the text that `a` and `b` share at their start. */
+  const sharedPrefix = (a: string, b: string): number => {
+    if (a.startsWith(b)) return b.length;
+    let low = 0;
+    let high = Math.min(a.length, b.length);
+    while (low < high) {
+      const middle = (low + high + 1) >> 1;
+      if (a.startsWith(b.slice(0, middle))) low = middle;
+      else high = middle - 1;
+    }
+    return low;
+  };
+
+  /**
+   * The top-level blocks of the text. A streamed answer only grows at its end, so the blocks
+   * before the changed part are taken over from the previous split and only the rest is parsed
+   * again. A block is taken over only when the block after it is complete and unchanged and is
+   * itself followed by another block: what decides where a block ends (the line that interrupts
+   * it, lines looked ahead at) then lies in unchanged text. Link reference definitions act on
+   * the whole answer, so with any of them the whole text is split again.
+   */
+  const splitBlocks = (text: string): { chunks: Chunk[]; env: Env } => {
+    const env: Env = {};
+    if (!blockwise) return { chunks: text ? [{ start: 0, text }] : [], env };
+    let keep = 0;
+    if (!previousReferences && previousChunks.length > 2) {
+      const shared = sharedPrefix(text, previousText);
+      const last = previousChunks.length - 2;
+      while (keep < last) {
+        const next = previousChunks[keep + 1];
+        if (next.start + next.text.length > shared) break;
+        keep++;
+      }
+    }
+    const offset = keep ? previousChunks[keep].start : 0;
+    let chunks = parseChunks(text, offset, env);
+    if (keep && env.references) {
+      keep = 0;
+      chunks = parseChunks(text, 0, env);
+    }
+    if (keep) chunks = [...previousChunks.slice(0, keep), ...chunks];
+    previousText = text;
+    previousChunks = chunks;
+    previousReferences = Boolean(env.references);
     return { chunks, env };
   };
 
@@ -211,6 +264,7 @@ export function createMarkdownRenderer({ blockwise = true, engine = markdownEngi
     if (epoch !== engine.epoch) {
       epoch = engine.epoch;
       blocks = new Map();
+      previousChunks = [];
     }
     const { chunks, env } = splitBlocks(prepared);
     const references = env.references ? JSON.stringify(env.references) : '';
@@ -219,12 +273,18 @@ export function createMarkdownRenderer({ blockwise = true, engine = markdownEngi
     const result: RenderedBlock[] = [];
 
     for (let i = 0; i < chunks.length; i++) {
-      const key = `${references}\u0001${chunks[i]}`;
+      const chunk = chunks[i];
+      // A block taken over from the previous split keeps its markup without a look-up.
+      if (chunk.block) {
+        result.push(chunk.block);
+        continue;
+      }
+      const key = `${references}\u0001${chunk.text}`;
       let entry = blocks.get(key) ?? kept.get(key);
       let tokens: Token[] | null = null;
       if (!entry) {
         const blockEnv = envFor();
-        const parsed: Token[] = md.parse(chunks[i], blockEnv);
+        const parsed: Token[] = md.parse(chunk.text, blockEnv);
         tokens = parsed;
         if (hasRawHtml(parsed)) {
           entry = { raw: true };
@@ -234,10 +294,11 @@ export function createMarkdownRenderer({ blockwise = true, engine = markdownEngi
       }
       kept.set(key, entry);
       if (entry.block) {
+        chunk.block = entry.block;
         result.push(entry.block);
         continue;
       }
-      const tailKey = `${references}\u0002${chunks.slice(i).join('\u0003')}`;
+      const tailKey = `${references}\u0002${chunks.slice(i).map((each) => each.text).join('\u0003')}`;
       let tail = blocks.get(tailKey);
       if (!tail) {
         const first = tokens;
@@ -247,7 +308,7 @@ export function createMarkdownRenderer({ blockwise = true, engine = markdownEngi
             let html = '';
             for (let j = i; j < chunks.length; j++) {
               const blockEnv = envFor();
-              html += md.renderer.render(j === i && first ? first : md.parse(chunks[j], blockEnv), md.options, blockEnv);
+              html += md.renderer.render(j === i && first ? first : md.parse(chunks[j].text, blockEnv), md.options, blockEnv);
             }
             return html;
           }),
@@ -257,6 +318,7 @@ export function createMarkdownRenderer({ blockwise = true, engine = markdownEngi
       result.push(tail.block!);
       break;
     }
+    // Blocks taken over are not in the map; the ones just rendered are, for the next pieces.
     blocks = kept;
     return result;
   };
@@ -268,6 +330,7 @@ export function createMarkdownRenderer({ blockwise = true, engine = markdownEngi
       } catch (error) {
         console.error('Markdown渲染失败:', error);
         blocks = new Map();
+        previousChunks = [];
         const html = `<p>${md.utils.escapeHtml(content ?? '')}</p>`;
         return [{ key: `\u0004${html}`, html, codeCount: 0, codeSources: [] }];
       }
