@@ -67,6 +67,16 @@ function hasRawHtml(tokens: readonly Token[]): boolean {
     || (token.children?.some((child) => child.type === 'html_inline') ?? false));
 }
 
+/** A start of an answer and its prepared form, which no formula or delimiter runs past. */
+export interface PreparedPrefix {
+  readonly epoch: number;
+  readonly source: string;
+  readonly prepared: string;
+}
+
+// How far back from the end a new prefix ends at least, so it does not move on every piece.
+const PREFIX_MARGIN = 256;
+
 /**
  * What every view can share: the Markdown renderer with its rules, the formulas (each drawn by
  * KaTeX once) and the highlighted code. Rendering is synchronous, so one engine serves any
@@ -77,8 +87,12 @@ export interface MarkdownEngine {
   readonly formulas: FormulaTable;
   /** Grows whenever the formula numbering starts again: blocks of an older epoch are void. */
   epoch: number;
-  /** Text with formulas held out, ready for splitting. */
-  prepare(content: string): string;
+  /**
+   * Text with formulas held out, ready for splitting. With `known`, the prepared form of an
+   * earlier text, the part of the text that `known` covers is not prepared again; the result
+   * carries what the next call can start from.
+   */
+  prepare(content: string, known?: PreparedPrefix): { text: string; known: PreparedPrefix };
   /** Renders the tokens of one piece to HTML and finishes it (cleaning, code, formulas). */
   renderPiece(key: string, render: () => string): RenderedBlock;
 }
@@ -143,13 +157,28 @@ export function createMarkdownEngine(): MarkdownEngine {
     md,
     formulas,
     epoch: 0,
-    prepare(content: string): string {
+    prepare(content: string, known?: PreparedPrefix): { text: string; known: PreparedPrefix } {
       if (formulas.begin()) {
         // Place-holder numbers start again: nothing keyed by them may be reused.
         engine.epoch++;
         highlighted.clear();
       }
-      return formulas.protect(normalizeMathDelimiters(wrapHtmlDocument(normalizeNewlines(stripReserved(content ?? '')))));
+      const full = (text: string) => formulas.protect(normalizeMathDelimiters(text));
+      const source = normalizeNewlines(stripReserved(content ?? ''));
+      const wrapped = wrapHtmlDocument(source);
+      const none: PreparedPrefix = { epoch: engine.epoch, source: '', prepared: '' };
+      if (wrapped !== source) return { text: full(wrapped), known: none };
+      // The delimiter and formula rules scan from left to right. At the start of a paragraph
+      // (after a blank line) before which every dollar sign has become a formula, no match runs
+      // across, so the text before and the text after can be prepared on their own.
+      const base = known && known.epoch === engine.epoch && source.startsWith(known.source) ? known : none;
+      const rest = full(source.slice(base.source.length));
+      const text = base.prepared + rest;
+      const cut = source.lastIndexOf('\n\n', source.length - PREFIX_MARGIN) + 2;
+      if (cut - base.source.length < PREFIX_MARGIN) return { text, known: base };
+      const ahead = full(source.slice(base.source.length, cut));
+      if (ahead.includes('$') || !rest.startsWith(ahead)) return { text, known: base };
+      return { text, known: { epoch: engine.epoch, source: source.slice(0, cut), prepared: base.prepared + ahead } };
     },
     renderPiece(key: string, render: () => string): RenderedBlock {
       unit = { codeBlocks: [], codeSources: [] };
@@ -259,8 +288,12 @@ export function createMarkdownRenderer({ blockwise = true, engine = markdownEngi
     return { chunks, env };
   };
 
+  let known: PreparedPrefix | undefined;
+
   const renderBlocks = (content: string): RenderedBlock[] => {
-    const prepared = engine.prepare(content);
+    const preparation = engine.prepare(content, blockwise ? known : undefined);
+    const prepared = preparation.text;
+    known = preparation.known;
     if (epoch !== engine.epoch) {
       epoch = engine.epoch;
       blocks = new Map();
