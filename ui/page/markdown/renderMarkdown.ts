@@ -74,6 +74,14 @@ export interface PreparedPrefix {
   readonly prepared: string;
 }
 
+export interface PreparedText {
+  readonly text: string;
+  /** Where the next call can start from. */
+  readonly known: PreparedPrefix;
+  /** How long a start of `text` is the same as the prepared form of the `known` passed in. */
+  readonly unchanged: number;
+}
+
 // How far back from the end a new prefix ends at least, so it does not move on every piece.
 const PREFIX_MARGIN = 256;
 
@@ -92,7 +100,7 @@ export interface MarkdownEngine {
    * earlier text, the part of the text that `known` covers is not prepared again; the result
    * carries what the next call can start from.
    */
-  prepare(content: string, known?: PreparedPrefix): { text: string; known: PreparedPrefix };
+  prepare(content: string, known?: PreparedPrefix): PreparedText;
   /** Renders the tokens of one piece to HTML and finishes it (cleaning, code, formulas). */
   renderPiece(key: string, render: () => string): RenderedBlock;
 }
@@ -157,7 +165,7 @@ export function createMarkdownEngine(): MarkdownEngine {
     md,
     formulas,
     epoch: 0,
-    prepare(content: string, known?: PreparedPrefix): { text: string; known: PreparedPrefix } {
+    prepare(content: string, known?: PreparedPrefix): PreparedText {
       if (formulas.begin()) {
         // Place-holder numbers start again: nothing keyed by them may be reused.
         engine.epoch++;
@@ -167,18 +175,19 @@ export function createMarkdownEngine(): MarkdownEngine {
       const source = normalizeNewlines(stripReserved(content ?? ''));
       const wrapped = wrapHtmlDocument(source);
       const none: PreparedPrefix = { epoch: engine.epoch, source: '', prepared: '' };
-      if (wrapped !== source) return { text: full(wrapped), known: none };
+      if (wrapped !== source) return { text: full(wrapped), known: none, unchanged: 0 };
       // The delimiter and formula rules scan from left to right. At the start of a paragraph
       // (after a blank line) before which every dollar sign has become a formula, no match runs
       // across, so the text before and the text after can be prepared on their own.
       const base = known && known.epoch === engine.epoch && source.startsWith(known.source) ? known : none;
       const rest = full(source.slice(base.source.length));
       const text = base.prepared + rest;
+      const unchanged = base.prepared.length;
       const cut = source.lastIndexOf('\n\n', source.length - PREFIX_MARGIN) + 2;
-      if (cut - base.source.length < PREFIX_MARGIN) return { text, known: base };
+      if (cut - base.source.length < PREFIX_MARGIN) return { text, known: base, unchanged };
       const ahead = full(source.slice(base.source.length, cut));
-      if (ahead.includes('$') || !rest.startsWith(ahead)) return { text, known: base };
-      return { text, known: { epoch: engine.epoch, source: source.slice(0, cut), prepared: base.prepared + ahead } };
+      if (ahead.includes('$') || !rest.startsWith(ahead)) return { text, known: base, unchanged };
+      return { text, known: { epoch: engine.epoch, source: source.slice(0, cut), prepared: base.prepared + ahead }, unchanged };
     },
     renderPiece(key: string, render: () => string): RenderedBlock {
       unit = { codeBlocks: [], codeSources: [] };
@@ -241,17 +250,13 @@ export function createMarkdownRenderer({ blockwise = true, engine = markdownEngi
     return chunks;
   };
 
-  /** Length of the text that `a` and `b` share at their start. */
-  const sharedPrefix = (a: string, b: string): number => {
-    if (a.startsWith(b)) return b.length;
-    let low = 0;
-    let high = Math.min(a.length, b.length);
-    while (low < high) {
-      const middle = (low + high + 1) >> 1;
-      if (a.startsWith(b.slice(0, middle))) low = middle;
-      else high = middle - 1;
-    }
-    return low;
+  /** Length of the text that `a` and `b` share at their start, known to be at least `from`. */
+  const sharedPrefix = (a: string, b: string, from: number): number => {
+    if (!from && a.startsWith(b)) return b.length;
+    const end = Math.min(a.length, b.length);
+    let at = from;
+    while (at < end && a.charCodeAt(at) === b.charCodeAt(at)) at++;
+    return at;
   };
 
   /**
@@ -262,12 +267,12 @@ export function createMarkdownRenderer({ blockwise = true, engine = markdownEngi
    * it, lines looked ahead at) then lies in unchanged text. Link reference definitions act on
    * the whole answer, so with any of them the whole text is split again.
    */
-  const splitBlocks = (text: string): { chunks: Chunk[]; env: Env } => {
+  const splitBlocks = (text: string, unchanged: number): { chunks: Chunk[]; env: Env } => {
     const env: Env = {};
     if (!blockwise) return { chunks: text ? [{ start: 0, text }] : [], env };
     let keep = 0;
     if (!previousReferences && previousChunks.length > 2) {
-      const shared = sharedPrefix(text, previousText);
+      const shared = sharedPrefix(text, previousText, unchanged);
       const last = previousChunks.length - 2;
       while (keep < last) {
         const next = previousChunks[keep + 1];
@@ -299,7 +304,7 @@ export function createMarkdownRenderer({ blockwise = true, engine = markdownEngi
       blocks = new Map();
       previousChunks = [];
     }
-    const { chunks, env } = splitBlocks(prepared);
+    const { chunks, env } = splitBlocks(prepared, preparation.unchanged);
     const references = env.references ? JSON.stringify(env.references) : '';
     const envFor = (): Env => (references ? { references: env.references } : {});
     const kept = new Map<string, CacheEntry>();
