@@ -36,7 +36,7 @@ function findCodeElements(container: Element, ids: readonly string[], sources: r
   return ids.map((id) => byId.get(id)!);
 }
 
-export const BLOCK_GROUP_SIZE = 64;
+export const BLOCK_GROUP_SIZE = 24;
 export const BLOCK_GROUP_CLASS = 'markdown-block-group';
 
 const PLAIN_TAGS = new Set(['P', 'H1', 'H2', 'H3', 'H4', 'H5', 'H6']);
