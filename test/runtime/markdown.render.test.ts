@@ -209,6 +209,8 @@ const STREAMED = [
   '# Title\n\nIntro with **bold** and $x_1$.\n\n1. one\n2. two\n\n   continued $$a$$\n\n3. three\n\n- a\n  - nested\n\n> quote\nlazy line\n\n| a | b |\n|---|---|\n| 1 | $c$ |\n\nSetext\n---\n\n```python\nprint("$a$")\n```\n\nend [ref] here.\n\n[ref]: https://example.com\n',
   'Text <b>bold start\n\nstill bold?</b>\n\n<div class="x">\n\n*inside*\n\n</div>\n\nafter\n\n```\ncode\n```\n',
   'para\n- item\n\n    indented code\n\npara\n===\n\n$$\n\\frac{a}{b}\n$$\n\n***\n\n<!-- comment\n\nstill comment -->\n\nlast',
+  // A piece ends right after "<div", which interrupts the paragraph above; "<divx" does not.
+  'Intro.\n\nfoo\n<divx class\n\nend\n\nmore\n',
   'Para\n| a | b |\n|---|-|\n| 1 | 2 |\n\n<pre>\nx\n\ny\n</pre>\n\n* list\n\n  ```js\n  code $z$\n  ```\n* two\n\nSee [link][r] and <https://x.y>.\n\n[r]: <https://example.com> "T"\n\n<textarea>\n$a$\n</textarea>\n',
 ];
 
