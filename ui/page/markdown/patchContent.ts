@@ -38,6 +38,12 @@ function findCodeElements(container: Element, ids: readonly string[], sources: r
 
 export const BLOCK_GROUP_SIZE = 24;
 export const BLOCK_GROUP_CLASS = 'markdown-block-group';
+/**
+ * Only answers this long are grouped: for shorter ones the groups' own cost (each one is
+ * skipped and drawn again as the list scrolls past, and held apart in memory) outweighs what
+ * they save, measured on a conversation of many answers of a few dozen blocks.
+ */
+export const MIN_GROUPED_BLOCKS = 160;
 
 const PLAIN_TAGS = new Set(['P', 'H1', 'H2', 'H3', 'H4', 'H5', 'H6']);
 
@@ -113,6 +119,10 @@ export class MarkdownContentPatcher {
    * groups end depends only on the blocks, so any road to the same blocks gives the same groups.
    */
   private formGroups(): void {
+    if (this.views.length < MIN_GROUPED_BLOCKS) {
+      this.openGroupsFrom(0);
+      return;
+    }
     const view = this.element.ownerDocument.defaultView;
     const formed: { element: HTMLElement; first: number; last: number; top: string; bottom: string }[] = [];
     let first = this.groups.length ? this.groups[this.groups.length - 1].last + 1 : 0;
