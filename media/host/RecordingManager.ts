@@ -9,7 +9,7 @@ import type { Clock, TimerHandle } from '../../shell/host/clock';
 import type { Logger } from '../../shell/host/logger';
 import type { WindowManager } from '../../shell/host/WindowManager';
 import { isAlive } from '../../shell/host/windows/isAlive';
-import type { Platform, PlatformWindow, Sender } from '../../shell/platform/port';
+import type { Platform, PlatformWindow, Rectangle, Sender } from '../../shell/platform/port';
 import type { RecordingResult, SaveRecordingResult, ScreenArea } from '../types';
 import type { ProcessLauncher } from './childProcesses';
 import { getOptimalCompressOptions } from './compressOptions';
@@ -18,6 +18,7 @@ import { RecorderProcess } from './RecorderProcess';
 import { recorderFor, type RecorderKind, type RecordingKind } from './recorders';
 import { RecordingBorder } from './RecordingBorder';
 import type { CompressionResult } from './VideoCompressor';
+import { BACKDROP_SETTLE_MS, capturePrimaryScreen } from './windows/overlayBackdrop';
 import { statusBarPosition } from './windows/recordingGeometry';
 import { createRecordingAreaOverlayWindow, createRecordingStatusWindow } from './windows/recordingWindows';
 
@@ -76,6 +77,8 @@ export class RecordingManager {
   private readonly border: RecordingBorder;
   private readonly hidden: HiddenWindowsForRecording;
   private cancelSelection: (() => void) | null = null;
+  /** Counts selections, so that one overtaken while it takes its picture opens no overlay. */
+  private selectionRound = 0;
 
   constructor(private readonly options: RecordingManagerOptions) {
     this.border = new RecordingBorder({
@@ -392,10 +395,21 @@ export class RecordingManager {
   /** Opens the overlay; answers the dragged rectangle in screen coordinates, or fails when cancelled. */
   selectRecordingArea(): Promise<ScreenArea> {
     this.cancelSelection?.();
-    const { platform, logger, listen } = this.options;
+    const round = ++this.selectionRound;
+    const { platform, logger } = this.options;
     const { bounds } = platform.screen.getPrimaryDisplay();
     logger.log('创建区域选择窗口 - 绝对屏幕坐标:', bounds);
-    const overlay = createRecordingAreaOverlayWindow(platform, logger, bounds);
+    if (platform.transparentWindows) return this.awaitAreaSelection(bounds, null);
+    return this.screenUnderOverlay(bounds).then((screen) => {
+      // Overtaken by a newer selection (or the host's end) while the picture was taken.
+      if (round !== this.selectionRound) throw new Error('用户取消了区域选择');
+      return this.awaitAreaSelection(bounds, screen);
+    });
+  }
+
+  private awaitAreaSelection(bounds: Rectangle, screen: Uint8Array | null): Promise<ScreenArea> {
+    const { platform, logger, listen } = this.options;
+    const overlay = createRecordingAreaOverlayWindow(platform, logger, bounds, screen);
 
     return new Promise<ScreenArea>((resolve, reject) => {
       let settled = false;
@@ -436,6 +450,23 @@ export class RecordingManager {
     });
   }
 
+  /**
+   * The picture the overlay draws under its dim where windows cannot be see-through (null where
+   * they can): the screen once the window hidden for the selection has left it. Without a
+   * picture the overlay still works, over a blank page.
+   */
+  private async screenUnderOverlay(bounds: { width: number; height: number }): Promise<Uint8Array | null> {
+    const { platform, logger } = this.options;
+    if (platform.transparentWindows) return null;
+    try {
+      await this.wait(BACKDROP_SETTLE_MS);
+      return await capturePrimaryScreen(platform, bounds);
+    } catch (error) {
+      logger.warn('无法截取屏幕作为区域选择的背景:', error);
+      return null;
+    }
+  }
+
   // --- saving -------------------------------------------------------------------------------
 
   async saveRecordingToFile(data: unknown): Promise<SaveRecordingResult> {
@@ -464,6 +495,7 @@ export class RecordingManager {
 
   /** Ends what still runs when the host goes: the recorder, the frame's timers, an open selection. */
   dispose(): void {
+    this.selectionRound++;
     this.cancelSelection?.();
     this.clearProgressTimer();
     this.hideRecordingBorder();

@@ -10,6 +10,7 @@ import { isAlive } from '../../shell/host/windows/isAlive';
 import { toDataUrl } from '../../shell/host/windows/inlinePage';
 import { hideAppWindows, restoreAppWindows, showAllAppWindows, type HiddenAppWindows } from './appWindows';
 import { createSelectionHTML } from './selectionPage';
+import { offerBackdrop } from './windows/overlayBackdrop';
 
 export const QUICK_SCREENSHOT_DELAY_MS = 200;
 export const AREA_SCREENSHOT_DELAY_MS = 300;
@@ -125,7 +126,7 @@ export class ScreenCapture {
       if (!screen) throw new Error(NO_SCREEN_MESSAGE);
       const fullImage = pngDataUrl(screen.thumbnailPng);
       overlay = this.openOverlay();
-      const area = await this.awaitSelection(overlay, hidden);
+      const area = await this.awaitSelection(overlay, hidden, screen.thumbnailPng);
       return { fullImage, area };
     } catch (error) {
       if (error instanceof Error && error.message === CANCELLED_MESSAGE) throw error;
@@ -157,7 +158,7 @@ export class ScreenCapture {
   }
 
   /** Waits for the overlay's answer; settles once, whichever of message or closing comes first. */
-  private awaitSelection(overlay: PlatformWindow, hidden: HiddenAppWindows): Promise<ScreenArea> {
+  private awaitSelection(overlay: PlatformWindow, hidden: HiddenAppWindows, picture: Uint8Array): Promise<ScreenArea> {
     return new Promise<ScreenArea>((resolve, reject) => {
       let settled = false;
       const removers: (() => void)[] = [];
@@ -205,7 +206,9 @@ export class ScreenCapture {
         restoreAppWindows(hidden);
         finish(() => reject(new Error(CANCELLED_MESSAGE)));
       });
-      overlay.loadURL(toDataUrl(createSelectionHTML())).catch((error) => {
+      // The same picture the crop is cut from: what the user sees is what is cut.
+      const backdrop = offerBackdrop(this.platform, overlay, picture);
+      overlay.loadURL(toDataUrl(createSelectionHTML(backdrop))).catch((error) => {
         finish(() => { throw error; });
       });
     });

@@ -1,6 +1,7 @@
 // The full-screen page on which the user drags out the area of a screenshot. It dims the live
 // screen, draws the selection and tells the host the result through the channel bridge.
 import { cspHash, escapeAttribute } from '../../shell/host/windows/inlinePage';
+import { backdropPolicy, backdropStyle } from './windows/overlayBackdrop';
 
 export const SELECTION_INSTRUCTION = '拖拽选择截图区域，ESC取消';
 /** A selection must be larger than this in both directions; anything smaller is a cancel. */
@@ -68,11 +69,14 @@ const SCRIPT = `
 })();
 `;
 
-export function createSelectionHTML(): string {
+/** The page; with a backdrop address, the picture of the screen is drawn under the dim. */
+export function createSelectionHTML(backdrop?: string | null): string {
+  const style = STYLE + backdropStyle(backdrop);
   const csp = [
     "default-src 'none'",
     `script-src ${cspHash(SCRIPT)}`,
-    `style-src ${cspHash(STYLE)}`,
+    `style-src ${cspHash(style)}`,
+    ...backdropPolicy(backdrop),
     "base-uri 'none'",
     "form-action 'none'",
   ].join('; ');
@@ -82,7 +86,7 @@ export function createSelectionHTML(): string {
 <meta charset="UTF-8">
 <meta http-equiv="Content-Security-Policy" content="${escapeAttribute(csp)}">
 <title>区域截图</title>
-<style>${STYLE}</style>
+<style>${style}</style>
 </head>
 <body>
 <div id="instruction">${SELECTION_INSTRUCTION}</div>

@@ -1,6 +1,7 @@
 // The full-screen overlay on which the user drags out the rectangle to record. It answers once:
 // the rectangle in its own coordinates, or that the selection was abandoned.
 import { cspHash, escapeAttribute } from '../../../shell/host/windows/inlinePage';
+import { backdropPolicy, backdropStyle } from './overlayBackdrop';
 
 export const RECORDING_OVERLAY_TITLE = '选择录屏区域';
 /** A selection must be wider and higher than this, in pixels. */
@@ -96,11 +97,14 @@ const SCRIPT = `
 })();
 `;
 
-export function createRecordingAreaSelectionHTML(): string {
+/** The page; with a backdrop address, the picture of the screen is drawn under the dim. */
+export function createRecordingAreaSelectionHTML(backdrop?: string | null): string {
+  const style = STYLE + backdropStyle(backdrop);
   const csp = [
     "default-src 'none'",
     `script-src ${cspHash(SCRIPT)}`,
-    `style-src ${cspHash(STYLE)}`,
+    `style-src ${cspHash(style)}`,
+    ...backdropPolicy(backdrop),
     "base-uri 'none'",
     "form-action 'none'",
   ].join('; ');
@@ -110,7 +114,7 @@ export function createRecordingAreaSelectionHTML(): string {
 <meta charset="UTF-8">
 <meta http-equiv="Content-Security-Policy" content="${escapeAttribute(csp)}">
 <title>${RECORDING_OVERLAY_TITLE}</title>
-<style>${STYLE}</style>
+<style>${style}</style>
 </head>
 <body>
 <div class="instructions">

@@ -6,7 +6,8 @@ import type { Platform, PlatformWindow, Rectangle } from '../../../shell/platfor
 import type { ScreenArea } from '../../types';
 import { buildRecordingBorderPage } from './borderPage';
 import { createRecordingAreaSelectionHTML, RECORDING_OVERLAY_TITLE } from './recordingAreaOverlayPage';
-import { defaultStatusBarPosition, framePlacement, STATUS_BAR_SIZE } from './recordingGeometry';
+import { offerBackdrop } from './overlayBackdrop';
+import { defaultStatusBarPosition, framePlacement, frameStrips, STATUS_BAR_SIZE } from './recordingGeometry';
 import { buildRecordingStatusPage } from './statusBarPage';
 
 function load(window: PlatformWindow, page: string, logger: Logger, what: string): void {
@@ -70,12 +71,19 @@ export function createRecordingBorderWindows(platform: Platform, logger: Logger,
     window.setVisibleOnAllWorkspaces(true);
     window.setIgnoreMouseEvents(true);
   }
+  // An opaque window would cover the very area being recorded: it is cut down to its line.
+  if (!platform.transparentWindows) window.setShape(frameStrips(placement.window, area));
   load(window, buildRecordingBorderPage(area), logger, '录制边框');
   return window;
 }
 
-/** The overlay over exactly the display's bounds. */
-export function createRecordingAreaOverlayWindow(platform: Platform, logger: Logger, bounds: Rectangle): PlatformWindow {
+/**
+ * The overlay over exactly the display's bounds. `screen` is the picture of the screen to draw
+ * under the dim where windows cannot be see-through.
+ */
+export function createRecordingAreaOverlayWindow(
+  platform: Platform, logger: Logger, bounds: Rectangle, screen: Uint8Array | null = null,
+): PlatformWindow {
   const window = platform.createWindow({
     role: 'overlay',
     ...bounds,
@@ -90,6 +98,6 @@ export function createRecordingAreaOverlayWindow(platform: Platform, logger: Log
     title: RECORDING_OVERLAY_TITLE,
   });
   window.setAlwaysOnTop(true, 'screen-saver');
-  load(window, createRecordingAreaSelectionHTML(), logger, '录屏区域选择');
+  load(window, createRecordingAreaSelectionHTML(offerBackdrop(platform, window, screen)), logger, '录屏区域选择');
   return window;
 }
