@@ -188,6 +188,7 @@ describe('the screenshot overlay on opaque windows', () => {
     expect(await chat.page.evaluate((url) => fetch(url).then((response) => response.status), picture!)).toBe(404);
 
     await pointer(['mousemove', '500', '550'], ['mousedown', '1'], ['mousemove', '600', '600'], ['mousemove', '700', '650']);
+    await new Promise((resolve) => setTimeout(resolve, 200));
     await displayPicture('screenshot-overlay-drag');
     await pointer(['mouseup', '1']);
     const { fullImage, area } = await answer;
@@ -218,6 +219,7 @@ describe('area recording on opaque windows', () => {
       await overlayPage();
       await expectDimmedScreen('recording-overlay', true);
       await pointer(['mousemove', '500', '500'], ['mousedown', '1'], ['mousemove', '700', '650'], ['mousemove', '900', '800']);
+      await new Promise((resolve) => setTimeout(resolve, 200));
       await displayPicture('recording-overlay-drag');
       await pointer(['mouseup', '1']);
       const area = await selecting;
