@@ -1,0 +1,201 @@
+// The main chat view's capture, record and file controls: busy flags, the five buttons' roads,
+// the chooser, paste and drop, and the host's shortcut and stop events. The view owns the
+// chooser element and calls attach() at mount and detach() at unmount.
+import { computed, ref, type Ref } from 'vue';
+import { mainButtonStates, type MediaFlags } from './buttonStates';
+import { createFileDrag, isAcceptedType } from './fileDrag';
+import { readAsDataUrl, subscribeHostEvents, type MediaControlsDeps } from './mediaUnits';
+import { clearKind, intakeSetters, onlyPicture, onlyVideo, type MediaKind } from './pendingWrites';
+
+const MIB = 1024 * 1024;
+export const VIEW_LIMITS = { general: 50 * MIB, image: 10 * MIB, video: 20 * MIB } as const;
+
+export const TEXTS = {
+  tooLarge: '文件大小超过限制（50MB），请选择更小的文件',
+  imageTooLarge: '图片文件大小超过限制（10MB），请选择更小的图片',
+  videoTooLarge: '视频文件大小超过限制（20MB），请选择更小的视频或进行压缩',
+  unsupportedChoice: '不支持的文件类型，请选择图片、视频、PDF或PPT文件',
+  unsupportedDrop: '不支持的文件类型，请拖入图片、视频、PDF或PPT文件',
+  failed: '文件处理失败，请重试',
+  imageDone: '图片上传成功',
+  videoDone: '视频上传成功',
+} as const;
+
+const DOCUMENT_TYPES = new Set([
+  'application/pdf',
+  'application/vnd.ms-powerpoint',
+  'application/vnd.openxmlformats-officedocument.presentationml.presentation',
+]);
+
+export function useMainMediaControls(deps: MediaControlsDeps, fileInput: Ref<HTMLInputElement | null>) {
+  const { units, store, toast } = deps;
+  const isQuickCapturing = ref(false);
+  const isAreaCapturing = ref(false);
+  const isRecordingLoading = ref(false);
+  const isAreaRecordingLoading = ref(false);
+  const isFileUploading = ref(false);
+  const drag = createFileDrag();
+
+  const flags = computed<MediaFlags>(() => ({
+    isQuickCapturing: isQuickCapturing.value,
+    isAreaCapturing: isAreaCapturing.value,
+    isRecordingLoading: isRecordingLoading.value,
+    isAreaRecordingLoading: isAreaRecordingLoading.value,
+    isFileUploading: isFileUploading.value,
+    isRecording: units.isRecording.value,
+    recordingType: units.recordingType?.value ?? null,
+    isCompressing: units.isCompressing?.value ?? false,
+  }));
+  const buttons = computed(() => mainButtonStates(flags.value));
+
+  const emptyChooser = () => { if (fileInput.value) fileInput.value.value = ''; };
+  const setPicture = (dataUrl: string) => store.setPendingMedia(onlyPicture(dataUrl));
+  const setters = intakeSetters(store);
+
+  /** A capture that fails or is cancelled ends here: the screenshot unit has logged it. */
+  async function capture(flag: Ref<boolean>, run: (setImage: (dataUrl: string) => void) => Promise<void>) {
+    flag.value = true;
+    try {
+      await run(setPicture);
+    } catch {
+      // Nothing more to show; the pending attachment stays as it was.
+    } finally {
+      flag.value = false;
+    }
+  }
+  const captureScreen = () => capture(isQuickCapturing, units.handleQuickScreenshot);
+  const captureScreenArea = () => capture(isAreaCapturing, units.handleAreaScreenshot);
+
+  async function toggle(flag: Ref<boolean>, start: () => Promise<boolean>) {
+    flag.value = true;
+    try {
+      if (units.isRecording.value) await units.stopScreenRecording();
+      else await start();
+    } catch (error) {
+      // The recording unit reports its own failures; the button must not stay busy.
+      console.warn('录制操作失败:', error);
+    } finally {
+      flag.value = false;
+    }
+  }
+  const toggleScreenRecording = () => toggle(isRecordingLoading, units.startScreenRecording);
+  const toggleAreaScreenRecording = () => toggle(isAreaRecordingLoading, units.startAreaScreenRecording);
+
+  function uploadFile(): void {
+    fileInput.value?.click();
+  }
+
+  async function handleFileSelect(file: File | null | undefined): Promise<void> {
+    if (!file) return;
+    if (file.size > VIEW_LIMITS.general) {
+      toast.error(TEXTS.tooLarge);
+      emptyChooser();
+      return;
+    }
+    isFileUploading.value = true;
+    try {
+      if (file.type.startsWith('image/')) {
+        if (file.size > VIEW_LIMITS.image) {
+          toast.error(TEXTS.imageTooLarge);
+          emptyChooser();
+          return;
+        }
+        readAsDataUrl(file, (dataUrl) => {
+          setPicture(dataUrl);
+          toast.success(TEXTS.imageDone);
+        });
+      } else if (file.type.startsWith('video/')) {
+        if (file.size > VIEW_LIMITS.video) {
+          toast.error(TEXTS.videoTooLarge);
+          emptyChooser();
+          return;
+        }
+        readAsDataUrl(file, (dataUrl) => {
+          store.setPendingMedia(onlyVideo(dataUrl, dataUrl));
+          toast.success(TEXTS.videoDone);
+        });
+      } else if (DOCUMENT_TYPES.has(file.type)) {
+        await units.processFile(file, ...setters);
+      } else {
+        toast.error(TEXTS.unsupportedChoice);
+        emptyChooser();
+      }
+    } catch (error) {
+      console.error('文件上传处理失败:', error);
+      toast.error(TEXTS.failed);
+      emptyChooser();
+    } finally {
+      isFileUploading.value = false;
+    }
+  }
+
+  function onChooserChange(event: Event): Promise<void> {
+    const input = event.target as HTMLInputElement | null;
+    return handleFileSelect(input?.files?.[0]);
+  }
+
+  async function handleInputPaste(event: ClipboardEvent): Promise<void> {
+    try {
+      await units.handlePaste(event, (file) => units.processFile(file, ...setters));
+    } catch (error) {
+      // The intake reports its refusals itself; whatever else escapes stays in the log.
+      console.error('粘贴文件处理失败:', error);
+    }
+  }
+
+  async function handleDrop(event: DragEvent): Promise<void> {
+    const file = drag.takeDrop(event);
+    if (!file) return;
+    if (!isAcceptedType(file.type)) {
+      toast.error(TEXTS.unsupportedDrop);
+      return;
+    }
+    isFileUploading.value = true;
+    try {
+      await handleFileSelect(file);
+    } catch (error) {
+      console.error('拖拽文件处理失败:', error);
+      toast.error(TEXTS.failed);
+    } finally {
+      isFileUploading.value = false;
+    }
+  }
+
+  function clear(kind: MediaKind): void {
+    clearKind(store, kind);
+    emptyChooser();
+  }
+
+  const events = subscribeHostEvents(deps, {
+    quick: () => { void captureScreen(); },
+    area: () => { void captureScreenArea(); },
+    stopStart: () => {
+      if (units.recordingType?.value === 'area') isAreaRecordingLoading.value = true;
+      else isRecordingLoading.value = true;
+    },
+    stopEnd: () => {
+      isRecordingLoading.value = false;
+      isAreaRecordingLoading.value = false;
+    },
+  });
+
+  return {
+    isQuickCapturing, isAreaCapturing, isRecordingLoading, isAreaRecordingLoading, isFileUploading,
+    isDragOver: drag.isDragOver,
+    dragCounter: drag.counter,
+    flags, buttons,
+    captureScreen, captureScreenArea, toggleScreenRecording, toggleAreaScreenRecording,
+    uploadFile, handleFileSelect, onChooserChange, handleInputPaste,
+    handleDragEnter: drag.onDragEnter, handleDragOver: drag.onDragOver, handleDragLeave: drag.onDragLeave,
+    handleDrop,
+    clearImageWrapper: () => clear('image'),
+    clearVideoWrapper: () => clear('video'),
+    clearPdfWrapper: () => clear('pdf'),
+    clearPptWrapper: () => clear('ppt'),
+    /** Mount step of the capture shortcuts. */
+    subscribeShortcuts: events.shortcuts,
+    /** Mount step of the host's stop events. */
+    subscribeStopEvents: events.stopEvents,
+    detach: events.dispose,
+  };
+}
