@@ -93,3 +93,32 @@ export function readAsDataUrl(file: File, done: (dataUrl: string) => void): void
   reader.onerror = () => console.warn('读取文件失败:', reader.error);
   reader.readAsDataURL(file);
 }
+
+/**
+ * One capture under the view's busy flag. A failure or a cancelled selection ends here: the
+ * screenshot unit has logged it, and the pending attachment stays as it was.
+ */
+export async function captureUnder(flag: Ref<boolean>, run: (setImage: SetImage) => Promise<void>, setImage: SetImage) {
+  flag.value = true;
+  try {
+    await run(setImage);
+  } catch {
+    // Nothing more to show.
+  } finally {
+    flag.value = false;
+  }
+}
+
+/** Stops a running recording or starts one, under the view's busy flag. */
+export async function toggleRecordingUnder(flag: Ref<boolean>, units: MediaUnits, start: () => Promise<boolean>) {
+  flag.value = true;
+  try {
+    if (units.isRecording.value) await units.stopScreenRecording();
+    else await start();
+  } catch (error) {
+    // The recording unit reports its own failures; the button must not stay busy.
+    console.warn('录制操作失败:', error);
+  } finally {
+    flag.value = false;
+  }
+}

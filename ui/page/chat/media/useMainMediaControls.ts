@@ -4,7 +4,9 @@
 import { computed, ref, type Ref } from 'vue';
 import { mainButtonStates, type MediaFlags } from './buttonStates';
 import { createFileDrag, isAcceptedType } from './fileDrag';
-import { readAsDataUrl, subscribeHostEvents, type MediaControlsDeps } from './mediaUnits';
+import {
+  captureUnder, readAsDataUrl, subscribeHostEvents, toggleRecordingUnder, type MediaControlsDeps,
+} from './mediaUnits';
 import { clearKind, intakeSetters, onlyPicture, onlyVideo, type MediaKind } from './pendingWrites';
 
 const MIB = 1024 * 1024;
@@ -52,34 +54,11 @@ export function useMainMediaControls(deps: MediaControlsDeps, fileInput: Ref<HTM
   const setPicture = (dataUrl: string) => store.setPendingMedia(onlyPicture(dataUrl));
   const setters = intakeSetters(store);
 
-  /** A capture that fails or is cancelled ends here: the screenshot unit has logged it. */
-  async function capture(flag: Ref<boolean>, run: (setImage: (dataUrl: string) => void) => Promise<void>) {
-    flag.value = true;
-    try {
-      await run(setPicture);
-    } catch {
-      // Nothing more to show; the pending attachment stays as it was.
-    } finally {
-      flag.value = false;
-    }
-  }
-  const captureScreen = () => capture(isQuickCapturing, units.handleQuickScreenshot);
-  const captureScreenArea = () => capture(isAreaCapturing, units.handleAreaScreenshot);
-
-  async function toggle(flag: Ref<boolean>, start: () => Promise<boolean>) {
-    flag.value = true;
-    try {
-      if (units.isRecording.value) await units.stopScreenRecording();
-      else await start();
-    } catch (error) {
-      // The recording unit reports its own failures; the button must not stay busy.
-      console.warn('录制操作失败:', error);
-    } finally {
-      flag.value = false;
-    }
-  }
-  const toggleScreenRecording = () => toggle(isRecordingLoading, units.startScreenRecording);
-  const toggleAreaScreenRecording = () => toggle(isAreaRecordingLoading, units.startAreaScreenRecording);
+  const captureScreen = () => captureUnder(isQuickCapturing, units.handleQuickScreenshot, setPicture);
+  const captureScreenArea = () => captureUnder(isAreaCapturing, units.handleAreaScreenshot, setPicture);
+  const toggleScreenRecording = () => toggleRecordingUnder(isRecordingLoading, units, units.startScreenRecording);
+  const toggleAreaScreenRecording = () =>
+    toggleRecordingUnder(isAreaRecordingLoading, units, units.startAreaScreenRecording);
 
   function uploadFile(): void {
     fileInput.value?.click();
