@@ -1,0 +1,150 @@
+// Attachments from the chat views in the real app on the Chromium runtime, against the fake
+// model service, as a user brings them in: chosen through the upload button, dropped onto the
+// view, pasted into the text area. Each shows in the strip and goes to the model with the
+// next message.
+import fs from 'node:fs';
+import path from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { FakeModelService } from '../../model/testing/FakeModelService';
+import { CHROMIUM_APP_ORIGIN } from '../../shell/platform/appOrigin';
+import { AppHarness } from './appHarness';
+import { ROOT } from './platformHarness';
+
+// TAVIK_SCREENSHOTS=1 keeps pictures of the views' states in .tmp/screens.
+const SCREENS = process.env.TAVIK_SCREENSHOTS === '1' ? path.join(ROOT, '.tmp/screens') : null;
+async function screenshot(page: Page, name: string): Promise<void> {
+  if (!SCREENS) return;
+  fs.mkdirSync(SCREENS, { recursive: true });
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: path.join(SCREENS, `media-${name}.png`) });
+}
+
+const WORK = path.join(ROOT, '.tmp/media-e2e');
+
+/** A small real PNG made by ImageMagick, with a colour that tells the pictures apart. */
+function picture(name: string, colour: string): string {
+  fs.mkdirSync(WORK, { recursive: true });
+  const file = path.join(WORK, name);
+  execFileSync('convert', ['-size', '64x48', `xc:${colour}`, file]);
+  return file;
+}
+
+/** The hosted mode sends a picture or video as the base64 text of its data URL. */
+const base64Of = (dataUrl: string | null) => dataUrl?.split(',')[1];
+
+interface SentContent { type: string; text?: string; image_url?: { url: string }; video_url?: { url: string } }
+
+describe('attachments from the main chat view', () => {
+  let service: FakeModelService;
+  let app: AppHarness;
+  let main: Page;
+
+  /** The content parts of the last user message the model received. */
+  const lastUserContent = (): SentContent[] => {
+    const body = service.requests.at(-1)!.body as { messages: { role: string; content: string | SentContent[] }[] };
+    const content = body.messages.filter((message) => message.role === 'user').at(-1)!.content;
+    return typeof content === 'string' ? [{ type: 'text', text: content }] : content;
+  };
+
+  async function sendAndAwaitAnswer(): Promise<void> {
+    const before = service.requests.length;
+    const answers = await main.locator('.assistant-row').count();
+    await main.locator('.send-button').click();
+    await service.waitForRequests(before + 1);
+    await expect.poll(() => main.locator('.assistant-row').count(), { timeout: 15_000 }).toBe(answers + 1);
+    await expect.poll(() => main.locator('.loading-row').count(), { timeout: 15_000 }).toBe(0);
+  }
+
+  beforeAll(async () => {
+    service = await FakeModelService.start();
+    app = await AppHarness.start();
+    main = await app.page('main');
+    await main.waitForFunction(() => document.readyState === 'complete');
+    await main.evaluate((url) => localStorage.setItem('tamri-helper-settings', JSON.stringify({
+      apiUrl: url, apiKey: 'sk-media', endpoint: '/v1/chat/completions',
+    })), service.url);
+    await main.reload();
+    await main.locator('textarea').waitFor();
+    await main.locator('#app.loaded').waitFor();
+    await main.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: CHROMIUM_APP_ORIGIN });
+  });
+  afterAll(async () => {
+    await app?.dispose();
+    await service?.close();
+    fs.rmSync(WORK, { recursive: true, force: true });
+  });
+
+  it('takes a picture chosen through the upload button, with its toast, and sends it as an image_url', async () => {
+    const file = picture('chosen.png', '#3366cc');
+    const chooser = main.waitForEvent('filechooser');
+    await main.locator('.media-button.upload').click();
+    await (await chooser).setFiles(file);
+    await expect.poll(() => main.locator('.n-message').last().textContent()).toContain('图片上传成功');
+    const shown = await main.locator('.pending-strip img[alt="待发送图片"]').getAttribute('src');
+    expect(shown).toBe(`data:image/png;base64,${fs.readFileSync(file).toString('base64')}`);
+    await screenshot(main, 'main-picture-pending');
+
+    await sendAndAwaitAnswer();
+    const content = lastUserContent();
+    expect(content.find((part) => part.type === 'image_url')?.image_url?.url).toBe(base64Of(shown));
+    expect(content.find((part) => part.type === 'text')?.text).toBe('发送了一张图片');
+    expect(await main.locator('.pending-strip').count()).toBe(0);
+  });
+
+  it('shows the overlay while a file is dragged over the view and takes the dropped picture', async () => {
+    const bytes = fs.readFileSync(picture('dropped.png', '#22aa44')).toString('base64');
+    const transfer = await main.evaluateHandle((data) => {
+      const dt = new DataTransfer();
+      const raw = Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
+      dt.items.add(new File([raw], 'dropped.png', { type: 'image/png' }));
+      return dt;
+    }, bytes);
+    const view = main.locator('.chat-view');
+    await view.dispatchEvent('dragenter', { dataTransfer: transfer });
+    await main.locator('.messages-container').dispatchEvent('dragover', { dataTransfer: transfer });
+    await main.locator('.drop-overlay').waitFor();
+    expect(await main.locator('.drop-overlay').textContent()).toBe('释放文件以上传支持图片、视频、PDF、PPT文件');
+    await screenshot(main, 'main-drop-overlay');
+    await main.locator('.messages-container').dispatchEvent('drop', { dataTransfer: transfer });
+    await main.locator('.drop-overlay').waitFor({ state: 'detached' });
+    await expect.poll(() => main.locator('.pending-strip img').getAttribute('src')).toBe(`data:image/png;base64,${bytes}`);
+
+    await sendAndAwaitAnswer();
+    expect(lastUserContent().find((part) => part.type === 'image_url')?.image_url?.url).toBe(bytes);
+  });
+
+  it('refuses a dropped text file and changes nothing', async () => {
+    const transfer = await main.evaluateHandle(() => {
+      const dt = new DataTransfer();
+      dt.items.add(new File(['notes'], 'notes.txt', { type: 'text/plain' }));
+      return dt;
+    });
+    await main.locator('.chat-view').dispatchEvent('drop', { dataTransfer: transfer });
+    await expect.poll(() => main.locator('.n-message').last().textContent()).toContain('不支持的文件类型，请拖入图片、视频、PDF或PPT文件');
+    expect(await main.locator('.pending-strip').count()).toBe(0);
+  });
+
+  it('takes a picture pasted into the text area from the clipboard, without a toast of its own', async () => {
+    const bytes = fs.readFileSync(picture('pasted.png', '#cc3322')).toString('base64');
+    await main.evaluate(async (data) => {
+      const raw = Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
+      await navigator.clipboard.write([new ClipboardItem({ 'image/png': new Blob([raw], { type: 'image/png' }) })]);
+    }, bytes);
+    const toasts = await main.locator('.n-message').count();
+    await main.locator('textarea').focus();
+    await main.keyboard.press('Control+V');
+    await main.locator('.pending-strip img').waitFor();
+    const shown = await main.locator('.pending-strip img').getAttribute('src');
+    expect(shown?.startsWith('data:image/png;base64,')).toBe(true);
+    expect(await main.locator('textarea').inputValue()).toBe('');
+    expect(await main.locator('.n-message', { hasText: '图片上传成功' }).count()).toBeLessThanOrEqual(toasts);
+
+    await main.locator('textarea').fill('这张图是什么颜色？');
+    await sendAndAwaitAnswer();
+    const content = lastUserContent();
+    expect(content.find((part) => part.type === 'image_url')?.image_url?.url).toBe(base64Of(shown));
+    expect(content.find((part) => part.type === 'text')?.text).toBe('这张图是什么颜色？');
+  });
+});
