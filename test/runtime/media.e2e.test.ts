@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { FakeModelService } from '../../model/testing/FakeModelService';
 import { CHROMIUM_APP_ORIGIN } from '../../shell/platform/appOrigin';
 import { AppHarness } from './appHarness';
-import { ROOT } from './platformHarness';
+import { eventually, ROOT } from './platformHarness';
 
 // TAVIK_SCREENSHOTS=1 keeps pictures of the views' states in .tmp/screens.
 const SCREENS = process.env.TAVIK_SCREENSHOTS === '1' ? path.join(ROOT, '.tmp/screens') : null;
@@ -22,6 +22,27 @@ async function screenshot(page: Page, name: string): Promise<void> {
 }
 
 const WORK = path.join(ROOT, '.tmp/media-e2e');
+// Real documents nobody here wrote: the manual of a Debian library, and a deck that pandoc makes.
+const MANUAL_PDF = '/usr/share/doc/libtasn1-doc/libtasn1.pdf';
+
+function deck(): string {
+  fs.mkdirSync(WORK, { recursive: true });
+  const source = path.join(WORK, 'deck.md');
+  const file = path.join(WORK, 'quarterly.pptx');
+  fs.writeFileSync(source, '# 第一季度\n\n- 收入增长\n\n# 第二季度\n\n- 成本下降\n\n# 总结\n\n- 继续努力\n');
+  execFileSync('pandoc', [source, '-o', file]);
+  return file;
+}
+
+/** The pixel size of a picture given as a data URL, as the page decodes it. */
+function pictureSize(page: Page, dataUrl: string): Promise<[number, number]> {
+  return page.evaluate((url) => new Promise<[number, number]>((resolve, reject) => {
+    const image = new Image();
+    image.onload = () => resolve([image.naturalWidth, image.naturalHeight]);
+    image.onerror = reject;
+    image.src = url;
+  }), dataUrl);
+}
 
 /** A small real PNG made by ImageMagick, with a colour that tells the pictures apart. */
 function picture(name: string, colour: string): string {
@@ -76,11 +97,82 @@ describe('attachments from the main chat view', () => {
     fs.rmSync(WORK, { recursive: true, force: true });
   });
 
-  it('takes a picture chosen through the upload button, with its toast, and sends it as an image_url', async () => {
-    const file = picture('chosen.png', '#3366cc');
+  async function choose(file: string): Promise<void> {
     const chooser = main.waitForEvent('filechooser');
     await main.locator('.media-button.upload').click();
     await (await chooser).setFiles(file);
+  }
+
+  it('takes a quick screenshot from its button into the strip and sends it', async () => {
+    await main.locator('.media-button.quick-capture').click();
+    await main.locator('.pending-strip img[alt="待发送图片"]').waitFor({ timeout: 15_000 });
+    const shown = (await main.locator('.pending-strip img').getAttribute('src'))!;
+    expect(shown.startsWith('data:image/png;base64,')).toBe(true);
+    expect((await pictureSize(main, shown))[0]).toBeGreaterThan(100);
+    expect(await main.locator('.media-button.quick-capture').isDisabled()).toBe(false);
+    await screenshot(main, 'main-screenshot-pending');
+
+    await sendAndAwaitAnswer();
+    expect(lastUserContent().find((part) => part.type === 'image_url')?.image_url?.url).toBe(base64Of(shown));
+    expect(await main.locator('.user-row').last().locator('img').getAttribute('src')).toBe(shown);
+  });
+
+  it('takes an area screenshot of a selection dragged out on the overlay', async () => {
+    await main.locator('.media-button.area-capture').click();
+    const overlay = await eventually(async () => {
+      const found = app.browser.contexts().flatMap((context) => context.pages())
+        .find((page) => page.url().startsWith('data:text/html'));
+      expect(found).toBeDefined();
+      return found!;
+    }, 15_000);
+    await overlay.waitForFunction(() => document.readyState === 'complete');
+    await overlay.mouse.move(200, 150);
+    await overlay.mouse.down();
+    await overlay.mouse.move(350, 250, { steps: 5 });
+    await overlay.mouse.move(440, 330, { steps: 5 });
+    await overlay.mouse.up();
+    await main.locator('.pending-strip img').waitFor({ timeout: 15_000 });
+    const shown = (await main.locator('.pending-strip img').getAttribute('src'))!;
+    expect(await pictureSize(main, shown)).toEqual([240, 180]);
+
+    await main.locator('textarea').fill('这块区域里有什么？');
+    await sendAndAwaitAnswer();
+    expect(lastUserContent().find((part) => part.type === 'image_url')?.image_url?.url).toBe(base64Of(shown));
+  });
+
+  it('turns an uploaded PDF manual into page pictures and sends them with its description', async () => {
+    await choose(MANUAL_PDF);
+    await expect.poll(() => main.locator('.n-message').last().textContent(), { timeout: 30_000 }).toMatch(/PDF处理完成：共\d+页/);
+    const toast = (await main.locator('.n-message').last().textContent())!;
+    const [, total, processed] = /共(\d+)页，(?:已处理|仅处理前)(\d+)页/.exec(toast)!;
+    expect(Number(processed)).toBe(Math.min(Number(total), 60));
+    expect(await main.locator('.pending-pdf').textContent()).toBe(`libtasn1.pdf${processed}页`);
+    await screenshot(main, 'main-pdf-pending');
+
+    await sendAndAwaitAnswer();
+    const content = lastUserContent();
+    expect(content.find((part) => part.type === 'text')?.text).toBe(`发送了PDF: libtasn1.pdf (${processed}页)`);
+    expect(content.filter((part) => part.type === 'image_url')).toHaveLength(Number(processed));
+  });
+
+  it('turns an uploaded PPTX into slide pictures, and a later picture replaces it completely', async () => {
+    await choose(deck());
+    await expect.poll(() => main.locator('.n-message').last().textContent(), { timeout: 30_000 }).toContain('PPT处理完成：共3页');
+    expect(await main.locator('.pending-ppt').textContent()).toBe('quarterly.pptx3页');
+    await screenshot(main, 'main-pptx-pending');
+
+    await choose(picture('after-deck.png', '#aa66cc'));
+    await expect.poll(() => main.locator('.pending-item').count()).toBe(1);
+    await main.locator('.pending-image').waitFor();
+    const pending = await main.evaluate(() => JSON.parse(localStorage.getItem('tamri-chat-pending-media') ?? '{}'));
+    expect(Object.keys(pending)).toEqual(['image']);
+    await main.locator('.pending-image .pending-clear').click();
+    expect(await main.locator('.pending-strip').count()).toBe(0);
+  });
+
+  it('takes a picture chosen through the upload button, with its toast, and sends it as an image_url', async () => {
+    const file = picture('chosen.png', '#3366cc');
+    await choose(file);
     await expect.poll(() => main.locator('.n-message').last().textContent()).toContain('图片上传成功');
     const shown = await main.locator('.pending-strip img[alt="待发送图片"]').getAttribute('src');
     expect(shown).toBe(`data:image/png;base64,${fs.readFileSync(file).toString('base64')}`);
