@@ -80,7 +80,8 @@ describe('attachments from the main chat view', () => {
 
   beforeAll(async () => {
     service = await FakeModelService.start();
-    app = await AppHarness.start();
+    // Real windows on the X display: screenshots take its picture.
+    app = await AppHarness.start({ env: { TAVIK_HEADLESS: '' } });
     main = await app.page('main');
     await main.waitForFunction(() => document.readyState === 'complete');
     await main.evaluate((url) => localStorage.setItem('tamri-helper-settings', JSON.stringify({
