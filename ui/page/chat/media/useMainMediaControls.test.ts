@@ -197,7 +197,7 @@ describe('dragging files over the view', () => {
 });
 
 describe('captures', () => {
-  it('replace a pending PPTX completely, and so does a finished recording', async () => {
+  it('replace a pending PPTX completely, and a finished recording replaces a PDF', async () => {
     const { store, controls } = setup();
     store.setPendingMedia(PPT);
     await controls.captureScreen();
@@ -205,9 +205,12 @@ describe('captures', () => {
     store.setPendingMedia(PPT);
     await controls.captureScreenArea();
     expect(store.pendingMedia).toEqual({ image: 'data:image/png;base64,QVJFQQ==' });
-    store.setPendingMedia(PPT);
+    // A recording that arrives over a pending PDF replaces it in the record the other window reads too.
+    store.setPendingMedia({ pdfImages: ['data:image/jpeg;base64,UERG'], pdfName: 'manual.pdf' });
     recordingCompletedWriter(() => store)('data:video/mp4;base64,UkVD', 'data:video/mp4;base64,UkVD');
-    expect(store.pendingMedia).toEqual({ video: 'data:video/mp4;base64,UkVD', videoBase64: 'data:video/mp4;base64,UkVD' });
+    const video = { video: 'data:video/mp4;base64,UkVD', videoBase64: 'data:video/mp4;base64,UkVD' };
+    expect(store.pendingMedia).toEqual(video);
+    expect(JSON.parse(localStorage.getItem('tamri-chat-pending-media')!)).toEqual(video);
   });
 
   it('leave the strip as it was after a cancelled selection, without a toast', async () => {
