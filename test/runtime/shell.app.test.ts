@@ -132,9 +132,15 @@ describe('shortcuts pressed in the app windows', () => {
         await expectShown(floating, true);
       }
       const [before, hiddenBefore] = await Promise.all([triggerCounts(visible), triggerCounts(hidden)]);
-      for (const [key] of KEY_EVENTS) await visible.keyboard.press(key);
-      const expected = plus(before, Object.fromEntries(KEY_EVENTS.map(([, trigger]) => [trigger, 1])));
-      await eventually(async () => expect(await triggerCounts(visible)).toEqual(expected));
+      // The chat view answers the capture shortcuts with a capture, which takes the app's windows
+      // off the screen for a moment: each key waits until its event has arrived and the window is back.
+      let expected = before;
+      for (const [key, trigger] of KEY_EVENTS) {
+        await visible.keyboard.press(key);
+        expected = plus(expected, { [trigger]: 1 });
+        await eventually(async () => expect(await triggerCounts(visible)).toEqual(expected));
+        await expectShown(visible, true);
+      }
       await settle();
       expect(await triggerCounts(hidden)).toEqual(hiddenBefore);
     }
