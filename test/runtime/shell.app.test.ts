@@ -101,6 +101,14 @@ describe('shortcuts pressed in the app windows', () => {
     floating = await readyPage(app, 'floating');
     await expectShown(floating, false);
     await Promise.all([countTriggers(main), countTriggers(floating)]);
+    // The chat views answer the capture shortcuts with a capture, which takes every window off
+    // the screen (and, failing here without a screen, shows them all again): this routing test
+    // keeps the captures in the page.
+    await Promise.all([main, floating].map((page) => page.evaluate(() => {
+      const api = (window as any).api;
+      api.quickScreenshot = () => Promise.reject(new Error('no capture in this test'));
+      api.captureScreenArea = () => Promise.reject(new Error('no capture in this test'));
+    })));
   });
   afterAll(async () => {
     await app?.dispose();
@@ -132,15 +140,9 @@ describe('shortcuts pressed in the app windows', () => {
         await expectShown(floating, true);
       }
       const [before, hiddenBefore] = await Promise.all([triggerCounts(visible), triggerCounts(hidden)]);
-      // The chat view answers the capture shortcuts with a capture, which takes the app's windows
-      // off the screen for a moment: each key waits until its event has arrived and the window is back.
-      let expected = before;
-      for (const [key, trigger] of KEY_EVENTS) {
-        await visible.keyboard.press(key);
-        expected = plus(expected, { [trigger]: 1 });
-        await eventually(async () => expect(await triggerCounts(visible)).toEqual(expected));
-        await expectShown(visible, true);
-      }
+      for (const [key] of KEY_EVENTS) await visible.keyboard.press(key);
+      const expected = plus(before, Object.fromEntries(KEY_EVENTS.map(([, trigger]) => [trigger, 1])));
+      await eventually(async () => expect(await triggerCounts(visible)).toEqual(expected));
       await settle();
       expect(await triggerCounts(hidden)).toEqual(hiddenBefore);
     }
