@@ -1,50 +1,33 @@
-// The media controls inside the mounted main chat view, with a fake bridge: the buttons as the
-// user sees them, a capture reaching the strip and the send, the overlay, paste, and what the
-// view takes away when it goes.
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { createPinia, setActivePinia } from 'pinia';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent, h } from 'vue';
-import { NDialogProvider, NMessageProvider } from 'naive-ui';
+// The media controls inside the mounted main chat view, with the pages' fake bridge: the buttons
+// as the user sees them, a capture reaching the strip and the send, the overlay, paste, and what
+// the view takes away when it goes.
+import { flushPromises } from '@vue/test-utils';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useChatStore } from '../../../../store/page/chatStore';
+import { disposeView, mountView as mountPageView, type MountedView } from '../../testing/mountView';
+import { withFakeServices } from '../../testing/uiServices';
 import ChatView from '../ChatView.vue';
-import { fakeHost } from './testUnits';
 
-const Host = defineComponent({
-  setup: () => () => h(NMessageProvider, null, () => h(NDialogProvider, null, () => h(ChatView))),
-});
+vi.mock('naive-ui', async (importOriginal) => withFakeServices(await importOriginal<object>()));
 
-let wrapper: VueWrapper | null = null;
-let host: ReturnType<typeof fakeHost>;
 const SHOT = 'data:image/png;base64,U0NSRUVO';
 
-async function mountView(): Promise<VueWrapper> {
-  const pinia = createPinia();
-  setActivePinia(pinia);
-  wrapper = mount(Host, { attachTo: document.body, global: { plugins: [pinia] } });
-  await flushPromises();
-  return wrapper;
+let view: MountedView | null = null;
+afterEach(() => {
+  disposeView(view);
+  view = null;
+});
+
+async function mountView(): Promise<MountedView> {
+  view = await mountPageView(ChatView, {
+    before: (_storage, bridge) => { Object.assign(bridge.api, { quickScreenshot: vi.fn(async () => SHOT) }); },
+  });
+  return view;
 }
 
-const buttons = () => wrapper!.findAll('.media-buttons button').map((button) => button.element as HTMLButtonElement);
-
-beforeEach(() => {
-  localStorage.clear();
-  host = fakeHost();
-  window.channelBridge = host.channelBridge;
-  window.api = { ...host.api, quickScreenshot: vi.fn(async () => SHOT) } as unknown as typeof window.api;
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'error').mockImplementation(() => {});
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-});
-afterEach(() => {
-  wrapper?.unmount();
-  wrapper = null;
-  delete window.api;
-  delete window.channelBridge;
-  document.body.innerHTML = '';
-  vi.restoreAllMocks();
-});
+const get = (selector: string) => view!.wrapper.get(selector);
+const find = (selector: string) => view!.wrapper.find(selector);
+const buttons = () => view!.wrapper.findAll('.media-buttons button').map((button) => button.element as HTMLButtonElement);
 
 describe('ChatView media controls', () => {
   it('shows the five buttons in order, takes a screenshot into the strip and sends it', async () => {
@@ -53,14 +36,14 @@ describe('ChatView media controls', () => {
       .toEqual(['快速截图', '区域截图', '开始录制屏幕', '区域录制屏幕', '上传图片/视频/PDF/PPT']);
     expect(buttons().every((button) => !button.disabled)).toBe(true);
 
-    await wrapper!.get('.media-button.quick-capture').trigger('click');
+    await get('.media-button.quick-capture').trigger('click');
     await flushPromises();
-    expect(wrapper!.get('.pending-strip img').attributes()).toMatchObject({ src: SHOT, alt: '待发送图片' });
+    expect(get('.pending-strip img').attributes()).toMatchObject({ src: SHOT, alt: '待发送图片' });
 
-    await wrapper!.get('.send-button').trigger('click');
+    await get('.send-button').trigger('click');
     await flushPromises();
     expect(useChatStore().messages.find((message) => message.role === 'user')?.image).toBe(SHOT);
-    expect(wrapper!.find('.pending-strip').exists()).toBe(false);
+    expect(find('.pending-strip').exists()).toBe(false);
   });
 
   it('shows each pending kind with its clear button, and clearing one leaves the others', async () => {
@@ -71,22 +54,22 @@ describe('ChatView media controls', () => {
       pdfImages: ['a', 'b', 'c'], pptImages: ['s'], pptName: 'deck.pptx', pptTotalPages: 12,
     });
     await flushPromises();
-    const items = () => wrapper!.findAll('.pending-item').map((item) => item.classes().find((name) => name !== 'pending-item'));
+    const items = () => view!.wrapper.findAll('.pending-item').map((item) => item.classes().find((name) => name !== 'pending-item'));
     expect(items()).toEqual(['pending-image', 'pending-video', 'pending-pdf', 'pending-ppt']);
-    expect(wrapper!.get('.pending-pdf').text()).toBe('PDF文档3页');
-    expect(wrapper!.get('.pending-ppt').text()).toBe('deck.pptx12页');
-    expect(wrapper!.get('.pending-video video').attributes('src')).toBe('data:video/mp4;base64,AA==');
+    expect(get('.pending-pdf').text()).toBe('PDF文档3页');
+    expect(get('.pending-ppt').text()).toBe('deck.pptx12页');
+    expect(get('.pending-video video').attributes('src')).toBe('data:video/mp4;base64,AA==');
 
-    await wrapper!.get('.pending-pdf .pending-clear').trigger('click');
+    await get('.pending-pdf .pending-clear').trigger('click');
     expect(items()).toEqual(['pending-image', 'pending-video', 'pending-ppt']);
-    await wrapper!.get('.pending-image .pending-clear').trigger('click');
+    await get('.pending-image .pending-clear').trigger('click');
     expect(items()).toEqual(['pending-video', 'pending-ppt']);
     expect(JSON.parse(localStorage.getItem('tamri-chat-pending-media')!)).toEqual(store.pendingMedia);
   });
 
   it('shows the drop overlay and tints the list while files are dragged over the view', async () => {
     await mountView();
-    const view = wrapper!.get('.chat-view');
+    const view = get('.chat-view');
     const drag = (type: string, carriesFiles = true) => {
       const event = new Event(type, { bubbles: true, cancelable: true });
       Object.defineProperty(event, 'dataTransfer', { value: { types: carriesFiles ? ['Files'] : ['text/plain'], files: [] } });
@@ -94,14 +77,14 @@ describe('ChatView media controls', () => {
     };
     drag('dragenter', false);
     await flushPromises();
-    expect(wrapper!.find('.drop-overlay').exists()).toBe(false);
+    expect(find('.drop-overlay').exists()).toBe(false);
     drag('dragenter');
     await flushPromises();
-    expect(wrapper!.get('.drop-overlay').text()).toBe('释放文件以上传支持图片、视频、PDF、PPT文件');
-    expect(wrapper!.get('.messages-container').classes()).toContain('drag-over');
+    expect(get('.drop-overlay').text()).toBe('释放文件以上传支持图片、视频、PDF、PPT文件');
+    expect(get('.messages-container').classes()).toContain('drag-over');
     drag('dragleave');
     await flushPromises();
-    expect(wrapper!.get('.messages-container').classes()).not.toContain('drag-over');
+    expect(get('.messages-container').classes()).not.toContain('drag-over');
   });
 
   it('hands a file pasted into the text area to the intake', async () => {
@@ -109,7 +92,7 @@ describe('ChatView media controls', () => {
     const file = new File(['png'], 'p.png', { type: 'image/png' });
     const paste = new Event('paste', { bubbles: true, cancelable: true });
     Object.defineProperty(paste, 'clipboardData', { value: { files: [file], items: [] } });
-    wrapper!.get('textarea').element.dispatchEvent(paste);
+    get('textarea').element.dispatchEvent(paste);
     await new Promise((resolve) => setTimeout(resolve, 20));
     await flushPromises();
     expect(paste.defaultPrevented).toBe(true);
@@ -118,15 +101,15 @@ describe('ChatView media controls', () => {
 
   it('subscribes the shortcuts and the stop events at mount and takes them away at unmount', async () => {
     await mountView();
-    expect(host.count()).toBe(4);
-    host.emit('trigger-quick-screenshot');
+    const { bridge } = view!;
+    expect(bridge.allListeners()).toBe(4);
+    bridge.emit('trigger-quick-screenshot');
     await flushPromises();
     expect(useChatStore().pendingMedia.image).toBe(SHOT);
-    host.emit('recording-stop-loading-start');
+    bridge.emit('recording-stop-loading-start');
     await flushPromises();
-    expect(wrapper!.get('.media-button.record-screen').classes()).toContain('n-button--loading');
-    wrapper!.unmount();
-    wrapper = null;
-    expect(host.count()).toBe(0);
+    expect(get('.media-button.record-screen').classes()).toContain('n-button--loading');
+    view!.unmount();
+    expect(bridge.allListeners()).toBe(0);
   });
 });

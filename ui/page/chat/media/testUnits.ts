@@ -1,8 +1,9 @@
-// Fakes of a chat view's media units and of the page-wide things the media controls reach, for
-// the controls' tests: every operation records its calls, and the host events can be fired.
+// Fakes of a chat view's media units for the media controls' tests, every operation recording
+// its calls; the host's events come through the pages' fake bridge.
 import { vi } from 'vitest';
 import { ref } from 'vue';
-import type { ChannelBridge, EventChannel } from '../../../../shell/channels';
+import type { BridgeApi } from '../../../../model/page/bridgeApi';
+import { createFakeBridge, type FakeBridge } from '../../testing/fakeBridge';
 import type { RecordingKind } from './buttonStates';
 import type { MediaControlsDeps, MediaUnits, SetImage } from './mediaUnits';
 import type { PendingMediaStore } from './pendingWrites';
@@ -41,29 +42,9 @@ export function fakeUnits() {
   return units;
 }
 
+/** The page's fake bridge: the host's events are fired with `emit`. */
 export function fakeHost() {
-  const listeners = new Map<string, Set<(...args: unknown[]) => void>>();
-  const add = (channel: string, listener: (...args: unknown[]) => void) => {
-    if (!listeners.has(channel)) listeners.set(channel, new Set());
-    listeners.get(channel)!.add(listener);
-  };
-  const channelBridge: ChannelBridge = {
-    on: (channel, listener) => add(channel, listener),
-    send: vi.fn(),
-    removeAllListeners: (channel: EventChannel) => { listeners.delete(channel); },
-  };
-  const api = {
-    onRecordingStopLoadingStart: (listener: () => void) => add('recording-stop-loading-start', listener),
-    offRecordingStopLoadingStart: (listener: () => void) => listeners.get('recording-stop-loading-start')?.delete(listener),
-    onRecordingStopLoadingEnd: (listener: () => void) => add('recording-stop-loading-end', listener),
-    offRecordingStopLoadingEnd: (listener: () => void) => listeners.get('recording-stop-loading-end')?.delete(listener),
-  };
-  return {
-    api,
-    channelBridge,
-    emit: (channel: string) => { for (const listener of [...(listeners.get(channel) ?? [])]) listener(); },
-    count: () => [...listeners.values()].reduce((sum, set) => sum + set.size, 0),
-  };
+  return createFakeBridge();
 }
 
 export function fakeToast() {
@@ -72,9 +53,9 @@ export function fakeToast() {
 
 export function depsOf(
   units: ReturnType<typeof fakeUnits>, store: PendingMediaStore, toast: ReturnType<typeof fakeToast>,
-  host: ReturnType<typeof fakeHost>,
+  host: FakeBridge,
 ): MediaControlsDeps {
-  return { units, store, toast, api: () => host.api, channelBridge: () => host.channelBridge };
+  return { units, store, toast, api: () => host.api as unknown as BridgeApi, channelBridge: () => host.channelBridge };
 }
 
 /** A chooser that holds a chosen file's name until it is emptied. */

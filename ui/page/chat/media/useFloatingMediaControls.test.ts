@@ -73,7 +73,7 @@ describe('capture button', () => {
     await Promise.resolve();
     expect(controls.isQuickCapturing.value).toBe(false);
     controls.detach();
-    expect(host.count()).toBe(0);
+    expect(host.allListeners()).toBe(0);
   });
 
   it('leaves the strip as it was after a cancelled selection', async () => {

@@ -234,9 +234,9 @@ describe('captures', () => {
     host.emit('trigger-area-screenshot');
     await Promise.resolve();
     expect([units.handleQuickScreenshot.mock.calls.length, units.handleAreaScreenshot.mock.calls.length]).toEqual([1, 1]);
-    expect(host.count()).toBe(4);
+    expect(host.allListeners()).toBe(4);
     controls.detach();
-    expect(host.count()).toBe(0);
+    expect(host.allListeners()).toBe(0);
     host.emit('trigger-quick-screenshot');
     expect(units.handleQuickScreenshot).toHaveBeenCalledTimes(1);
   });
