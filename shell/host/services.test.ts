@@ -37,9 +37,9 @@ describe('host services', () => {
     const { platform, services } = build();
     services.ipcHandlers.registerHandlers();
     services.ipcHandlers.registerHandlers();
-    // Screen capture and recording have no channels yet; every other group is complete.
+    // Recording has no channels yet; every other group is complete.
     const expected = Object.entries(REGISTRATION_GROUPS)
-      .filter(([group]) => group !== 'registerScreenHandlers' && group !== 'registerRecordingHandlers')
+      .filter(([group]) => group !== 'registerRecordingHandlers')
       .flatMap(([, channels]) => channels);
     expect(platform.bridge.order).toEqual(expected);
     services.databaseService.close();

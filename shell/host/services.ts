@@ -15,6 +15,7 @@ import { ApiProxy } from '../../model/host/ApiProxy';
 import { registerApiChannels } from '../../model/host/registerApiChannels';
 import { FFmpegStatus } from '../../media/host/FFmpegStatus';
 import { RecordingManager } from '../../media/host/RecordingManager';
+import { ScreenCapture, registerScreenChannels } from '../../media/host/ScreenCapture';
 import { DatabaseService } from '../../store/host/DatabaseService';
 import { registerDatabaseChannels } from '../../store/host/registerDatabaseChannels';
 
@@ -32,6 +33,7 @@ export interface AllServices extends HostServices {
   shortcutManager: ShortcutManager;
   apiProxy: ApiProxy;
   ffmpeg: FFmpegStatus;
+  screenCapture: ScreenCapture;
   recordingManager: RecordingManager;
   databaseService: DatabaseService;
   registry: ChannelRegistry;
@@ -50,8 +52,10 @@ export function createHostServices(context: HostContext): AllServices {
     userDataDir: platform.app.getPath('userData'), logger, clock, nativeBinding: sqliteBinding,
   });
   const registry = new ChannelRegistry(platform.bridge, logger);
+  const screenCapture = new ScreenCapture({ platform, clock, logger, notices: registry });
   const ipcHandlers = new IpcHandlers(registry, {
     app: appChannels({ platform, logger, version: platform.app.getVersion() }),
+    screen: (channels) => registerScreenChannels(channels, screenCapture),
     api: (channels) => registerApiChannels(channels, apiProxy),
     database: (channels) => registerDatabaseChannels(channels, databaseService),
     window: windowChannels({ platform, windowManager, clock, logger }),
@@ -63,6 +67,7 @@ export function createHostServices(context: HostContext): AllServices {
     shortcutManager,
     apiProxy,
     ffmpeg,
+    screenCapture,
     recordingManager,
     databaseService,
     registry,

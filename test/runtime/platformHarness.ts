@@ -54,6 +54,8 @@ export interface HarnessOptions {
   userDataDir?: string;
   /** Extra files of the page bundle, by path relative to it. */
   files?: Record<string, string>;
+  /** Real windows on the display even when the suite runs headless (screen capture needs them). */
+  headless?: boolean;
 }
 
 export class PlatformHarness {
@@ -75,7 +77,7 @@ export class PlatformHarness {
     this.ownUserData = !options.userDataDir;
     this.userDataDir = options.userDataDir ?? path.join(workDir, 'userData');
     this.platform = new ChromiumPlatform({
-      headless: !headful,
+      headless: options.headless ?? !headful,
       chromiumPath: process.env.TAVIK_CHROMIUM_PATH || '/usr/bin/chromium',
       userDataDir: this.userDataDir,
       pagesDir: this.pagesDir,

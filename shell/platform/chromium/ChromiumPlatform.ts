@@ -22,6 +22,7 @@ import {
 import { isAppUrl, resolveAppRequest } from './pageServer';
 import { openExternal, runProgram } from './processes';
 import { captureDisplayPng } from './screenCapture';
+import { readClipboardPng } from './clipboardImage';
 import { applyProfilePreferences } from './profilePreferences';
 
 const FALLBACK_DISPLAY: Display = {
@@ -427,27 +428,47 @@ export class ChromiumPlatform implements Platform {
     getSources: async (options: {
       types: ('screen' | 'window')[]; thumbnailSize: { width: number; height: number };
     }): Promise<DesktopSource[]> => {
-      const display = process.env.DISPLAY;
-      if (!options.types.includes('screen') || this.options.headless || !display) return [];
       const wanted = {
         width: Math.max(0, Math.round(options.thumbnailSize.width)),
         height: Math.max(0, Math.round(options.thumbnailSize.height)),
       };
+      const sources: DesktopSource[] = [];
+      if (options.types.includes('window')) sources.push(...await this.windowSources(wanted));
+      const display = process.env.DISPLAY;
+      if (!options.types.includes('screen') || this.options.headless || !display) return sources;
       const source = { id: 'screen:0:0', name: 'Entire Screen' };
       if (wanted.width === 0 || wanted.height === 0) {
-        return [{ ...source, thumbnailPng: new Uint8Array(0), thumbnailSize: { width: 0, height: 0 } }];
+        return [...sources, { ...source, thumbnailPng: new Uint8Array(0), thumbnailSize: { width: 0, height: 0 } }];
       }
       const { png, size } = await captureDisplayPng(display, wanted);
-      return [{ ...source, thumbnailPng: png, thumbnailSize: size }];
+      return [...sources, { ...source, thumbnailPng: png, thumbnailSize: size }];
     },
   };
+
+  /** The app's own visible windows: the only windows this runtime can picture. */
+  private async windowSources(fit: { width: number; height: number }): Promise<DesktopSource[]> {
+    if (fit.width === 0 || fit.height === 0) return [];
+    const sources: DesktopSource[] = [];
+    for (const window of this.windows.filter((item) => item.isVisible())) {
+      const picture = await window.capturePng(fit).catch(() => null);
+      if (!picture) continue;
+      const title = await window.currentPage()?.title().catch(() => '') ?? '';
+      sources.push({
+        id: `window:${window.id}:0`,
+        name: title || window.options.title || 'Tavik-V',
+        thumbnailPng: picture.png,
+        thumbnailSize: { width: picture.width, height: picture.height },
+      });
+    }
+    return sources;
+  }
 
   readonly clipboard = {
     writeText: (text: string): void => {
       void this.copyToSystemClipboard(String(text));
     },
-    // Reading the system clipboard's image would need a blocking outside program.
-    readImagePng: (): Uint8Array | null => null,
+    readImagePng: (): Promise<Uint8Array | null> =>
+      (this.options.headless ? Promise.resolve(null) : readClipboardPng(process.env.DISPLAY)),
   };
 
   private async copyToSystemClipboard(text: string): Promise<void> {

@@ -83,6 +83,7 @@ export class ChromiumWindow implements PlatformWindow {
   private ignoreMouse = false;
   private allWorkspaces = false;
   private focusable: boolean;
+  private fullscreen = false;
   private loadedOnce = false;
   private hostNavigation: string | null = null;
   private openHandler: ((url: string) => void) | null = null;
@@ -176,11 +177,53 @@ export class ChromiumWindow implements PlatformWindow {
 
   private async applyBounds(): Promise<void> {
     if (!this.session || this.windowId === null) return;
+    // Chromium cannot drop a window's frame; its fullscreen state is what lies over the whole
+    // display with the page's origin at the display's.
+    // Without a window manager the fullscreen state keeps the window's size, so the window is
+    // first given the display's place and size.
+    if (this.options.coverDisplay && this.visible) {
+      if (this.fullscreen) return;
+      const { x, y, width, height } = this.placedBounds();
+      await this.session.send('Browser.setWindowBounds', {
+        windowId: this.windowId, bounds: { left: x, top: y, width, height, windowState: 'normal' },
+      });
+      await this.session.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'fullscreen' } });
+      this.fullscreen = true;
+      return;
+    }
+    if (this.fullscreen) {
+      await this.session.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
+      this.fullscreen = false;
+    }
     const { x, y, width, height } = this.placedBounds();
     await this.session.send('Browser.setWindowBounds', {
       windowId: this.windowId,
       bounds: { left: x, top: y, width, height, windowState: 'normal' },
     });
+  }
+
+  /**
+   * A picture of the page as PNG, scaled down to fit within the size (the desktop capture's
+   * window sources); null while the window has no page.
+   */
+  capturePng(fit: { width: number; height: number }): Promise<{ png: Uint8Array; width: number; height: number } | null> {
+    return this.enqueue(async (page) => {
+      const session = this.session;
+      if (!session) return null;
+      const view = await page.evaluate(() => ({ width: (globalThis as any).innerWidth as number, height: (globalThis as any).innerHeight as number }));
+      if (!(view.width > 0 && view.height > 0)) return null;
+      const scale = Math.min(1, fit.width / view.width, fit.height / view.height);
+      const { data } = await session.send('Page.captureScreenshot', {
+        format: 'png',
+        clip: { x: 0, y: 0, width: view.width, height: view.height, scale },
+      });
+      const png = Buffer.from(data, 'base64');
+      return {
+        png: new Uint8Array(png.buffer, png.byteOffset, png.byteLength),
+        width: Math.floor(view.width * scale),
+        height: Math.floor(view.height * scale),
+      };
+    }, null);
   }
 
   private queueBounds(): void {
