@@ -112,4 +112,16 @@ describe('ChatView media controls', () => {
     view!.unmount();
     expect(bridge.allListeners()).toBe(0);
   });
+
+  it('lets a 35 MiB PDF past its own check, to be refused by the intake with the PDF text', async () => {
+    await mountView();
+    const pdf = new File(['%PDF-1.4'], 'big.pdf', { type: 'application/pdf' });
+    Object.defineProperty(pdf, 'size', { value: 35 * 1024 * 1024 });
+    const chooser = wrapper!.get('input.file-chooser');
+    Object.defineProperty(chooser.element, 'files', { value: [pdf] });
+    await chooser.trigger('change');
+    await flushPromises();
+    await expect.poll(() => document.querySelector('.n-message')?.textContent).toContain('PDF文件大小超过限制（30MB），请选择更小的文件');
+    expect(useChatStore().pendingMedia).toEqual({});
+  });
 });

@@ -9,6 +9,10 @@ import { TEXTS, useMainMediaControls } from './useMainMediaControls';
 import { recordingCompletedWriter } from './pendingWrites';
 import { depsOf, dragEvent, fakeChooser, fakeFile, fakeHost, fakeToast, fakeUnits, MIB } from './testUnits';
 
+const TOO_LARGE = '文件大小超过限制（50MB），请选择更小的文件';
+const IMAGE_TOO_LARGE = '图片文件大小超过限制（10MB），请选择更小的图片';
+const VIDEO_TOO_LARGE = '视频文件大小超过限制（20MB），请选择更小的视频或进行压缩';
+
 const PPT: PendingMedia = { pptImages: ['data:image/jpeg;base64,U0xJREU='], pptName: 'deck.pptx', pptTotalPages: 40 };
 
 function setup() {
@@ -34,11 +38,11 @@ afterEach(() => vi.restoreAllMocks());
 
 describe('choosing a file', () => {
   const table: [string, File, string | null, boolean][] = [
-    ['a 15 MiB picture', fakeFile('a.png', 'image/png', 15 * MIB), TEXTS.imageTooLarge, false],
-    ['a picture one byte over 10 MiB', fakeFile('a.png', 'image/png', 10 * MIB + 1), TEXTS.imageTooLarge, false],
-    ['a 25 MiB video', fakeFile('a.mp4', 'video/mp4', 25 * MIB), TEXTS.videoTooLarge, false],
-    ['a 60 MiB video', fakeFile('a.mp4', 'video/mp4', 60 * MIB), TEXTS.tooLarge, false],
-    ['a 51 MiB PDF', fakeFile('a.pdf', 'application/pdf', 51 * MIB), TEXTS.tooLarge, false],
+    ['a 15 MiB picture', fakeFile('a.png', 'image/png', 15 * MIB), IMAGE_TOO_LARGE, false],
+    ['a picture one byte over 10 MiB', fakeFile('a.png', 'image/png', 10 * MIB + 1), IMAGE_TOO_LARGE, false],
+    ['a 25 MiB video', fakeFile('a.mp4', 'video/mp4', 25 * MIB), VIDEO_TOO_LARGE, false],
+    ['a 60 MiB video', fakeFile('a.mp4', 'video/mp4', 60 * MIB), TOO_LARGE, false],
+    ['a 51 MiB PDF', fakeFile('a.pdf', 'application/pdf', 51 * MIB), TOO_LARGE, false],
     ['a text file', fakeFile('a.txt', 'text/plain', 10), TEXTS.unsupportedChoice, false],
     ['a 35 MiB PDF, left to the intake', fakeFile('a.pdf', 'application/pdf', 35 * MIB), null, true],
     ['a PPTX', fakeFile('a.pptx', 'application/vnd.openxmlformats-officedocument.presentationml.presentation', MIB), null, true],

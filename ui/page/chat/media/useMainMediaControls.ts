@@ -2,6 +2,7 @@
 // the chooser, paste and drop, and the host's shortcut and stop events. The view owns the
 // chooser element and calls attach() at mount and detach() at unmount.
 import { computed, ref, type Ref } from 'vue';
+import { checkFileSize, FILE_SIZE_LIMITS } from '../../../../media/page/fileLimits';
 import { mainButtonStates, type MediaFlags } from './buttonStates';
 import { createFileDrag, isAcceptedType } from './fileDrag';
 import {
@@ -9,13 +10,7 @@ import {
 } from './mediaUnits';
 import { clearKind, intakeSetters, onlyPicture, onlyVideo, type MediaKind } from './pendingWrites';
 
-const MIB = 1024 * 1024;
-export const VIEW_LIMITS = { general: 50 * MIB, image: 10 * MIB, video: 20 * MIB } as const;
-
 export const TEXTS = {
-  tooLarge: '文件大小超过限制（50MB），请选择更小的文件',
-  imageTooLarge: '图片文件大小超过限制（10MB），请选择更小的图片',
-  videoTooLarge: '视频文件大小超过限制（20MB），请选择更小的视频或进行压缩',
   unsupportedChoice: '不支持的文件类型，请选择图片、视频、PDF或PPT文件',
   unsupportedDrop: '不支持的文件类型，请拖入图片、视频、PDF或PPT文件',
   failed: '文件处理失败，请重试',
@@ -66,16 +61,19 @@ export function useMainMediaControls(deps: MediaControlsDeps, fileInput: Ref<HTM
 
   async function handleFileSelect(file: File | null | undefined): Promise<void> {
     if (!file) return;
-    if (file.size > VIEW_LIMITS.general) {
-      toast.error(TEXTS.tooLarge);
+    // The view measures pictures and videos itself, with the intake's limits and texts; documents
+    // only against the limit for any file, the rest is the intake's.
+    const size = checkFileSize(file);
+    if (file.size > FILE_SIZE_LIMITS.general) {
+      toast.error(size.error!);
       emptyChooser();
       return;
     }
     isFileUploading.value = true;
     try {
       if (file.type.startsWith('image/')) {
-        if (file.size > VIEW_LIMITS.image) {
-          toast.error(TEXTS.imageTooLarge);
+        if (!size.valid) {
+          toast.error(size.error!);
           emptyChooser();
           return;
         }
@@ -84,8 +82,8 @@ export function useMainMediaControls(deps: MediaControlsDeps, fileInput: Ref<HTM
           toast.success(TEXTS.imageDone);
         });
       } else if (file.type.startsWith('video/')) {
-        if (file.size > VIEW_LIMITS.video) {
-          toast.error(TEXTS.videoTooLarge);
+        if (!size.valid) {
+          toast.error(size.error!);
           emptyChooser();
           return;
         }
