@@ -5,7 +5,7 @@ import { flushPromises } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useChatStore } from '../../../../store/page/chatStore';
 import { disposeView, mountView as mountPageView, type MountedView } from '../../testing/mountView';
-import { withFakeServices } from '../../testing/uiServices';
+import { toasts, withFakeServices } from '../../testing/uiServices';
 import ChatView from '../ChatView.vue';
 
 vi.mock('naive-ui', async (importOriginal) => withFakeServices(await importOriginal<object>()));
@@ -117,11 +117,11 @@ describe('ChatView media controls', () => {
     await mountView();
     const pdf = new File(['%PDF-1.4'], 'big.pdf', { type: 'application/pdf' });
     Object.defineProperty(pdf, 'size', { value: 35 * 1024 * 1024 });
-    const chooser = wrapper!.get('input.file-chooser');
+    const chooser = get('input.file-chooser');
     Object.defineProperty(chooser.element, 'files', { value: [pdf] });
     await chooser.trigger('change');
     await flushPromises();
-    await expect.poll(() => document.querySelector('.n-message')?.textContent).toContain('PDF文件大小超过限制（30MB），请选择更小的文件');
+    await vi.waitFor(() => expect(toasts).toContainEqual({ kind: 'error', text: 'PDF文件大小超过限制（30MB），请选择更小的文件' }));
     expect(useChatStore().pendingMedia).toEqual({});
   });
 });
