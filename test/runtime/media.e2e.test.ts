@@ -240,4 +240,31 @@ describe('attachments from the main chat view', () => {
     expect(content.find((part) => part.type === 'image_url')?.image_url?.url).toBe(base64Of(shown));
     expect(content.find((part) => part.type === 'text')?.text).toBe('这张图是什么颜色？');
   });
+
+  it('switches the floating capture button by a right click and captures from it, mirrored to the main strip', async () => {
+    await main.evaluate(() => window.api!.switchToFloating());
+    const floating = await app.page('floating');
+    await floating.locator('.floating-media-button.capture').waitFor();
+    const capture = floating.locator('.floating-media-button.capture');
+    expect(await capture.getAttribute('aria-label')).toBe('区域截图 (右键切换)');
+    await capture.click({ button: 'right' });
+    expect(await capture.getAttribute('aria-label')).toBe('快速截图 (右键切换)');
+    expect(await capture.getAttribute('data-icon')).toBe('camera');
+    expect(await floating.locator('.floating-pending-strip').count()).toBe(0);
+
+    await capture.click();
+    await floating.locator('.floating-pending-line.pending-image').waitFor({ timeout: 15_000 });
+    expect(await floating.locator('.floating-pending-line .line-title').textContent()).toBe('已选择图片');
+    await screenshot(floating, 'floating-picture-pending');
+    await main.locator('.pending-strip img').waitFor();
+    const inFloating = await floating.evaluate(() => JSON.parse(localStorage.getItem('tamri-chat-pending-media')!).image as string);
+    expect(await main.locator('.pending-strip img').getAttribute('src')).toBe(inFloating);
+
+    // The capture button's tooltip stands over the strip while the pointer rests there.
+    await floating.mouse.move(5, 5);
+    await floating.locator('.n-tooltip').waitFor({ state: 'detached' });
+    await floating.locator('.floating-pending-line .line-clear').click();
+    await main.locator('.pending-strip').waitFor({ state: 'detached' });
+    await floating.evaluate(() => window.api!.switchToMain());
+  });
 });
