@@ -18,7 +18,7 @@ export async function bundleTs(entry) {
     format: 'cjs',
     target: 'node20',
     sourcemap: 'inline',
-    external: ['electron', 'better-sqlite3', 'playwright-core', 'esbuild', 'vite', 'jsdom'],
+    external: ['electron', 'better-sqlite3', 'playwright-core', 'esbuild', 'vite', 'jsdom', '@ffmpeg-installer/ffmpeg'],
     logLevel: 'warning',
   });
   return outfile;

@@ -4,7 +4,16 @@ const BYTES_TAG = '__tavikBytes';
 
 type Encoded = unknown;
 
+// Node's own base64 (on the host) is some hundred times quicker than building a binary string
+// for btoa, which matters for a recording of tens of megabytes; pages have no Buffer.
+interface NodeBufferLike {
+  from(data: ArrayBufferLike, offset: number, length: number): { toString(encoding: 'base64'): string };
+  from(text: string, encoding: 'base64'): Uint8Array;
+}
+const NodeBuffer = (globalThis as { Buffer?: NodeBufferLike }).Buffer;
+
 function bytesToBase64(bytes: Uint8Array): string {
+  if (NodeBuffer) return NodeBuffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
   let binary = '';
   const step = 0x8000;
   for (let i = 0; i < bytes.length; i += step) {
@@ -14,6 +23,11 @@ function bytesToBase64(bytes: Uint8Array): string {
 }
 
 function base64ToBytes(text: string): Uint8Array {
+  if (NodeBuffer) {
+    const decoded = NodeBuffer.from(text, 'base64');
+    // A plain Uint8Array over the same memory: callers check for the type, not for a Buffer.
+    return new Uint8Array(decoded.buffer, decoded.byteOffset, decoded.byteLength);
+  }
   const binary = atob(text);
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
