@@ -34,6 +34,18 @@ function deck(): string {
   return file;
 }
 
+/** The page of one of the host-built windows (overlays, status bar), found by its title. */
+async function pageTitled(app: AppHarness, title: string, timeoutMs = 15_000): Promise<Page> {
+  return eventually(async () => {
+    let found: Page | undefined;
+    for (const page of app.browser.contexts().flatMap((context) => context.pages())) {
+      if (!page.isClosed() && await page.title().catch(() => '') === title) found = page;
+    }
+    expect(found).toBeDefined();
+    return found!;
+  }, timeoutMs);
+}
+
 /** The pixel size of a picture given as a data URL, as the page decodes it. */
 function pictureSize(page: Page, dataUrl: string): Promise<[number, number]> {
   return page.evaluate((url) => new Promise<[number, number]>((resolve, reject) => {
@@ -266,5 +278,50 @@ describe('attachments from the main chat view', () => {
     await floating.locator('.floating-pending-line .line-clear').click();
     await main.locator('.pending-strip').waitFor({ state: 'detached' });
     await floating.evaluate(() => window.api!.switchToMain());
+  });
+
+  it('records an area from the main view, stopped at the status bar, and sends the video as video_url', async () => {
+    const floating = await app.page('floating');
+    await main.locator('.media-button.record-area').click();
+    const overlay = await pageTitled(app, '选择录屏区域');
+    await overlay.waitForFunction(() => document.readyState === 'complete');
+    await overlay.mouse.move(300, 250);
+    await overlay.mouse.down();
+    await overlay.mouse.move(500, 400, { steps: 6 });
+    await overlay.mouse.move(700, 550, { steps: 6 });
+    await overlay.mouse.up();
+    const bar = await pageTitled(app, '录制状态');
+
+    // While it runs: the area button is red with the stop square, the other capture and record
+    // buttons are held, the upload button is not, and nothing can be sent.
+    const area = main.locator('.media-button.record-area');
+    await expect.poll(() => area.getAttribute('aria-label'), { timeout: 10_000 }).toBe('停止录制');
+    expect(await area.getAttribute('class')).toContain('is-stopping');
+    const held = await Promise.all(['quick-capture', 'area-capture', 'record-screen', 'record-area', 'upload']
+      .map((name) => main.locator(`.media-button.${name}`).isDisabled()));
+    expect(held).toEqual([true, true, true, true, false]);
+    await main.locator('textarea').fill('录制中能发送吗？');
+    expect(await main.locator('.send-button').isDisabled()).toBe(true);
+    await screenshot(main, 'main-recording');
+    // The floating window follows the host's recording notice: its capture and record buttons are held.
+    await expect.poll(() => floating.locator('.floating-media-button.record').isDisabled()).toBe(true);
+    await screenshot(floating, 'floating-recording');
+
+    await main.waitForTimeout(1500);
+    await bar.click('#stop-btn');
+    await main.locator('.pending-video video').waitFor({ timeout: 30_000 });
+    const video = (await main.locator('.pending-video video').getAttribute('src'))!;
+    expect(video.startsWith('data:video/mp4;base64,')).toBe(true);
+    expect(await area.getAttribute('aria-label')).toBe('区域录制屏幕');
+    await floating.locator('.floating-pending-line.pending-video').waitFor();
+    expect(await floating.locator('.pending-video .line-title').textContent()).toBe('已选择视频');
+    await screenshot(main, 'main-video-pending');
+    await screenshot(floating, 'floating-video-pending');
+
+    await main.locator('textarea').fill('');
+    await sendAndAwaitAnswer();
+    const content = lastUserContent();
+    expect(content.find((part) => part.type === 'video_url')?.video_url?.url).toBe(base64Of(video));
+    expect(content.find((part) => part.type === 'text')?.text).toBe('发送了一个视频');
   });
 });
