@@ -132,13 +132,10 @@ describe('attachments from the main chat view', () => {
 
   it('takes an area screenshot of a selection dragged out on the overlay', async () => {
     await main.locator('.media-button.area-capture').click();
-    const overlay = await eventually(async () => {
-      const found = app.browser.contexts().flatMap((context) => context.pages())
-        .find((page) => page.url().startsWith('data:text/html'));
-      expect(found).toBeDefined();
-      return found!;
-    }, 15_000);
-    await overlay.waitForFunction(() => document.readyState === 'complete');
+    const overlay = await pageTitled(app, '区域截图');
+    // Once it covers the display, from the display's origin.
+    await overlay.waitForFunction(() => document.readyState === 'complete' && screenX === 0 && screenY === 0
+      && innerWidth >= screen.width - 1 && innerHeight >= screen.height - 1, undefined, { timeout: 10_000 });
     await overlay.mouse.move(200, 150);
     await overlay.mouse.down();
     await overlay.mouse.move(350, 250, { steps: 5 });
@@ -284,7 +281,7 @@ describe('attachments from the main chat view', () => {
     const floating = await app.page('floating');
     await main.locator('.media-button.record-area').click();
     const overlay = await pageTitled(app, '选择录屏区域');
-    await overlay.waitForFunction(() => document.readyState === 'complete');
+    await overlay.waitForFunction(() => document.readyState === 'complete' && !!(window as any).channelBridge);
     await overlay.mouse.move(300, 250);
     await overlay.mouse.down();
     await overlay.mouse.move(500, 400, { steps: 6 });
