@@ -11,6 +11,7 @@ import { FakeModelService } from '../../model/testing/FakeModelService';
 import { CHROMIUM_APP_ORIGIN } from '../../shell/platform/appOrigin';
 import { AppHarness } from './appHarness';
 import { eventually, ROOT } from './platformHarness';
+import { X11Desktop } from './x11Harness';
 
 // TAVIK_SCREENSHOTS=1 keeps pictures of the views' states in .tmp/screens.
 const SCREENS = process.env.TAVIK_SCREENSHOTS === '1' ? path.join(ROOT, '.tmp/screens') : null;
@@ -73,6 +74,7 @@ describe('attachments from the main chat view', () => {
   let service: FakeModelService;
   let app: AppHarness;
   let main: Page;
+  let desktop: X11Desktop;
 
   /** The content parts of the last user message the model received. */
   const lastUserContent = (): SentContent[] => {
@@ -92,8 +94,10 @@ describe('attachments from the main chat view', () => {
 
   beforeAll(async () => {
     service = await FakeModelService.start();
-    // Real windows on the X display: screenshots take its picture.
-    app = await AppHarness.start({ env: { TAVIK_HEADLESS: '' } });
+    // Real windows on a display of the test's own (with a window manager), so that the
+    // screenshots and recordings of other tests running beside it do not meet these windows.
+    desktop = await X11Desktop.start();
+    app = await AppHarness.start({ env: { DISPLAY: desktop.display, TAVIK_HEADLESS: '0' } });
     main = await app.page('main');
     await main.waitForFunction(() => document.readyState === 'complete');
     await main.evaluate((url) => localStorage.setItem('tamri-helper-settings', JSON.stringify({
@@ -106,6 +110,7 @@ describe('attachments from the main chat view', () => {
   });
   afterAll(async () => {
     await app?.dispose();
+    await desktop?.dispose();
     await service?.close();
     fs.rmSync(WORK, { recursive: true, force: true });
   });
