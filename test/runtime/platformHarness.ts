@@ -2,10 +2,12 @@
 // tiny page bundle of the test's own, and tears it all down again (checking that the browser
 // process is really gone). Headless unless TAVIK_TEST_HEADFUL=1.
 import { build } from 'esbuild';
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { ChromiumPlatform } from '../../shell/platform/chromium/ChromiumPlatform';
 import type { PlatformWindow, WindowOptions } from '../../shell/platform/port';
@@ -208,5 +210,36 @@ export async function windowBounds(page: Page): Promise<{ left: number; top: num
     return { left: bounds.left!, top: bounds.top!, width: bounds.width!, height: bounds.height! };
   } finally {
     await session.detach().catch(() => undefined);
+  }
+}
+
+const runTool = promisify(execFile);
+
+/**
+ * Whether a page's window is on the screen. On an X display a hidden window is withdrawn
+ * (unmapped); without an X window (headless) it is moved off the screen instead.
+ */
+export async function isShownOnScreen(page: Page): Promise<boolean> {
+  if ((await windowBounds(page)).left <= -10_000) return false;
+  const display = process.env.DISPLAY;
+  if (!display) return true;
+  const env = { ...process.env, DISPLAY: display };
+  const marker = `test-window-${Math.random().toString(36).slice(2)}`;
+  const title = await page.evaluate((text) => {
+    const before = document.title;
+    document.title = text;
+    return before;
+  }, marker);
+  try {
+    const found = await eventually(async () => {
+      const { stdout } = await runTool('xdotool', ['search', '--name', marker], { env });
+      return stdout.trim().split('\n').filter(Boolean);
+    }, 3000).catch(() => [] as string[]);
+    // No X window of its own: a headless window, placed by its bounds alone.
+    if (found.length !== 1) return true;
+    const { stdout } = await runTool('xwininfo', ['-id', found[0]], { env });
+    return /Map State:\s+IsViewable/.test(stdout);
+  } finally {
+    await page.evaluate((text) => { document.title = text; }, title).catch(() => undefined);
   }
 }
