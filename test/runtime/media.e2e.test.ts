@@ -163,6 +163,10 @@ describe('attachments from the main chat view', () => {
     expect(Number(processed)).toBe(Math.min(Number(total), 60));
     expect(await main.locator('.pending-pdf').textContent()).toBe(`libtasn1.pdf${processed}页`);
     await screenshot(main, 'main-pdf-pending');
+    // Mirrored into the floating window's strip.
+    const floating = await app.page('floating');
+    await expect.poll(() => floating.locator('.pending-pdf .line-title').textContent()).toBe(`libtasn1.pdf (${processed}页)`);
+    await screenshot(floating, 'floating-pdf-pending');
 
     await sendAndAwaitAnswer();
     const content = lastUserContent();
@@ -175,6 +179,9 @@ describe('attachments from the main chat view', () => {
     await expect.poll(() => main.locator('.n-message').last().textContent(), { timeout: 30_000 }).toContain('PPT处理完成：共3页');
     expect(await main.locator('.pending-ppt').textContent()).toBe('quarterly.pptx3页');
     await screenshot(main, 'main-pptx-pending');
+    const floating = await app.page('floating');
+    await expect.poll(() => floating.locator('.pending-ppt .line-title').textContent()).toBe('quarterly.pptx (3页)');
+    await screenshot(floating, 'floating-pptx-pending');
 
     await choose(picture('after-deck.png', '#aa66cc'));
     await expect.poll(() => main.locator('.pending-item').count()).toBe(1);
