@@ -13,7 +13,10 @@ import { ChromiumPlatform } from '../../shell/platform/chromium/ChromiumPlatform
 import type { PlatformWindow, WindowOptions } from '../../shell/platform/port';
 import { RecordingLogger } from '../fakes/RecordingLogger';
 
-export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+// Bundled into a benchmark (CommonJS, where import.meta is empty) it runs from the project's folder.
+export const ROOT = typeof import.meta.url === 'string'
+  ? path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
+  : process.cwd();
 export const BRIDGE_SCRIPT = path.join(ROOT, 'dist/bridge/chromium.js');
 const BRIDGE_SOURCES = ['shell/bridge/chromiumBridge.ts', 'shell/bridge/createBridge.ts', 'shell/wire.ts', 'shell/channels.ts'];
 export const KEY_GRAB_WORKER = path.join(ROOT, 'dist/host/keyGrabWorker.cjs');
