@@ -4,7 +4,11 @@ const BYTES_TAG = '__tavikBytes';
 
 type Encoded = unknown;
 
+// The host has Buffer, which does this in native code; pages go through a binary text.
+const NodeBuffer = (globalThis as { Buffer?: { from(data: ArrayBufferLike | string, ...rest: unknown[]): Uint8Array & { toString(encoding: string): string } } }).Buffer;
+
 function bytesToBase64(bytes: Uint8Array): string {
+  if (NodeBuffer) return NodeBuffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
   let binary = '';
   const step = 0x8000;
   for (let i = 0; i < bytes.length; i += step) {
@@ -14,6 +18,10 @@ function bytesToBase64(bytes: Uint8Array): string {
 }
 
 function base64ToBytes(text: string): Uint8Array {
+  if (NodeBuffer) {
+    const decoded = NodeBuffer.from(text, 'base64');
+    return new Uint8Array(decoded.buffer, decoded.byteOffset, decoded.byteLength);
+  }
   const binary = atob(text);
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
@@ -21,7 +29,9 @@ function base64ToBytes(text: string): Uint8Array {
 }
 
 /** What a page's request gets back on a JSON-only transport; the page rebuilds a failure as an Error. */
-export type InvokeReply = { ok: true; value?: unknown } | { ok: false; error: string };
+export type InvokeReply =
+  | { ok: true; value?: unknown; json?: string; pieces?: WirePieces }
+  | { ok: false; error: string };
 
 /** Whether encoding and decoding leave these values as they are: the hot path of stream events skips both. */
 export function isPlainList(values: readonly unknown[]): boolean {
@@ -63,4 +73,93 @@ export function decodePayload(value: Encoded): unknown {
     return out;
   }
   return value;
+}
+
+// --- JSON text on the wire ----------------------------------------------------------------------
+// Chromium's bindings and DevTools calls carry text. Sending a payload as one JSON text (instead
+// of a value that both ends walk and copy key by key) leaves the work to the engines' native
+// JSON; byte arrays are the only values that need a hand, and only a text that holds the tag
+// is parsed with one.
+
+const BYTES_MARK = `"${BYTES_TAG}"`;
+
+function bytesReplacer(this: unknown, _key: string, value: unknown): unknown {
+  if (value instanceof Uint8Array) return { [BYTES_TAG]: bytesToBase64(value) };
+  if (value instanceof ArrayBuffer) return { [BYTES_TAG]: bytesToBase64(new Uint8Array(value)) };
+  return value;
+}
+
+function bytesReviver(_key: string, value: unknown): unknown {
+  if (value && typeof value === 'object' && !Array.isArray(value)) {
+    const tagged = (value as Record<string, unknown>)[BYTES_TAG];
+    if (typeof tagged === 'string' && Object.keys(value).length === 1) return base64ToBytes(tagged);
+  }
+  return value;
+}
+
+function holdsBytes(value: unknown, depth = 0): boolean {
+  if (value instanceof Uint8Array || value instanceof ArrayBuffer) return true;
+  if (value === null || typeof value !== 'object' || depth > 64) return false;
+  if (Array.isArray(value)) {
+    for (const item of value) if (holdsBytes(item, depth + 1)) return true;
+    return false;
+  }
+  for (const key in value) {
+    if (holdsBytes((value as Record<string, unknown>)[key], depth + 1)) return true;
+  }
+  return false;
+}
+
+/**
+ * A payload as one JSON text. Like the structured copies of other runtimes it drops functions
+ * and undefined record values, and keeps byte arrays (tagged). JSON.parse keeps a "__proto__"
+ * key as an own key, so the text is safe to parse as it stands.
+ */
+export function toWireText(value: unknown): string {
+  // A replacer makes the engine call back for every value; only payloads with bytes need it.
+  const text = holdsBytes(value) ? JSON.stringify(value, bytesReplacer) : JSON.stringify(value);
+  return text === undefined ? 'null' : text;
+}
+
+export function fromWireText(text: string): unknown {
+  return text.includes(BYTES_MARK) ? JSON.parse(text, bytesReviver) : JSON.parse(text);
+}
+
+/**
+ * Size of one piece of a large payload, in UTF-16 units. DevTools refuses a message of about
+ * 100 MB and takes the browser connection down with it, and one huge message also holds up the
+ * host's event loop while it is parsed; a payload above this size travels in pieces.
+ */
+export const WIRE_PIECE_CHARS = 1024 * 1024;
+
+/** The largest payload either end accepts, in UTF-16 units (pieces joined). */
+export const WIRE_MAX_CHARS = 256 * 1024 * 1024;
+
+/** Marker of a payload sent ahead in pieces: the receiver joins them and parses the whole. */
+export interface WirePieces {
+  __tavikPieces: string;
+  count: number;
+  chars: number;
+}
+
+export function isWirePieces(value: unknown): value is WirePieces {
+  return !!value && typeof value === 'object' && typeof (value as WirePieces).__tavikPieces === 'string'
+    && Number.isInteger((value as WirePieces).count) && (value as WirePieces).count > 0;
+}
+
+export function splitPieces(text: string, size = WIRE_PIECE_CHARS): string[] {
+  const pieces: string[] = [];
+  for (let at = 0; at < text.length; at += size) {
+    let end = Math.min(text.length, at + size);
+    // Never split a surrogate pair: each piece must be valid text on its own.
+    const last = text.charCodeAt(end - 1);
+    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end--;
+    pieces.push(text.slice(at, end));
+    at = end - size;
+  }
+  return pieces;
+}
+
+export function tooLargeMessage(chars: number): string {
+  return `桥接：消息过大（${(chars / 1024 / 1024).toFixed(1)} MB，上限 ${WIRE_MAX_CHARS / 1024 / 1024} MB）`;
 }

@@ -46,6 +46,9 @@ export interface EventBatcherOptions {
  */
 export class EventBatcher {
   private open: Run | null = null;
+  /** Characters pushed and not yet delivered, over every run. */
+  private pending = 0;
+  private readonly waiters: { chars: number; resolve: () => void }[] = [];
   private readonly maxBatchChars: number;
   private readonly maxInFlight: number;
 
@@ -69,10 +72,29 @@ export class EventBatcher {
     }
     run.items.push(eventJson);
     run.waitingChars += eventJson.length + 1;
+    this.pending += eventJson.length + 1;
     const wake = run.wake;
     if (wake) {
       run.wake = null;
       wake();
+    }
+  }
+
+  /** Characters of events pushed and not yet delivered. */
+  pendingChars(): number {
+    return this.pending;
+  }
+
+  /** Resolves once at most `chars` characters of events are still undelivered. */
+  whenBelow(chars: number): Promise<void> {
+    if (this.pending <= chars) return Promise.resolve();
+    return new Promise((resolve) => this.waiters.push({ chars, resolve }));
+  }
+
+  private delivered(chars: number): void {
+    this.pending = Math.max(0, this.pending - chars);
+    for (let i = this.waiters.length - 1; i >= 0; i--) {
+      if (this.pending <= this.waiters[i].chars) this.waiters.splice(i, 1)[0].resolve();
     }
   }
 
@@ -89,7 +111,12 @@ export class EventBatcher {
       while (run.next < run.items.length && inFlight.length < this.maxInFlight
         && (inFlight.length === 0 || this.open !== run || run.waitingChars >= this.maxBatchChars)) {
         const entry = { done: false, finished: Promise.resolve() };
-        entry.finished = this.deliver(this.takeBatch(run)).catch(() => undefined).then(() => { entry.done = true; });
+        const batch = this.takeBatch(run);
+        entry.finished = this.deliver(batch).catch(() => undefined).then(() => {
+          entry.done = true;
+          // The brackets stand for the separators the batch's items were counted with.
+          this.delivered(batch.length - 1);
+        });
         inFlight.push(entry);
       }
       if (inFlight.length === 0) break;
