@@ -7,8 +7,14 @@ type Encoded = unknown;
 // The host has Buffer, which does this in native code; pages go through a binary text.
 const NodeBuffer = (globalThis as { Buffer?: { from(data: ArrayBufferLike | string, ...rest: unknown[]): Uint8Array & { toString(encoding: string): string } } }).Buffer;
 
+// Newer browsers encode base64 natively too.
+type NativeBase64 = { toBase64?: () => string };
+const fromBase64 = (Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array }).fromBase64;
+
 function bytesToBase64(bytes: Uint8Array): string {
   if (NodeBuffer) return NodeBuffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
+  const native = (bytes as NativeBase64).toBase64;
+  if (typeof native === 'function') return native.call(bytes);
   let binary = '';
   const step = 0x8000;
   for (let i = 0; i < bytes.length; i += step) {
@@ -22,6 +28,7 @@ function base64ToBytes(text: string): Uint8Array {
     const decoded = NodeBuffer.from(text, 'base64');
     return new Uint8Array(decoded.buffer, decoded.byteOffset, decoded.byteLength);
   }
+  if (typeof fromBase64 === 'function') return fromBase64(text);
   const binary = atob(text);
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
@@ -162,4 +169,25 @@ export function splitPieces(text: string, size = WIRE_PIECE_CHARS): string[] {
 
 export function tooLargeMessage(chars: number): string {
   return `桥接：消息过大（${(chars / 1024 / 1024).toFixed(1)} MB，上限 ${WIRE_MAX_CHARS / 1024 / 1024} MB）`;
+}
+
+/**
+ * A piece as it crosses: the text itself ("t" first), or, for text with many quotes,
+ * backslashes or control characters, base64 of its UTF-8 bytes ("b" first). Each layer on the
+ * way (the binding's JSON, the DevTools message) escapes such characters again, which makes a
+ * piece of that kind several times its size; base64 has nothing to escape, but costs a third
+ * more for plain text.
+ */
+export function pieceToWire(text: string): string {
+  // A sample tells the kind of text well enough, without a match list as long as the piece.
+  const sample = text.slice(0, 64 * 1024);
+  const escaped = sample.match(/["\\\u0000-\u001f]/g)?.length ?? 0;
+  if (escaped * 20 < sample.length) return `t${text}`;
+  return `b${bytesToBase64(new TextEncoder().encode(text))}`;
+}
+
+export function pieceFromWire(wire: string): string {
+  if (wire.startsWith('t')) return wire.slice(1);
+  if (wire.startsWith('b')) return new TextDecoder('utf-8').decode(base64ToBytes(wire.slice(1)));
+  throw new Error('桥接：分片格式无效');
 }

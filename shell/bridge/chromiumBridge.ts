@@ -4,7 +4,8 @@
 // that carries the bridge it also publishes `api` and the generic channel bridge.
 import { BRIDGE_GLOBALS, type ChannelName, type EventChannel } from '../channels';
 import {
-  WIRE_MAX_CHARS, WIRE_PIECE_CHARS, decodePayload, fromWireText, isPlainList, isWirePieces, splitPieces, toWireText,
+  WIRE_MAX_CHARS, WIRE_PIECE_CHARS, decodePayload, fromWireText, isPlainList, isWirePieces, pieceFromWire, pieceToWire,
+  splitPieces, toWireText,
   tooLargeMessage, type InvokeReply, type WirePieces,
 } from '../wire';
 import { bridgeError, createBridge, type PageTransport, type TransportListener } from './createBridge';
@@ -154,7 +155,7 @@ async function outgoing(piece: Binding, args: unknown[]): Promise<string | WireP
   if (text.length > WIRE_MAX_CHARS) throw new Error(tooLargeMessage(text.length));
   const id = `${Date.now().toString(36)}-${(transferCount++).toString(36)}-${Math.random().toString(36).slice(2)}`;
   const pieces = splitPieces(text);
-  for (let index = 0; index < pieces.length; index++) await piece('put', id, index, pieces[index]);
+  for (let index = 0; index < pieces.length; index++) await piece('put', id, index, pieceToWire(pieces[index]));
   return { __tavikPieces: id, count: pieces.length, chars: text.length };
 }
 
@@ -163,7 +164,7 @@ async function answerOf(piece: Binding, reply: InvokeReply & { ok: true }): Prom
   if (isWirePieces(reply.pieces)) {
     const parts: string[] = [];
     for (let index = 0; index < reply.pieces.count; index++) {
-      parts.push((await piece('take', reply.pieces.__tavikPieces, index)) as string);
+      parts.push(pieceFromWire((await piece('take', reply.pieces.__tavikPieces, index)) as string));
     }
     return fromWireText(parts.join(''));
   }

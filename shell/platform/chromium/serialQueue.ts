@@ -147,11 +147,15 @@ export class EventBatcher {
     batch += ']';
     run.waitingChars = Math.max(0, run.waitingChars - size - 1);
     if (end === run.items.length) {
-      // Everything is handed over: a long stream does not keep what it sent.
       run.items.length = 0;
       run.next = 0;
       run.waitingChars = 0;
+    } else if (end >= 256) {
+      // A long stream that never lets the run drain must not keep what it has sent.
+      run.items.splice(0, end);
+      run.next = 0;
     } else {
+      for (let i = start; i < end; i++) run.items[i] = '';
       run.next = end;
     }
     return batch;

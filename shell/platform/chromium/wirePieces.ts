@@ -3,7 +3,9 @@
 // frame, until they are joined or taken; what one frame may leave here is bounded, so a page
 // that navigates away in the middle of a transfer cannot make the host hold its pieces forever.
 import { randomUUID } from 'node:crypto';
-import { WIRE_MAX_CHARS, WIRE_PIECE_CHARS, splitPieces, tooLargeMessage, type WirePieces } from '../../wire';
+import {
+  WIRE_MAX_CHARS, WIRE_PIECE_CHARS, pieceFromWire, pieceToWire, splitPieces, tooLargeMessage, type WirePieces,
+} from '../../wire';
 
 interface Transfer {
   pieces: string[];
@@ -23,9 +25,9 @@ class OwnerPieces {
   }
 
   /** Makes room for `chars` more, dropping the oldest transfers but never the one `keep`. */
-  makeRoom(chars: number, keep: string): void {
+  makeRoom(chars: number, keep: string, limit: number): void {
     for (const id of [...this.transfers.keys()]) {
-      if (this.chars + chars <= WIRE_MAX_CHARS) return;
+      if (this.chars + chars <= limit) return;
       if (id !== keep) this.drop(id);
     }
   }
@@ -35,18 +37,23 @@ export class WirePieceStore {
   private readonly incoming = new WeakMap<object, OwnerPieces>();
   private readonly outgoing = new WeakMap<object, OwnerPieces>();
 
+  /** `maxChars`: what one frame may have here at once, each way. */
+  constructor(private readonly maxChars = WIRE_MAX_CHARS) {}
+
   private of(map: WeakMap<object, OwnerPieces>, owner: object): OwnerPieces {
     let pieces = map.get(owner);
     if (!pieces) map.set(owner, (pieces = new OwnerPieces()));
     return pieces;
   }
 
-  /** One uploaded piece of a request (pieces come in order). */
-  put(owner: object, id: string, index: number, text: string): void {
-    if (typeof id !== 'string' || typeof text !== 'string' || !Number.isInteger(index)) {
+  /** One uploaded piece of a request, as it crossed (see `pieceToWire`); pieces come in order. */
+  put(owner: object, id: string, index: number, wire: string): void {
+    if (typeof id !== 'string' || typeof wire !== 'string' || !Number.isInteger(index)) {
       throw new Error('桥接：分片格式无效');
     }
-    if (text.length > WIRE_PIECE_CHARS) throw new Error(tooLargeMessage(text.length));
+    // Base64 of UTF-8: at most 4 bytes per character, 4 characters per 3 bytes.
+    if (wire.length > Math.ceil((WIRE_PIECE_CHARS * 4) / 3) * 4) throw new Error(tooLargeMessage(wire.length));
+    const text = pieceFromWire(wire);
     const store = this.of(this.incoming, owner);
     let transfer = store.transfers.get(id);
     if (index === 0) {
@@ -55,11 +62,11 @@ export class WirePieceStore {
       store.transfers.set(id, transfer);
     }
     if (!transfer || transfer.pieces.length !== index) throw new Error('桥接：分片顺序错误');
-    if (transfer.chars + text.length > WIRE_MAX_CHARS) {
+    if (transfer.chars + text.length > this.maxChars) {
       store.drop(id);
       throw new Error(tooLargeMessage(transfer.chars + text.length));
     }
-    store.makeRoom(text.length, id);
+    store.makeRoom(text.length, id, this.maxChars);
     transfer.pieces.push(text);
     transfer.chars += text.length;
     store.chars += text.length;
@@ -81,7 +88,7 @@ export class WirePieceStore {
     const store = this.of(this.outgoing, owner);
     const id = randomUUID();
     const pieces = splitPieces(text);
-    store.makeRoom(text.length, id);
+    store.makeRoom(text.length, id, this.maxChars);
     store.transfers.set(id, { pieces, chars: text.length });
     store.chars += text.length;
     return { __tavikPieces: id, count: pieces.length, chars: text.length };
@@ -94,7 +101,7 @@ export class WirePieceStore {
     const piece = transfer?.pieces[index];
     if (!transfer || piece === undefined) throw new Error('桥接：分片不存在');
     if (index === transfer.pieces.length - 1) store.drop(id);
-    return piece;
+    return pieceToWire(piece);
   }
 
   /** Characters held for an owner (tests and diagnostics). */
