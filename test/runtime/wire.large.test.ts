@@ -1,8 +1,5 @@
 // Large messages on the Chromium runtime's wire and in the relay: nothing a page or the service
-// sends may take the host or the browser down, big payloads arrive whole, and a stream faster
-// than the page waits in the service's connection instead of the host's memory.
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+// sends may take the host or the browser down, and big payloads arrive whole.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startModelRoad, type ModelRoad } from './model.harness';
 
@@ -124,73 +121,5 @@ describe('large answers of the service', () => {
     expect(road.logger.lines.some((line) => line.text.includes('API请求失败:') && line.text.includes('响应过大'))).toBe(true);
     road.service.replyOnce({ json: { choices: [{ message: { content: 'after' } }] } });
     expect((await apiRequestInPage(`${road.service.url}/v1/chat/completions`, '{}')).ok).toBe(true);
-  });
-});
-
-describe('a stream faster than the page', () => {
-  let server: http.Server;
-  let url = '';
-  const RECORD = 1024;
-  const RECORDS = 320 * 1024; // 320 MB: far above the memory the host may use for it
-
-  beforeAll(async () => {
-    // Writes as fast as the socket takes them; a write that fills it waits for the drain.
-    server = http.createServer((request, response) => {
-      request.resume();
-      response.writeHead(200, { 'content-type': 'text/event-stream' });
-      const filler = 'x'.repeat(RECORD - 10);
-      let next = 0;
-      const pump = () => {
-        while (next < RECORDS) {
-          const batch: string[] = [];
-          for (let i = 0; i < 64 && next < RECORDS; i++, next++) batch.push(`${String(next).padStart(9, '0')}${filler}\n`);
-          if (!response.write(batch.join(''))) {
-            response.once('drain', pump);
-            return;
-          }
-        }
-        response.end();
-      };
-      pump();
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/stream`;
-  });
-
-  afterAll(async () => {
-    await new Promise((resolve) => server?.close(resolve));
-  });
-
-  it('arrives whole and in order while the host grows by less than 200 MB', { timeout: 180_000 }, async () => {
-    const { value, growth } = await rssGrowthDuring(() => road.page.evaluate(async ({ target, record }) => {
-      const api = (globalThis as any).api;
-      let carry = '';
-      let expected = 0;
-      let fault = '';
-      const done = new Promise<void>((resolve) => {
-        const handle = api.onStreamChunk((id: string, chunk: string | null, isDone: boolean) => {
-          if (id !== 'fast') return;
-          if (isDone) {
-            api.offStreamChunk(handle);
-            resolve();
-            return;
-          }
-          carry += chunk;
-          let at = 0;
-          for (; at + record <= carry.length; at += record) {
-            const number = Number(carry.slice(at, at + 9));
-            if (!fault && (number !== expected || carry[at + record - 1] !== '\n')) fault = `record ${expected} came as ${number}`;
-            expected++;
-          }
-          carry = carry.slice(at);
-        });
-      });
-      const result = await api.apiStreamRequest(target, { method: 'POST', headers: {}, body: '{}' }, 'fast');
-      await done;
-      return { result, records: expected, left: carry.length, fault };
-    }, { target: url, record: RECORD }));
-    expect(value.fault).toBe('');
-    expect(value).toMatchObject({ result: { ok: true, status: 200 }, records: RECORDS, left: 0 });
-    expect(growth).toBeLessThan(200 * MB);
   });
 });

@@ -57,7 +57,7 @@ export class EventBatcher {
     private readonly deliver: (batchJson: string) => Promise<void>,
     options: EventBatcherOptions = {},
   ) {
-    this.maxBatchChars = options.maxBatchChars ?? 128 * 1024;
+    this.maxBatchChars = options.maxBatchChars ?? 48 * 1024;
     this.maxInFlight = Math.max(1, options.maxInFlight ?? 32);
   }
 
