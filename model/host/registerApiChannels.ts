@@ -1,7 +1,9 @@
 // The relay's four bridge channels. Stream events go only to the page that asked for the stream.
 import { sendEvent, type ChannelRegistry } from '../../shell/host/ChannelRegistry';
 import type { PlatformWindow } from '../../shell/platform/port';
+import { rememberRequestSecrets } from '../../shell/logText';
 import type { ApiProxy, StreamEventSink } from './ApiProxy';
+import { assertRequestArguments, assertStreamId } from './requestArguments';
 
 /**
  * Characters of a stream that may wait for the page (about 8 MB in the host's memory): enough
@@ -29,9 +31,18 @@ export function windowSink(window: PlatformWindow | null): StreamEventSink {
 }
 
 export function registerApiChannels(registry: ChannelRegistry, apiProxy: ApiProxy): void {
-  registry.handle('api-request', (_sender, url, options) => apiProxy.proxyApiRequest(url, options));
-  registry.handle('api-stream-request', (sender, url, options, streamId) =>
-    apiProxy.createStreamProxy(url, options, windowSink(sender.window), streamId));
+  // Checked before the relay sees them; the request's key is remembered so no log line shows it.
+  registry.handle('api-request', (_sender, url, options) => {
+    assertRequestArguments(url, options);
+    rememberRequestSecrets(options.headers);
+    return apiProxy.proxyApiRequest(url, options);
+  });
+  registry.handle('api-stream-request', (sender, url, options, streamId) => {
+    assertRequestArguments(url, options);
+    assertStreamId(streamId);
+    rememberRequestSecrets(options.headers);
+    return apiProxy.createStreamProxy(url, options, windowSink(sender.window), streamId);
+  });
   registry.handle('api-stream-cancel', (_sender, streamId) => {
     apiProxy.logger.log('收到取消流式请求:', streamId);
     apiProxy.cancelStream(streamId);

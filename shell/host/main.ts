@@ -1,11 +1,16 @@
 // The host's entry point: picks the runtime, builds the services and starts the life cycle.
 import path from 'node:path';
+import { installLogBounds } from '../logText';
 import { createPlatform } from '../platform/select';
+import { UserDataInUseError } from '../platform/userDataLock';
 import { systemClock } from './clock';
 import { consoleLogger } from './logger';
 import { Host } from './Host';
 import { createHostServices } from './services';
 import { version } from '../../package.json';
+
+// Lines of every kind of code in the host, the runtime libraries included, stay bounded and masked.
+installLogBounds();
 
 async function main(): Promise<void> {
   // The bundle lives in dist/host; pages and bridge scripts are built beside it.
@@ -35,6 +40,8 @@ async function main(): Promise<void> {
 }
 
 main().catch((error) => {
-  console.error('应用启动失败:', error);
+  // Another app holds the folder: one line says which and where, nothing else was started.
+  if (error instanceof UserDataInUseError) console.error(error.message);
+  else console.error('应用启动失败:', error);
   process.exit(1);
 });

@@ -2,6 +2,7 @@
 // Each is loaded only when chosen, so plain Node never touches Electron's module.
 import type { Platform } from './port';
 import type { Logger } from '../host/logger';
+import { lockUserData } from './userDataLock';
 
 export interface RuntimeLocations {
   /** Folder of the built host code (dist/host). */
@@ -21,12 +22,17 @@ export async function createPlatform(logger: Logger, where: RuntimeLocations): P
     return new ElectronPlatform({ logger, preloadPath: `${where.bridgeDir}/preload.cjs` });
   }
   const { ChromiumPlatform } = await import('./chromium/ChromiumPlatform');
-  return ChromiumPlatform.fromEnvironment(process.env, {
+  const { optionsFromEnvironment, processEnvironment } = await import('./chromium/options');
+  const options = optionsFromEnvironment({
     logger,
     pagesDir: where.pagesDir,
     bridgeScriptPath: `${where.bridgeDir}/chromium.js`,
     appPath: where.hostDir,
     resourcesPath: where.resourcesDir,
     version: where.version,
-  });
+  }, processEnvironment());
+  // Before the browser starts: a second browser on the same profile would fail with a trace of
+  // its own, and a second host on the same database must not begin at all.
+  lockUserData(options.userDataDir);
+  return new ChromiumPlatform(options);
 }

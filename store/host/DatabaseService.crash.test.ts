@@ -51,22 +51,31 @@ afterAll(() => {
   if (workDir) fs.rmSync(workDir, { recursive: true, force: true });
 });
 
-/** Starts the child and kills it `delay` ms after its start, or after its first report. */
-function runUntilKilled(dir: string, tag: string, seed: number, delay: number, afterFirstReport: boolean): Promise<Run> {
+/**
+ * When a round's child is killed: `reports` saves after its k-th reported save (then `delay` ms
+ * later, so the kill lands at different points of the next save), or, with `reports` 0, `delay`
+ * ms after its start (during the first start or the first saves, whatever the machine's speed).
+ */
+interface KillPlan {
+  reports: number;
+  delay: number;
+}
+
+function runUntilKilled(dir: string, tag: string, seed: number, plan: KillPlan): Promise<Run> {
   return new Promise((resolve) => {
     const child = spawn(process.execPath, [bundle, dir, tag, String(seed)], { stdio: ['ignore', 'pipe', 'pipe'] });
     let stdout = '';
     let stderr = '';
     let timer: ReturnType<typeof setTimeout> | null = null;
-    const arm = () => { timer ??= setTimeout(() => child.kill('SIGKILL'), delay); };
+    const arm = () => { timer ??= setTimeout(() => child.kill('SIGKILL'), plan.delay); };
     child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
       stdout += chunk;
-      if (afterFirstReport && stdout.includes('\n')) arm();
+      if (plan.reports > 0 && stdout.split('\n').length > plan.reports) arm();
     });
     child.stderr.setEncoding('utf8').on('data', (chunk: string) => { stderr += chunk; });
-    if (!afterFirstReport) arm();
-    // A child that never reports is killed all the same.
-    const fallback = setTimeout(() => child.kill('SIGKILL'), 5000);
+    if (plan.reports === 0) arm();
+    // A child that stops reporting is killed all the same; the round's checks then fail.
+    const fallback = setTimeout(() => child.kill('SIGKILL'), 30_000);
     child.on('close', (code, signal) => {
       if (timer) clearTimeout(timer);
       clearTimeout(fallback);
@@ -131,19 +140,19 @@ it(`keeps every reported save whole across ${ROUNDS} kills`, async () => {
   const dir = path.join(workDir, 'userData');
   const file = path.join(dir, 'tamri_helper.db');
   let known = new Map<string, Stored>();
-  let roundsWithSaves = 0;
-  let totalReports = 0;
 
   for (let round = 0; round < ROUNDS; round++) {
     const context = `seed ${seed}, round ${round}`;
-    const afterFirstReport = round % 2 === 1;
-    const delay = Math.floor(next() * (afterFirstReport ? 120 : 300));
-    const run = await runUntilKilled(dir, `r${round}`, seed + round, delay, afterFirstReport);
+    // Every third round is killed by time alone, the others after a counted number of saves.
+    const plan: KillPlan = round % 3 === 0
+      ? { reports: 0, delay: Math.floor(next() * 200) }
+      : { reports: 1 + Math.floor(next() * 4), delay: Math.floor(next() * 10) };
+    const run = await runUntilKilled(dir, `r${round}`, seed + round, plan);
 
     expect(run.stderr, context).toBe('');
     expect(run.signal, `${context}: exit code ${run.code}`).toBe('SIGKILL');
-    if (run.reports.length > 0) roundsWithSaves++;
-    totalReports += run.reports.length;
+    // The kill came after these saves had answered, however fast or slow the machine is.
+    expect(run.reports.length, context).toBeGreaterThanOrEqual(plan.reports);
 
     const expected = new Map(known);
     for (const report of run.reports) {
@@ -169,8 +178,4 @@ it(`keeps every reported save whole across ${ROUNDS} kills`, async () => {
     }
     known = actual;
   }
-
-  // The kills must have landed among the saves, not only before them.
-  expect(roundsWithSaves).toBeGreaterThanOrEqual(ROUNDS / 3);
-  expect(totalReports).toBeGreaterThan(ROUNDS);
-}, 120_000);
+}, 300_000);

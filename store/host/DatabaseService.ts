@@ -1,14 +1,17 @@
 // The host's conversation database: one SQLite file in the user-data folder, opened at
 // construction and used synchronously on the host's thread. Every operation answers a
-// failure value instead of throwing; only a save whose argument is not a conversation (or a
-// message) at all is refused with an error, so that the page's request fails.
+// failure value instead of throwing; only an argument of the wrong kind (argumentShape.ts) is
+// refused with an error, so that the page's request fails.
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ChatMessage, Conversation, ConversationSummary, DatabaseStats } from '../types';
 import type { Logger } from '../../shell/host/logger';
 import { systemClock, type Clock } from '../../shell/host/clock';
-import { assertConversationShape, assertMessageShape } from './argumentShape';
+import {
+  assertConversationRowShape, assertConversationShape, assertKeepCountShape, assertKeywordShape, assertLookupId,
+  assertMessageShape,
+} from './argumentShape';
 import { formatDbSize } from './formatDbSize';
 import { MESSAGE_COLUMNS, messageRowId, messageToRow, rowToMessage, rowValues, type MessageRow } from './messageRows';
 import {
@@ -243,6 +246,7 @@ export class DatabaseService {
   }
 
   saveOrUpdateConversation(conversationId: string, title: string, timestamp: number, messageCount: number): boolean {
+    assertConversationRowShape(conversationId, title, timestamp, messageCount);
     const db = this.connectionOrLogMissing();
     if (!db) return false;
     this.logger.log('数据库服务：保存/更新对话信息', { id: conversationId, title, messageCount });
@@ -328,6 +332,7 @@ export class DatabaseService {
   }
 
   loadConversation(conversationId: string): Conversation | null {
+    assertLookupId(conversationId);
     const db = this.connection;
     if (!db) return null;
     try {
@@ -349,6 +354,7 @@ export class DatabaseService {
 
   /** True when a conversation row was deleted; its messages go with it through the cascade. */
   deleteConversation(conversationId: string): boolean {
+    assertLookupId(conversationId);
     const db = this.connection;
     if (!db) return false;
     try {
@@ -361,6 +367,7 @@ export class DatabaseService {
 
   /** Conversations whose title or any message text contains the keyword (LIKE wildcards act). */
   searchConversations(keyword: string): ConversationSummary[] {
+    assertKeywordShape(keyword);
     const db = this.connection;
     if (!db) return [];
     try {
@@ -404,6 +411,7 @@ export class DatabaseService {
 
   /** Deletes every conversation but the `keepCount` newest. */
   cleanup(keepCount: number = DEFAULT_KEEP_COUNT): boolean {
+    assertKeepCountShape(keepCount);
     const db = this.connection;
     if (!db) return false;
     try {

@@ -41,16 +41,37 @@ describe('registerDatabaseChannels', () => {
     expect(await call('db-load-conversation', chat, 'c1')).toBeNull();
   });
 
+  const [question] = exchange(1);
   it.each([
-    { channel: 'db-save-conversation-incremental', args: [{ id: 'c1', title: 't', timestamp: 1 }] },
-    { channel: 'db-save-conversation', args: [{ id: 'c1', title: 't', timestamp: 1, messages: 'none' }] },
+    { channel: 'db-save-conversation-incremental', args: [{ id: 'c2', title: 't', timestamp: 1 }] },
+    { channel: 'db-save-conversation', args: [{ id: 'c2', title: 't', timestamp: 1, messages: 'none' }] },
     { channel: 'db-save-message', args: ['c1'] },
-  ] as { channel: ChannelName; args: unknown[] }[])('refuses a malformed $channel request', async ({ channel, args }) => {
+    // Numbers would be stored as text ("1.0") and never found again by the page's text ids.
+    { channel: 'db-save-or-update-conversation', args: [1, 2, 3, 4] },
+    { channel: 'db-save-or-update-conversation', args: ['c2', '标题', 'now', 0] },
+    { channel: 'db-save-or-update-conversation', args: ['c2', '标题', 1, Number.NaN] },
+    { channel: 'db-save-conversation-incremental', args: [conversation('c2', exchange(2), { title: 5 as unknown as string })] },
+    { channel: 'db-save-conversation-incremental', args: [conversation('c2', [{ ...question, id: 7 as unknown as string }])] },
+    { channel: 'db-save-conversation', args: [conversation('c2', [{ ...question, content: { text: 'x' } as unknown as string }])] },
+    { channel: 'db-save-message', args: ['c1', { ...question, id: 'new', timestamp: 'now' }] },
+    { channel: 'db-save-message', args: ['c1', { ...question, id: 'new', pdfImages: [1, 2] }] },
+    // SQLite's LIKE ends a pattern at a NUL: "%\0%" would match every conversation.
+    { channel: 'db-search-conversations', args: ['\0'] },
+    { channel: 'db-search-conversations', args: ['问题\0x'] },
+    { channel: 'db-search-conversations', args: [5] },
+    { channel: 'db-search-conversations', args: [] },
+    { channel: 'db-load-conversation', args: [1] },
+    { channel: 'db-delete-conversation', args: [{ id: 'c1' }] },
+    { channel: 'db-cleanup', args: ['0'] },
+  ] as { channel: ChannelName; args: unknown[] }[])('refuses a malformed $channel request $args', async ({ channel, args }) => {
     const { service } = open();
     const { chat, call } = wire(service);
+    const stored = conversation('c1', exchange(1));
+    service.saveConversationIncremental(stored);
 
     await expect(call(channel, chat, ...args)).rejects.toThrow('参数格式无效');
-    expect(service.getConversationList()).toEqual([]);
+    expect(service.getConversationList()).toEqual([{ id: 'c1', title: stored.title, timestamp: stored.timestamp, messageCount: 2 }]);
+    expect(service.loadConversation('c1')).toEqual(stored);
   });
 
   it.each([

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChatMessage } from '../types';
 import { KEYS } from './chatKeys';
 import { WELCOME_TEXT } from './welcome';
+import { isFirstLaunchOfRun } from './hostRun';
 import { createChatWindow, message } from './testing/chatHarness';
 
 let win: ReturnType<typeof createChatWindow>;
@@ -272,17 +273,33 @@ describe('the welcome message', () => {
 });
 
 describe('start-up', () => {
+  const stale = '检测到上次运行遗留的加载状态，重置加载状态';
+  const empty = '检测到异常状态：无消息但处于加载中，重置加载状态';
+  const rejects = () => Promise.reject(new Error('host gone'));
   it.each([
-    ['a stored list keeps a stored loading flag', [message('user', 'q')], 'true', true, false],
-    ['no stored list resets a stored loading flag', null, 'true', false, true],
-    ['nothing stored writes false', null, null, false, false],
-  ])('%s', async (_name, list, loading, expected, warns) => {
+    // The host answers true to the first page of its run only: everything stored is older than it.
+    { name: 'a list and a flag stored by an earlier run: the first page of the run resets it', list: [message('user', 'q')], loading: 'true', first: async () => true, expected: false, warn: stale },
+    { name: 'a list and a flag while another page of this run came first (a reload while it streams) keep it', list: [message('user', 'q')], loading: 'true', first: async () => false, expected: true, warn: null },
+    { name: 'a list and a flag keep it when the host cannot be asked', list: [message('user', 'q')], loading: 'true', first: rejects, expected: true, warn: null },
+    { name: 'no stored list resets a stored loading flag', list: null, loading: 'true', first: async () => false, expected: false, warn: empty },
+    { name: 'nothing stored writes false', list: null, loading: null, first: async () => true, expected: false, warn: null },
+  ])('$name', async ({ list, loading, first, expected, warn }) => {
+    win.api.isFirstLaunch.mockImplementation(first);
     if (list) win.storage.setItem(KEYS.MESSAGES, JSON.stringify(list));
     if (loading) win.storage.setItem(KEYS.LOADING, loading);
     const store = await win.start();
     expect(store.isLoading).toBe(expected);
     expect(win.storage.getItem(KEYS.LOADING)).toBe(String(expected));
-    expect(win.logs.lines('检测到异常状态：无消息但处于加载中，重置加载状态', 'warn')).toHaveLength(warns ? 1 : 0);
+    for (const line of [stale, empty]) expect(win.logs.lines(line, 'warn')).toHaveLength(line === warn ? 1 : 0);
+  });
+
+  it('asks the host once per page: the loading screen gets the answer the store got', async () => {
+    win.api.isFirstLaunch.mockImplementation(async () => true);
+    win.storage.setItem(KEYS.MESSAGES, JSON.stringify([message('user', 'q')]));
+    win.storage.setItem(KEYS.LOADING, 'true');
+    await win.start();
+    expect(await isFirstLaunchOfRun(window.api)).toBe(true);
+    expect(win.api.isFirstLaunch).toHaveBeenCalledTimes(1);
   });
 
   it('stops restoring at a value that is not JSON and keeps what it read before', async () => {

@@ -8,6 +8,8 @@ import { historyForApi, type ApiHistoryMessage } from './apiHistory';
 import { KEYS, SWITCH_TO_MESSAGE_KEY } from './chatKeys';
 import { continuesConversation, LeftConversationGuard } from './conversationIdentity';
 import { createConversationPersistence } from './conversationPersistence';
+import { pageApi } from './bridgeAccess';
+import { isFirstLaunchOfRun } from './hostRun';
 import { generateMessageId } from './messageIds';
 import { createMirrorListener } from './mirroring';
 import { snapshotText, textOnlyMessage } from './snapshot';
@@ -238,17 +240,35 @@ export const useChatStore = defineStore('chat', () => {
     }
   }
 
+  // A stored loading flag that an earlier host run left: no request of that run can still be
+  // answering, so the flag would keep the loading row and a disabled send button for good. Only
+  // the host's first page of a run can tell; a reload while the other window streams keeps it.
+  async function clearLoadingOfEarlierRun(): Promise<void> {
+    let firstOfRun: unknown = false;
+    try {
+      firstOfRun = await isFirstLaunchOfRun(pageApi());
+    } catch {
+      // Without the host's answer the flag stays, as it would have before.
+    }
+    if (firstOfRun === true && isLoading.value) {
+      console.warn('检测到上次运行遗留的加载状态，重置加载状态');
+      resetLoading();
+    }
+  }
+
   async function initialize(): Promise<void> {
     initFromStorage();
     if (messages.value.length === 0 && isLoading.value) {
       console.warn('检测到异常状态：无消息但处于加载中，重置加载状态');
       resetLoading();
     }
+    const staleCheck = isLoading.value ? clearLoadingOfEarlierRun() : Promise.resolve();
     setupMessageListeners();
     if (messages.value.length === 0) {
       const opened = await persistence.loadLatestConversation();
       if (!opened) addWelcomeMessageIfNeeded();
     }
+    await staleCheck;
     console.log(`Chat store initialized in ${isFloatingHash(window.location.hash) ? 'floating window' : 'main window'}`);
   }
 

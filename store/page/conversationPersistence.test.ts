@@ -65,6 +65,24 @@ describe('saving', () => {
     expect(sent.messages.map((m) => m.content)).toEqual(['q', '请求失败，请稍后重试']);
   });
 
+  it.each([
+    // What a run killed in the middle of an answer leaves in storage: the answer's placeholder.
+    { left: '', kept: false },
+    { left: ' \n\t', kept: false },
+    { left: '部分回答', kept: true },
+    { left: '<think>推理</think>', kept: true },
+  ])('a restored answer $left is saved with the next answer: $kept', async ({ left, kept }) => {
+    win.storage.setItem(KEYS.MESSAGES, JSON.stringify([message('user', 'q1'), message('assistant', left)]));
+    const store = await win.start();
+    converse(store, 'q2', 'a2');
+    await store.saveCurrentConversationWithResponse();
+    const sent = win.api.database.saveConversationIncremental.mock.calls[0][0];
+    expect(sent.messages.map((m) => m.content)).toEqual(kept ? ['q1', left, 'q2', 'a2'] : ['q1', 'q2', 'a2']);
+    expect(sent.messageCount).toBe(sent.messages.length);
+    // The window still shows what it restored; only the saved conversation leaves it out.
+    expect(contents(store)).toEqual(['q1', left, 'q2', 'a2']);
+  });
+
   const refuse = async (): Promise<boolean> => false;
   const fail = async (): Promise<boolean> => {
     throw new Error('database is locked');

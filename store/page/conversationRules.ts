@@ -48,9 +48,22 @@ export function cleanMessage(message: Partial<ChatMessage>, form: Form, now: num
   return clean as unknown as ChatMessage;
 }
 
+const MEDIA_FIELDS = ['image', 'video', 'videoBase64', 'pdfImages', 'pptImages'] as const;
+
+/**
+ * An answer with nothing in it: the placeholder a streamed answer starts as. Left in the list by
+ * a run that ended before the answer came (or a cancel), it is not a message worth keeping, and
+ * once stored it could never be filled in (a stored message is not written again).
+ */
+export function isEmptyAnswer(message: Partial<ChatMessage>): boolean {
+  return message.role === 'assistant' && isBlank(message.content) && MEDIA_FIELDS.every((field) => !present(message[field]));
+}
+
 export function buildConversation(
   id: string, messages: readonly ChatMessage[], form: Form, now: number = Date.now(),
 ): Conversation {
-  const cleaned = withoutWelcome(messages).map((message) => cleanMessage(message, form, now));
+  const cleaned = withoutWelcome(messages)
+    .filter((message) => !isEmptyAnswer(message))
+    .map((message) => cleanMessage(message, form, now));
   return { id, title: generateConversationTitle(messages), messages: cleaned, timestamp: now, messageCount: cleaned.length };
 }

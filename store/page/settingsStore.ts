@@ -6,6 +6,7 @@ import { computed, ref, watch } from 'vue';
 import {
   type AppSettings, createDefaultSettings, overlayOnDefaults, SETTINGS_CHANGED_EVENT, STORAGE_KEY, withoutApiKey,
 } from './settingsDefaults';
+import { effectiveMessageWidth, type MessageWidthKey } from './messageWidths';
 import { parseStopTokenIds } from './stopTokens';
 
 export type { AppSettings } from './settingsDefaults';
@@ -14,8 +15,13 @@ export { DEFAULT_SETTINGS, STORAGE_KEY } from './settingsDefaults';
 const USER_WIDTH_VARIABLE = '--user-message-width';
 const AI_WIDTH_VARIABLE = '--ai-message-width';
 
-function setRootVariable(name: string, value: unknown): void {
-  document.documentElement.style.setProperty(name, `${String(value)}%`);
+const WIDTH_VARIABLES: Record<MessageWidthKey, string> = {
+  userMessageWidth: USER_WIDTH_VARIABLE,
+  aiMessageWidth: AI_WIDTH_VARIABLE,
+};
+
+function setWidthVariable(key: MessageWidthKey, value: unknown): void {
+  document.documentElement.style.setProperty(WIDTH_VARIABLES[key], `${effectiveMessageWidth(key, value)}%`);
 }
 
 export const useSettingsStore = defineStore('settings', () => {
@@ -31,8 +37,8 @@ export const useSettingsStore = defineStore('settings', () => {
 
   function applyCssVariables(): void {
     try {
-      setRootVariable(USER_WIDTH_VARIABLE, settings.value.userMessageWidth);
-      setRootVariable(AI_WIDTH_VARIABLE, settings.value.aiMessageWidth);
+      setWidthVariable('userMessageWidth', settings.value.userMessageWidth);
+      setWidthVariable('aiMessageWidth', settings.value.aiMessageWidth);
     } catch (error) {
       console.error('更新CSS变量失败:', error);
     }
@@ -78,10 +84,10 @@ export const useSettingsStore = defineStore('settings', () => {
     settings.value[key] = value;
     if (key === 'stopTokenIdsStr') deriveStopTokenIds(value);
     if (key === 'userMessageWidth') {
-      setRootVariable(USER_WIDTH_VARIABLE, value);
+      setWidthVariable(key, value);
       console.log('实时更新用户消息宽度:', value);
     } else if (key === 'aiMessageWidth') {
-      setRootVariable(AI_WIDTH_VARIABLE, value);
+      setWidthVariable(key, value);
       console.log('实时更新AI回复宽度:', value);
     }
     if (key === 'apiKey') console.log(`设置 ${key} 已更新为:`);

@@ -1,3 +1,6 @@
+import { installLogBounds } from '../../shell/logText';
 import { startPage } from './app/startup';
 
+// Page code logs straight to the console; its lines get the same bounds as the host's.
+installLogBounds();
 void startPage();

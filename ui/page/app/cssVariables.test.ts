@@ -1,4 +1,6 @@
+import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useSettingsStore } from '../../../store/page/settingsStore';
 import { FakeStorage } from '../../../store/page/testing/FakeStorage';
 import { recordConsole } from '../../../store/page/testing/consoleRecorder';
 import { initializeCSSVariables } from './cssVariables';
@@ -32,5 +34,37 @@ describe('the message widths before the views mount', () => {
     expect(document.documentElement.style.getPropertyValue('--ai-message-width')).toBe(ai);
     expect(logs.lines('初始化CSS变量失败:', 'error')).toHaveLength(fails ? 1 : 0);
     expect(logs.lines('CSS变量已初始化:')).toHaveLength(fails ? 0 : 1);
+  });
+});
+
+describe('one width rule at start-up and in the settings store', () => {
+  const variables = () => [
+    document.documentElement.style.getPropertyValue('--user-message-width'),
+    document.documentElement.style.getPropertyValue('--ai-message-width'),
+  ];
+  // Stored value of both widths, and what the page shows for the user and the answer width.
+  it.each([
+    { stored: 0, shown: ['80%', '75%'] },
+    { stored: 49, shown: ['80%', '75%'] },
+    { stored: 50, shown: ['50%', '50%'] },
+    { stored: 77.5, shown: ['77.5%', '77.5%'] },
+    { stored: 100, shown: ['100%', '100%'] },
+    { stored: 101, shown: ['80%', '75%'] },
+    { stored: -80, shown: ['80%', '75%'] },
+    { stored: '90', shown: ['80%', '75%'] },
+    { stored: null, shown: ['80%', '75%'] },
+  ])('a stored width $stored shows as $shown before and after the store loads', ({ stored, shown }) => {
+    storage.setItem('tamri-helper-settings', JSON.stringify({ userMessageWidth: stored, aiMessageWidth: stored }));
+    initializeCSSVariables();
+    expect(variables()).toEqual(shown);
+
+    setActivePinia(createPinia());
+    const store = useSettingsStore();
+    store.loadSettings();
+    expect(variables()).toEqual(shown);
+    // The record itself keeps what was stored; only what the page shows falls back.
+    expect(store.settings.userMessageWidth).toBe(stored);
+    store.updateSetting('aiMessageWidth', stored as number);
+    expect(variables()).toEqual(shown);
   });
 });

@@ -1,12 +1,10 @@
 // The two message widths, set before the views mount so the layout does not jump when the
 // settings store reads them later.
+import { effectiveMessageWidth } from '../../../store/page/messageWidths';
 import { DEFAULT_SETTINGS, STORAGE_KEY } from '../../../store/page/settingsStore';
 
 const DEFAULT_USER_WIDTH = DEFAULT_SETTINGS.userMessageWidth;
 const DEFAULT_AI_WIDTH = DEFAULT_SETTINGS.aiMessageWidth;
-
-const widthOr = (value: unknown, fallback: number): number =>
-  typeof value === 'number' && Number.isFinite(value) && value !== 0 ? value : fallback;
 
 function setWidths(user: number, ai: number): void {
   const root = document.documentElement.style;
@@ -21,8 +19,9 @@ export function initializeCSSVariables(): void {
     const stored = window.localStorage.getItem(STORAGE_KEY);
     if (stored !== null) {
       const parsed = JSON.parse(stored) as { userMessageWidth?: unknown; aiMessageWidth?: unknown } | null;
-      user = widthOr(parsed?.userMessageWidth, DEFAULT_USER_WIDTH);
-      ai = widthOr(parsed?.aiMessageWidth, DEFAULT_AI_WIDTH);
+      // The same rule as the settings store's, so the width does not change once the store loads.
+      user = effectiveMessageWidth('userMessageWidth', parsed?.userMessageWidth);
+      ai = effectiveMessageWidth('aiMessageWidth', parsed?.aiMessageWidth);
     }
     setWidths(user, ai);
     console.log('CSS变量已初始化:', { userMessageWidth: `${user}%`, aiMessageWidth: `${ai}%` });

@@ -32,7 +32,7 @@ export const themeOverrides: GlobalThemeOverrides = {
     borderColor: '#374151',
     borderRadius: '8px',
     fontSize: '14px',
-    fontFamily: "Inter, -apple-system, BlinkMacSystemFont, 'Segoe UI', 'PingFang SC', 'Microsoft YaHei', 'Noto Sans CJK SC', sans-serif",
+    fontFamily: "Inter, -apple-system, BlinkMacSystemFont, 'Segoe UI', 'PingFang SC', 'Microsoft YaHei', 'Noto Sans CJK SC', sans-serif, 'Apple Color Emoji', 'Segoe UI Emoji', 'Noto Color Emoji'",
   },
   Button: {
     heightMedium: '36px',

@@ -1,6 +1,7 @@
 // After the root has mounted: wait for the host's first-launch answer, fade the loading screen
 // out (600 ms after it for the host's first page, 100 ms for every other) and tell the host.
 import { nextTick, onMounted, onUnmounted } from 'vue';
+import { isFirstLaunchOfRun } from '../../../store/page/hostRun';
 import { hideGlobalLoading } from './loadingScreen';
 
 export const FIRST_LAUNCH_DELAY_MS = 600;
@@ -34,8 +35,8 @@ export function useStartupNotice(): void {
     await nextTick();
     let firstLaunch: unknown = false;
     try {
-      const api = window.api;
-      if (typeof api?.isFirstLaunch === 'function') firstLaunch = await api.isFirstLaunch();
+      // The conversation store may have asked already; the host answers true only once per run.
+      firstLaunch = await isFirstLaunchOfRun(window.api);
     } catch (error) {
       console.error('检查启动状态失败:', error);
       after(LATER_LAUNCH_DELAY_MS, () => undefined);

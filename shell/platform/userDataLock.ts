@@ -1,0 +1,99 @@
+// One app per user-data folder. The database, the pages' storage and the browser profile in it
+// belong to the app that runs on it; a second launch on the same folder must leave them alone
+// and say so, instead of failing half-way through its start. The holder is written into a lock
+// file that is created only when absent; a holder that no longer runs (a crash, a kill) has left
+// a stale file, which the next launch takes over.
+import fs from 'node:fs';
+import path from 'node:path';
+
+export const LOCK_FILE_NAME = 'tavik-v.lock';
+
+interface Holder {
+  pid: number;
+  /** When the holding process started, as the system counts it; tells a reused pid apart. */
+  started: string | null;
+}
+
+export class UserDataInUseError extends Error {
+  constructor(readonly userDataDir: string, readonly holderPid: number) {
+    super(`Tavik-V 已在运行（进程 ${holderPid}），正在使用用户数据文件夹 ${userDataDir}；本次启动已退出`);
+    this.name = 'UserDataInUseError';
+  }
+}
+
+export interface UserDataLock {
+  readonly file: string;
+  /** Removes the lock file when it is still this process's. */
+  release(): void;
+}
+
+/** The start time of a process, where the system tells it (Linux); null elsewhere or when gone. */
+export function processStartMark(pid: number): string | null {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // Field 22 (start time); the command name before it may hold blanks, so count from its ")".
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return fields[19] ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function isRunning(holder: Holder): boolean {
+  try {
+    process.kill(holder.pid, 0);
+  } catch (error) {
+    // EPERM: it runs, under another user.
+    if ((error as NodeJS.ErrnoException).code !== 'EPERM') return false;
+  }
+  if (holder.started === null) return true;
+  const started = processStartMark(holder.pid);
+  return started === null || started === holder.started;
+}
+
+function readHolder(file: string): Holder | null {
+  try {
+    const parsed = JSON.parse(fs.readFileSync(file, 'utf8')) as Partial<Holder>;
+    if (typeof parsed.pid !== 'number' || !Number.isInteger(parsed.pid) || parsed.pid <= 0) return null;
+    return { pid: parsed.pid, started: typeof parsed.started === 'string' ? parsed.started : null };
+  } catch {
+    // Unreadable or half-written by a process killed while writing it.
+    return null;
+  }
+}
+
+/**
+ * Takes the folder for this process, or throws `UserDataInUseError` naming the running holder.
+ * The lock is released when the process exits normally; after a kill it is found stale.
+ */
+export function lockUserData(userDataDir: string, pid: number = process.pid): UserDataLock {
+  fs.mkdirSync(userDataDir, { recursive: true });
+  const file = path.join(userDataDir, LOCK_FILE_NAME);
+  const own: Holder = { pid, started: processStartMark(pid) };
+  const text = JSON.stringify(own);
+  for (let attempt = 0; attempt < 3; attempt++) {
+    try {
+      fs.writeFileSync(file, text, { flag: 'wx' });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      const holder = readHolder(file);
+      if (holder && holder.pid !== pid && isRunning(holder)) throw new UserDataInUseError(userDataDir, holder.pid);
+      fs.rmSync(file, { force: true });
+      continue;
+    }
+    let released = false;
+    const release = (): void => {
+      if (released) return;
+      released = true;
+      process.off('exit', release);
+      try {
+        if (fs.readFileSync(file, 'utf8') === text) fs.rmSync(file, { force: true });
+      } catch {
+        // already gone
+      }
+    };
+    process.on('exit', release);
+    return { file, release };
+  }
+  throw new Error(`无法锁定用户数据文件夹 ${userDataDir}`);
+}
