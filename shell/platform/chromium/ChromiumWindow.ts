@@ -70,7 +70,7 @@ export class ChromiumWindow implements PlatformWindow {
   readonly role;
   private readonly listeners = new Map<WindowEventName, AnyListener[]>();
   private readonly queue = new SerialQueue();
-  private readonly events: EventBatcher;
+  private readonly events: EventBatcher<string>;
   private page: Page | null = null;
   private session: CDPSession | null = null;
   private windowId: number | null = null;
@@ -101,7 +101,7 @@ export class ChromiumWindow implements PlatformWindow {
     }
     this.onTop = !!options.alwaysOnTop;
     this.focusable = options.focusable !== false;
-    this.events = new EventBatcher(this.queue, (json) => this.deliver(json));
+    this.events = new EventBatcher<string>(this.queue, (items) => this.deliver(`[${items.join(',')}]`));
     void this.queue.run(() => this.create());
   }
 
