@@ -130,7 +130,7 @@ export class ApiProxy {
         }
         if (read.done) break;
         total += read.value.byteLength;
-        if (total > MAX_REPLY_BYTES) throw replyTooLarge(`超过 ${megabytes(total)}`);
+        if (total > MAX_REPLY_BYTES) throw replyTooLarge(`已读取 ${megabytes(total)} 仍未读完`);
         parts.push(read.value);
       }
     } finally {
