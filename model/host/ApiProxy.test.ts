@@ -287,7 +287,7 @@ describe('decoding the body', () => {
 describe('limits on what the relay holds', () => {
   it.each([
     { case: 'declared too large by its length', headers: { 'content-length': String(MAX_REPLY_BYTES + 1) }, says: /响应过大：64\.0 MB，上限为 64\.0 MB/ },
-    { case: 'sent without a length and longer than the limit', headers: {}, says: /响应过大：已读取 6[45]\.0 MB 仍未读完，上限为 64\.0 MB/ },
+    { case: 'sent without a length and longer than the limit', headers: {} as Record<string, string>, says: /响应过大：已读取 6[45]\.0 MB 仍未读完，上限为 64\.0 MB/ },
   ])('an unstreamed answer $case fails the call, read no further than the limit', async ({ headers, says }) => {
     let pulled = 0;
     const piece = new Uint8Array(1024 * 1024).fill(0x61);
