@@ -137,7 +137,13 @@ export class ApiProxy {
       reader.cancel().catch(() => undefined);
       reader.releaseLock();
     }
-    return new TextDecoder('utf-8').decode(Buffer.concat(parts, total));
+    const whole = new Uint8Array(total);
+    let at = 0;
+    for (const part of parts) {
+      whole.set(part, at);
+      at += part.byteLength;
+    }
+    return new TextDecoder('utf-8').decode(whole);
   }
 
   async createStreamProxy(
