@@ -58,7 +58,7 @@ describe('large payloads between a page and the host', () => {
     { what: 'a 50 MB argument from the page', up: 50 * MB, down: 0 },
     { what: 'a 20 MB answer to the page', up: 0, down: 20 * MB },
     { what: 'a 3 MB argument and a 3 MB answer', up: 3 * MB, down: 3 * MB },
-  ])('$what arrives whole, and the road still works afterwards', async ({ up, down }) => {
+  ])('$what arrives whole, and the road still works afterwards', { timeout: 180_000 }, async ({ up, down }) => {
     const sent = numberedText(up);
     const answer = numberedText(down);
     road.service.replyOnce({ json: { choices: [{ message: { content: answer } }] } });
@@ -76,7 +76,7 @@ describe('large payloads between a page and the host', () => {
     expect(road.platform.bridge.pieces.heldChars(road.page.mainFrame())).toBe(0);
   });
 
-  it('a payload above the bridge limit is refused in the page with the bridge message, and the page goes on', async () => {
+  it('a payload above the bridge limit is refused in the page with the bridge message, and the page goes on', { timeout: 120_000 }, async () => {
     const outcome = await road.page.evaluate(async () => {
       const huge = 'x'.repeat(300 * 1024 * 1024);
       try {

@@ -57,6 +57,7 @@ export class BridgeHub implements BridgeTransport {
       if (json.length > WIRE_MAX_CHARS) throw new Error(tooLargeMessage(json.length));
       return json.length > WIRE_PIECE_CHARS ? { ok: true, pieces: this.pieces.offer(owner, json) } : { ok: true, json };
     } catch (error) {
+      if (isWirePieces(encodedArgs)) this.pieces.discard(owner, encodedArgs);
       return { ok: false, error: messageOf(error) };
     }
   }
@@ -64,6 +65,7 @@ export class BridgeHub implements BridgeTransport {
   /** A page's notice: every listener hears it; nothing goes back to the page. */
   notify(sender: Sender, channel: unknown, encodedArgs: unknown, owner: object = sender): void {
     if (!isChannelName(channel) || CHANNELS[channel].kind !== 'notice') {
+      if (isWirePieces(encodedArgs)) this.pieces.discard(owner, encodedArgs);
       this.logger.warn('桥接：收到未知的通知通道', { channel: String(channel), url: sender.url });
       return;
     }

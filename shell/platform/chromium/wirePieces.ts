@@ -83,6 +83,11 @@ export class WirePieceStore {
     return transfer.pieces.join('');
   }
 
+  /** Lets go of an upload whose request failed before it was joined. */
+  discard(owner: object, marker: WirePieces): void {
+    this.incoming.get(owner)?.drop(marker.__tavikPieces);
+  }
+
   /** Keeps a large answer for the page to take piece by piece; answers the marker it gets instead. */
   offer(owner: object, text: string): WirePieces {
     const store = this.of(this.outgoing, owner);
