@@ -37,7 +37,7 @@ function base64ToBytes(text: string): Uint8Array {
 
 /** What a page's request gets back on a JSON-only transport; the page rebuilds a failure as an Error. */
 export type InvokeReply =
-  | { ok: true; value?: unknown; json?: string; pieces?: WirePieces }
+  | { ok: true; value?: unknown; json?: string; lifted?: LiftedPayload }
   | { ok: false; error: string };
 
 /** Whether encoding and decoding leave these values as they are: the hot path of stream events skips both. */
@@ -104,29 +104,6 @@ function bytesReviver(_key: string, value: unknown): unknown {
   return value;
 }
 
-function holdsBytes(value: unknown, depth = 0): boolean {
-  if (value instanceof Uint8Array || value instanceof ArrayBuffer) return true;
-  if (value === null || typeof value !== 'object' || depth > 64) return false;
-  if (Array.isArray(value)) {
-    for (const item of value) if (holdsBytes(item, depth + 1)) return true;
-    return false;
-  }
-  for (const key in value) {
-    if (holdsBytes((value as Record<string, unknown>)[key], depth + 1)) return true;
-  }
-  return false;
-}
-
-/**
- * A payload as one JSON text. Like the structured copies of other runtimes it drops functions
- * and undefined record values, and keeps byte arrays (tagged). JSON.parse keeps a "__proto__"
- * key as an own key, so the text is safe to parse as it stands.
- */
-export function toWireText(value: unknown): string {
-  // A replacer makes the engine call back for every value; only payloads with bytes need it.
-  const text = holdsBytes(value) ? JSON.stringify(value, bytesReplacer) : JSON.stringify(value);
-  return text === undefined ? 'null' : text;
-}
 
 export function fromWireText(text: string): unknown {
   return text.includes(BYTES_MARK) ? JSON.parse(text, bytesReviver) : JSON.parse(text);
@@ -190,4 +167,72 @@ export function pieceFromWire(wire: string): string {
   if (wire.startsWith('t')) return wire.slice(1);
   if (wire.startsWith('b')) return new TextDecoder('utf-8').decode(base64ToBytes(wire.slice(1)));
   throw new Error('桥接：分片格式无效');
+}
+
+// --- long texts lifted out of a payload ---------------------------------------------------------
+// A payload with a long text (a recording's data URL, a big request body) would otherwise be one
+// huge JSON text that the receiver parses in one go, holding its event loop for hundreds of
+// milliseconds. Texts above `LIFT_CHARS` travel as pieces of their own instead, and the JSON
+// left (the skeleton) holds a small record in their place.
+
+export const LIFT_CHARS = 256 * 1024;
+const TEXT_TAG = '__tavikText';
+
+/** A payload sent as a skeleton (its JSON, or the marker of its pieces) and lifted texts. */
+export interface LiftedPayload<Part = WirePieces> {
+  __tavikLifted: string | Part;
+  texts: Part[];
+}
+
+export function isLiftedPayload(value: unknown): value is LiftedPayload {
+  return !!value && typeof value === 'object' && 'texts' in value && Array.isArray((value as LiftedPayload).texts)
+    && (typeof (value as LiftedPayload).__tavikLifted === 'string' || isWirePieces((value as LiftedPayload).__tavikLifted))
+    && (value as LiftedPayload).texts.every(isWirePieces);
+}
+
+/** What a payload holds that plain JSON does not carry as it is. */
+function scan(value: unknown, found: { bytes: boolean; long: boolean }, depth = 0): void {
+  if (typeof value === 'string') {
+    if (value.length > LIFT_CHARS) found.long = true;
+    return;
+  }
+  if (value instanceof Uint8Array || value instanceof ArrayBuffer) {
+    found.bytes = true;
+    return;
+  }
+  if (value === null || typeof value !== 'object' || depth > 64) return;
+  if (Array.isArray(value)) {
+    for (const item of value) scan(item, found, depth + 1);
+    return;
+  }
+  for (const key in value) scan((value as Record<string, unknown>)[key], found, depth + 1);
+}
+
+/** The payload's JSON with its long texts taken out, and those texts in order. */
+export function liftTexts(value: unknown): { skeleton: string; texts: string[] } {
+  const found = { bytes: false, long: false };
+  scan(value, found);
+  const texts: string[] = [];
+  let skeleton: string | undefined;
+  if (found.long) {
+    skeleton = JSON.stringify(value, function lift(this: unknown, key: string, item: unknown) {
+      if (typeof item === 'string' && item.length > LIFT_CHARS) return { [TEXT_TAG]: texts.push(item) - 1 };
+      return bytesReplacer.call(this, key, item);
+    });
+  } else {
+    skeleton = found.bytes ? JSON.stringify(value, bytesReplacer) : JSON.stringify(value);
+  }
+  return { skeleton: skeleton === undefined ? 'null' : skeleton, texts };
+}
+
+/** The payload back from its skeleton and lifted texts. */
+export function landTexts(skeleton: string, texts: readonly string[]): unknown {
+  if (texts.length === 0) return fromWireText(skeleton);
+  return JSON.parse(skeleton, (key, value: unknown) => {
+    if (value && typeof value === 'object' && !Array.isArray(value)) {
+      const index = (value as Record<string, unknown>)[TEXT_TAG];
+      if (typeof index === 'number' && Object.keys(value).length === 1 && index >= 0 && index < texts.length) return texts[index];
+    }
+    return bytesReviver(key, value);
+  });
 }

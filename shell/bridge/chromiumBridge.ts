@@ -4,9 +4,8 @@
 // that carries the bridge it also publishes `api` and the generic channel bridge.
 import { BRIDGE_GLOBALS, type ChannelName, type EventChannel } from '../channels';
 import {
-  WIRE_MAX_CHARS, WIRE_PIECE_CHARS, decodePayload, fromWireText, isPlainList, isWirePieces, pieceFromWire, pieceToWire,
-  splitPieces, toWireText,
-  tooLargeMessage, type InvokeReply, type WirePieces,
+  WIRE_MAX_CHARS, WIRE_PIECE_CHARS, decodePayload, fromWireText, isPlainList, landTexts, liftTexts, pieceFromWire,
+  pieceToWire, splitPieces, tooLargeMessage, type InvokeReply, type LiftedPayload, type WirePieces,
 } from '../wire';
 import { bridgeError, createBridge, type PageTransport, type TransportListener } from './createBridge';
 
@@ -145,28 +144,48 @@ function installGuard(report: Binding, isMainFrame: boolean): (list: unknown) =>
 
 let transferCount = 0;
 
-/**
- * The arguments of a call as they go to the host: their JSON text, or, above one piece, the
- * marker of pieces uploaded first (each piece one binding call, so no message grows too big).
- */
-async function outgoing(piece: Binding, args: unknown[]): Promise<string | WirePieces> {
-  const text = toWireText(args);
-  if (text.length <= WIRE_PIECE_CHARS) return text;
-  if (text.length > WIRE_MAX_CHARS) throw new Error(tooLargeMessage(text.length));
+/** Uploads one text in pieces (each piece one binding call) and answers the marker of them. */
+async function upload(piece: Binding, text: string): Promise<WirePieces> {
   const id = `${Date.now().toString(36)}-${(transferCount++).toString(36)}-${Math.random().toString(36).slice(2)}`;
   const pieces = splitPieces(text);
   for (let index = 0; index < pieces.length; index++) await piece('put', id, index, pieceToWire(pieces[index]));
   return { __tavikPieces: id, count: pieces.length, chars: text.length };
 }
 
+/**
+ * The arguments of a call as they go to the host: their JSON text when it is small; else the
+ * JSON without its long texts (or the marker of its pieces) and the markers of those texts,
+ * uploaded first, so that no message grows too big and the host parses only the small rest.
+ */
+async function outgoing(piece: Binding, args: unknown[]): Promise<string | LiftedPayload> {
+  const { skeleton, texts } = liftTexts(args);
+  const chars = texts.reduce((sum, text) => sum + text.length, skeleton.length);
+  if (chars > WIRE_MAX_CHARS) throw new Error(tooLargeMessage(chars));
+  if (texts.length === 0 && skeleton.length <= WIRE_PIECE_CHARS) return skeleton;
+  const lifted: LiftedPayload = {
+    __tavikLifted: skeleton.length <= WIRE_PIECE_CHARS ? skeleton : await upload(piece, skeleton),
+    texts: [],
+  };
+  for (const text of texts) lifted.texts.push(await upload(piece, text));
+  return lifted;
+}
+
+async function take(piece: Binding, marker: WirePieces): Promise<string> {
+  let text = '';
+  for (let index = 0; index < marker.count; index++) {
+    text += pieceFromWire((await piece('take', marker.__tavikPieces, index)) as string);
+  }
+  return text;
+}
+
 async function answerOf(piece: Binding, reply: InvokeReply & { ok: true }): Promise<unknown> {
   if (typeof reply.json === 'string') return fromWireText(reply.json);
-  if (isWirePieces(reply.pieces)) {
-    const parts: string[] = [];
-    for (let index = 0; index < reply.pieces.count; index++) {
-      parts.push(pieceFromWire((await piece('take', reply.pieces.__tavikPieces, index)) as string));
-    }
-    return fromWireText(parts.join(''));
+  if (reply.lifted) {
+    const { __tavikLifted: skeleton, texts } = reply.lifted;
+    const whole = typeof skeleton === 'string' ? skeleton : await take(piece, skeleton);
+    const landed: string[] = [];
+    for (const marker of texts) landed.push(await take(piece, marker));
+    return landTexts(whole, landed);
   }
   return reply.value === undefined ? undefined : decodePayload(reply.value);
 }

@@ -2,8 +2,8 @@
 // fed by the bindings that the init script calls. Payloads cross as wire-encoded JSON.
 import { CHANNELS, isChannelName, type ChannelName } from '../../channels';
 import {
-  WIRE_MAX_CHARS, WIRE_PIECE_CHARS, decodePayload, fromWireText, isWirePieces, toWireText, tooLargeMessage,
-  type InvokeReply,
+  WIRE_MAX_CHARS, WIRE_PIECE_CHARS, decodePayload, fromWireText, isLiftedPayload, isWirePieces, landTexts, liftTexts,
+  tooLargeMessage, type InvokeReply,
 } from '../../wire';
 import type { Logger } from '../../host/logger';
 import type { BridgeTransport, NoticeListener, RequestHandler, Sender } from '../port';
@@ -53,11 +53,20 @@ export class BridgeHub implements BridgeTransport {
       if (!handler) throw new Error(`No handler registered for '${channel}'`);
       const result = await handler(sender, this.argumentList(encodedArgs, owner));
       if (result === undefined) return { ok: true };
-      const json = toWireText(result);
-      if (json.length > WIRE_MAX_CHARS) throw new Error(tooLargeMessage(json.length));
-      return json.length > WIRE_PIECE_CHARS ? { ok: true, pieces: this.pieces.offer(owner, json) } : { ok: true, json };
+      const { skeleton, texts } = liftTexts(result);
+      const chars = texts.reduce((sum, text) => sum + text.length, skeleton.length);
+      if (chars > WIRE_MAX_CHARS) throw new Error(tooLargeMessage(chars));
+      if (texts.length === 0 && skeleton.length <= WIRE_PIECE_CHARS) return { ok: true, json: skeleton };
+      // Long texts and a long rest wait here for the page to take them piece by piece.
+      return {
+        ok: true,
+        lifted: {
+          __tavikLifted: skeleton.length <= WIRE_PIECE_CHARS ? skeleton : this.pieces.offer(owner, skeleton),
+          texts: texts.map((text) => this.pieces.offer(owner, text)),
+        },
+      };
     } catch (error) {
-      if (isWirePieces(encodedArgs)) this.pieces.discard(owner, encodedArgs);
+      this.discardUpload(encodedArgs, owner);
       return { ok: false, error: messageOf(error) };
     }
   }
@@ -65,7 +74,7 @@ export class BridgeHub implements BridgeTransport {
   /** A page's notice: every listener hears it; nothing goes back to the page. */
   notify(sender: Sender, channel: unknown, encodedArgs: unknown, owner: object = sender): void {
     if (!isChannelName(channel) || CHANNELS[channel].kind !== 'notice') {
-      if (isWirePieces(encodedArgs)) this.pieces.discard(owner, encodedArgs);
+      this.discardUpload(encodedArgs, owner);
       this.logger.warn('桥接：收到未知的通知通道', { channel: String(channel), url: sender.url });
       return;
     }
@@ -85,14 +94,32 @@ export class BridgeHub implements BridgeTransport {
     }
   }
 
-  /** Arguments come as JSON text, as a marker of pieces uploaded before, or as an encoded list. */
+  /** Arguments come as JSON text, as a skeleton with lifted texts uploaded before, or as an encoded list. */
   private argumentList(encoded: unknown, owner: object): unknown[] {
     if (encoded === undefined || encoded === null) return [];
     let args: unknown;
-    if (typeof encoded === 'string') args = fromWireText(encoded);
-    else if (isWirePieces(encoded)) args = fromWireText(this.pieces.join(owner, encoded));
-    else args = Array.isArray(encoded) ? decodePayload(encoded) : encoded;
+    if (typeof encoded === 'string') {
+      args = fromWireText(encoded);
+    } else if (isLiftedPayload(encoded)) {
+      const skeleton = encoded.__tavikLifted;
+      // Joined first, all of them: a failure on the way still lets every piece go.
+      const texts = encoded.texts.map((marker) => this.pieces.join(owner, marker));
+      args = landTexts(typeof skeleton === 'string' ? skeleton : this.pieces.join(owner, skeleton), texts);
+    } else if (isWirePieces(encoded)) {
+      args = fromWireText(this.pieces.join(owner, encoded));
+    } else {
+      args = Array.isArray(encoded) ? decodePayload(encoded) : encoded;
+    }
     if (!Array.isArray(args)) throw new Error('Bridge arguments must be a list');
     return args;
+  }
+
+  /** Lets go of the pieces a failed call uploaded and the host did not join. */
+  private discardUpload(encoded: unknown, owner: object): void {
+    if (isWirePieces(encoded)) this.pieces.discard(owner, encoded);
+    if (isLiftedPayload(encoded)) {
+      if (typeof encoded.__tavikLifted !== 'string') this.pieces.discard(owner, encoded.__tavikLifted);
+      for (const marker of encoded.texts) this.pieces.discard(owner, marker);
+    }
   }
 }

@@ -1,22 +1,39 @@
 import { describe, expect, it } from 'vitest';
 import {
-  WIRE_PIECE_CHARS, fromWireText, pieceFromWire, pieceToWire, splitPieces, toWireText,
+  LIFT_CHARS, WIRE_PIECE_CHARS, landTexts, liftTexts, pieceFromWire, pieceToWire, splitPieces,
 } from '../../wire';
 import { WirePieceStore } from './wirePieces';
+
+const roundTrip = (value: unknown) => {
+  const { skeleton, texts } = liftTexts(value);
+  return landTexts(skeleton, texts);
+};
 
 describe('payloads as JSON text', () => {
   it('keep byte arrays, a "__proto__" key as data, and drop what a structured copy drops', () => {
     const bytes = new Uint8Array([0, 1, 254, 255]);
     const sent = [{ recording: bytes, buffer: bytes.buffer, skipped: undefined, call: () => 1, nested: [bytes] }, 'text'];
-    const back = fromWireText(toWireText(sent)) as [Record<string, unknown>, string];
+    const back = roundTrip(sent) as [Record<string, unknown>, string];
     expect(back[0].recording).toBeInstanceOf(Uint8Array);
     expect([...(back[0].recording as Uint8Array)]).toEqual([0, 1, 254, 255]);
     expect([...(back[0].buffer as Uint8Array)]).toEqual([0, 1, 254, 255]);
     expect([...((back[0].nested as Uint8Array[])[0])]).toEqual([0, 1, 254, 255]);
     expect(Object.keys(back[0]).sort()).toEqual(['buffer', 'nested', 'recording']);
-    const proto = fromWireText(toWireText([JSON.parse('{"__proto__":{"polluted":1}}')])) as Record<string, unknown>[];
+    const proto = roundTrip([JSON.parse('{"__proto__":{"polluted":1}}')]) as Record<string, unknown>[];
     expect(Object.getPrototypeOf(proto[0])).toBe(Object.prototype);
     expect(Object.keys(proto[0])).toEqual(['__proto__']);
+  });
+
+  it('lift long texts out of the JSON, wherever they are, and put them back in their places', () => {
+    const long = (mark: string) => mark.repeat(LIFT_CHARS + 1);
+    const sent = ['url', { body: long('a'), headers: { x: 'short' } }, [long('"'), new Uint8Array([7]), long('中')]];
+    const { skeleton, texts } = liftTexts(sent);
+    expect(texts.map((text) => text[0])).toEqual(['a', '"', '中']);
+    expect(skeleton.length).toBeLessThan(200);
+    const back = landTexts(skeleton, texts) as [string, { body: string }, [string, Uint8Array, string]];
+    expect(back[1].body === long('a')).toBe(true);
+    expect(back[2][0] === long('"') && back[2][2] === long('中')).toBe(true);
+    expect([...back[2][1]]).toEqual([7]);
   });
 });
 

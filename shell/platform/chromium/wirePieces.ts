@@ -80,7 +80,10 @@ export class WirePieceStore {
     if (!transfer || transfer.pieces.length !== marker.count || transfer.chars !== marker.chars) {
       throw new Error('桥接：分片不完整');
     }
-    return transfer.pieces.join('');
+    // Concatenated: the engine keeps the pieces as they are until the text is used whole.
+    let text = '';
+    for (const piece of transfer.pieces) text += piece;
+    return text;
   }
 
   /** Lets go of an upload whose request failed before it was joined. */
