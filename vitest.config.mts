@@ -1,8 +1,14 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
+import { fileURLToPath } from 'node:url';
 
 export default defineConfig({
   plugins: [vue()],
+  resolve: {
+    // The package's "main" is a UMD build that, under jsdom, fills a global instead of its
+    // exports; the pages' bundler takes its module build, and so do the tests.
+    alias: [{ find: /^pptxtojson$/, replacement: fileURLToPath(new URL('./node_modules/pptxtojson/dist/index.js', import.meta.url)) }],
+  },
   test: {
     reporters: ['default', './test/summaryReporter.ts'],
     // Console output of passing tests is noise; a failing test's output is kept.

@@ -15,7 +15,8 @@ async function buildPages() {
 async function buildHost() {
   await esbuild({
     absWorkingDir: root,
-    entryPoints: { main: 'shell/host/main.ts' },
+    // The key-grab thread is a file of its own: a worker thread starts from a file.
+    entryPoints: { main: 'shell/host/main.ts', keyGrabWorker: 'shell/platform/chromium/x11/keyGrabWorker.ts' },
     outdir: 'dist/host',
     outExtension: { '.js': '.cjs' },
     bundle: true,
@@ -23,7 +24,7 @@ async function buildHost() {
     format: 'cjs',
     target: 'node20',
     sourcemap: true,
-    external: ['electron', 'better-sqlite3', 'playwright-core'],
+    external: ['electron', 'better-sqlite3', 'playwright-core', '@ffmpeg-installer/ffmpeg'],
     logLevel: 'warning',
   });
 }

@@ -128,8 +128,9 @@ export const CHANNELS = {
   'recording-cancel-loading-start': event(),
   'recording-cancel-loading-end': event(),
   'refresh-pin-status': event(),
-  'start-recording-timer': event(),
+  'start-recording-timer': payloadEvent<[type: 'screen' | 'area']>(),
   'stop-recording-timer': event(),
+  'update-recording-type': payloadEvent<[type: 'screen' | 'area']>(),
 } as const;
 
 export type Channels = typeof CHANNELS;

@@ -4,8 +4,13 @@ const BYTES_TAG = '__tavikBytes';
 
 type Encoded = unknown;
 
-// The host has Buffer, which does this in native code; pages go through a binary text.
-const NodeBuffer = (globalThis as { Buffer?: { from(data: ArrayBufferLike | string, ...rest: unknown[]): Uint8Array & { toString(encoding: string): string } } }).Buffer;
+// Node's own base64 (on the host) is some hundred times quicker than building a binary string
+// for btoa, which matters for a recording of tens of megabytes; pages have no Buffer.
+interface NodeBufferLike {
+  from(data: ArrayBufferLike, offset: number, length: number): { toString(encoding: 'base64'): string };
+  from(text: string, encoding: 'base64'): Uint8Array;
+}
+const NodeBuffer = (globalThis as { Buffer?: NodeBufferLike }).Buffer;
 
 // Newer browsers encode base64 natively too.
 type NativeBase64 = { toBase64?: () => string };
@@ -26,6 +31,7 @@ function bytesToBase64(bytes: Uint8Array): string {
 function base64ToBytes(text: string): Uint8Array {
   if (NodeBuffer) {
     const decoded = NodeBuffer.from(text, 'base64');
+    // A plain Uint8Array over the same memory: callers check for the type, not for a Buffer.
     return new Uint8Array(decoded.buffer, decoded.byteOffset, decoded.byteLength);
   }
   if (typeof fromBase64 === 'function') return fromBase64(text);

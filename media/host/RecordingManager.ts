@@ -1,5 +1,477 @@
-// Screen recording is driven by the host. Until the recorder lands this holds only the idle
-// state that the rest of the host may ask about.
+// The host's screen recording: starts a recording of the screen or of a rectangle with the
+// calling chat window out of the way, keeps the status bar and the frame up, tells every
+// window when a recording begins and ends, stops or cancels it, has the result compressed
+// and hands it to the main chat window, and saves recordings to the downloads folder.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { ArgsOf, EventChannel, NoticeChannel } from '../../shell/channels';
+import type { Clock, TimerHandle } from '../../shell/host/clock';
+import type { Logger } from '../../shell/host/logger';
+import type { WindowManager } from '../../shell/host/WindowManager';
+import { isAlive } from '../../shell/host/windows/isAlive';
+import type { Platform, PlatformWindow, Sender } from '../../shell/platform/port';
+import type { RecordingResult, SaveRecordingResult, ScreenArea } from '../types';
+import type { ProcessLauncher } from './childProcesses';
+import { getOptimalCompressOptions } from './compressOptions';
+import { HiddenWindowsForRecording } from './hiddenWindows';
+import { RecorderProcess } from './RecorderProcess';
+import { recorderFor, type RecorderKind, type RecordingKind } from './recorders';
+import { RecordingBorder } from './RecordingBorder';
+import type { CompressionResult } from './VideoCompressor';
+import { statusBarPosition } from './windows/recordingGeometry';
+import { createRecordingAreaOverlayWindow, createRecordingStatusWindow } from './windows/recordingWindows';
+
+export const START_WAIT_MS = 300;
+export const PROGRESS_LOG_PERIOD_MS = 1000;
+const LEAST_SAVE_BYTES = 100;
+
+export interface Compressor {
+  compressVideo(input: Uint8Array, options: ReturnType<typeof getOptimalCompressOptions>): Promise<CompressionResult>;
+}
+
+export type NoticeSubscriber = <C extends NoticeChannel>(
+  channel: C, listener: (sender: Sender, ...args: ArgsOf<C>) => void) => () => void;
+
+export interface RecordingManagerOptions {
+  platform: Platform;
+  windowManager: WindowManager;
+  clock: Clock;
+  logger: Logger;
+  compressor: Compressor;
+  launcher: ProcessLauncher;
+  /** Listens to the overlay's notices; answers the function that stops listening. */
+  listen: NoticeSubscriber;
+  /** The FFmpeg program the recorders of Linux and Windows run. */
+  ffmpegProgram: () => string;
+  /** The recorder of this system; by default chosen from the system and the environment. */
+  recorderKind?: () => RecorderKind | null;
+  env?: NodeJS.ProcessEnv;
+}
+
+export function isScreenArea(value: unknown): value is ScreenArea {
+  if (!value || typeof value !== 'object') return false;
+  const area = value as Record<string, unknown>;
+  return ['x', 'y', 'width', 'height'].every((key) => typeof area[key] === 'number' && Number.isFinite(area[key]));
+}
+
+/** "screen-recording-" and the UTC time of the save to the second, colons as hyphens. */
+export function savedRecordingName(now: number): string {
+  return `screen-recording-${new Date(now).toISOString().slice(0, 19).replace(/:/g, '-')}.mp4`;
+}
+
+const mib = (bytes: number) => (bytes / 1024 / 1024).toFixed(2);
+
 export class RecordingManager {
   isRecording = false;
+  recordingData: Uint8Array | null = null;
+  /** The hidden 1 x 1 window that exists while macOS's recorder runs. */
+  recordingWindow: PlatformWindow | null = null;
+  recordingTimer: TimerHandle | null = null;
+  recordingStartTime: number | null = null;
+  /** A start is between its refusal test and its answer: a second one is refused. */
+  private isStarting = false;
+  private recorder: RecorderProcess | null = null;
+  /** The recorder's start, while it runs: a stop or cancel meanwhile waits for it. */
+  private recorderStart: Promise<unknown> | null = null;
+  private readonly border: RecordingBorder;
+  private readonly hidden: HiddenWindowsForRecording;
+  private cancelSelection: (() => void) | null = null;
+
+  constructor(private readonly options: RecordingManagerOptions) {
+    this.border = new RecordingBorder({
+      platform: options.platform, windowManager: options.windowManager, clock: options.clock, logger: options.logger,
+      isRecording: () => this.isRecording,
+    });
+    this.hidden = new HiddenWindowsForRecording(options.logger);
+  }
+
+  private get logger(): Logger { return this.options.logger; }
+
+  get currentRecordingArea(): ScreenArea | null { return this.border.currentRecordingArea; }
+  get borderAutoShowTimer(): TimerHandle | null { return this.border.borderAutoShowTimer; }
+  get hiddenWindowsForRecording(): readonly PlatformWindow[] { return this.hidden.hiddenWindowsForRecording; }
+
+  getIsRecording(): boolean { return this.isRecording; }
+  getRecordingData(): Uint8Array | null { return this.recordingData; }
+
+  hideCurrentWindow(caller: PlatformWindow | null): void { this.hidden.hideCurrentWindow(caller); }
+  showHiddenAppWindows(): void { this.hidden.showHiddenAppWindows(); }
+
+  // --- events -------------------------------------------------------------------------------
+
+  private sendTo<C extends EventChannel>(window: PlatformWindow | null | undefined, channel: C, ...args: ArgsOf<C>): void {
+    if (!isAlive(window)) return;
+    try {
+      window.send(channel, ...args);
+    } catch (error) {
+      this.logger.error(`发送 "${channel}" 失败:`, error);
+    }
+  }
+
+  /** To every window the host has now, hidden ones included. */
+  private broadcast<C extends EventChannel>(channel: C, ...args: ArgsOf<C>): void {
+    for (const window of this.options.platform.getAllWindows()) this.sendTo(window, channel, ...args);
+  }
+
+  private wait(ms: number): Promise<void> {
+    return new Promise((resolve) => { this.options.clock.setTimeout(resolve, ms); });
+  }
+
+  // --- status bar and frame -----------------------------------------------------------------
+
+  showRecordingStatus(type: RecordingKind, area?: ScreenArea | null): void {
+    const { platform, windowManager, logger } = this.options;
+    const position = type === 'area' && area ? statusBarPosition(area, platform.screen.getPrimaryDisplay().workArea) : null;
+    let bar = windowManager.getRecordingStatusWindow();
+    if (!isAlive(bar)) {
+      const created = createRecordingStatusWindow(platform, logger, position?.x, position?.y);
+      created.on('closed', () => {
+        if (windowManager.getRecordingStatusWindow() === created) windowManager.setRecordingStatusWindow(null);
+      });
+      windowManager.setRecordingStatusWindow(created);
+      bar = created;
+    } else if (position) {
+      bar.setPosition(position.x, position.y);
+    }
+    bar.show();
+    this.sendTo(bar, 'start-recording-timer', type);
+  }
+
+  hideRecordingStatus(): void {
+    const bar = this.options.windowManager.getRecordingStatusWindow();
+    if (!isAlive(bar)) return;
+    this.sendTo(bar, 'stop-recording-timer');
+    bar.hide();
+  }
+
+  showRecordingBorder(area?: ScreenArea | null): void { this.border.showRecordingBorder(area); }
+  hideRecordingBorder(): void { this.border.hideRecordingBorder(); }
+
+  // --- start --------------------------------------------------------------------------------
+
+  startScreenRecording(caller: PlatformWindow | null): Promise<boolean> {
+    return this.start(caller, 'screen');
+  }
+
+  startAreaRecording(caller: PlatformWindow | null, area: unknown): Promise<boolean> {
+    return this.start(caller, 'area', area);
+  }
+
+  private async start(caller: PlatformWindow | null, kind: RecordingKind, area?: unknown): Promise<boolean> {
+    if (this.isRecording || this.isStarting) {
+      this.logger.log('录制已在进行中');
+      return false;
+    }
+    this.isStarting = true;
+    let announced = false;
+    try {
+      if (kind === 'area' && !isScreenArea(area)) throw new Error('录制区域无效');
+      const rectangle = kind === 'area' ? { ...(area as ScreenArea) } : null;
+      if (rectangle) this.logger.log('开始区域屏幕录制，接收到的区域:', rectangle);
+      else this.logger.log('开始屏幕录制');
+      this.hidden.hideCurrentWindow(caller);
+      await this.wait(START_WAIT_MS);
+
+      this.isRecording = true;
+      this.recordingData = null;
+      this.recordingStartTime = this.options.clock.now();
+      announced = true;
+      if (rectangle) this.showRecordingStatus('area', rectangle);
+      else this.showRecordingStatus('screen');
+      this.showRecordingBorder(rectangle);
+      this.broadcast('recording-state-change', true);
+
+      const starting = this.startRecorder(kind, rectangle);
+      this.recorderStart = starting.catch(() => undefined);
+      try {
+        await starting;
+      } finally {
+        this.recorderStart = null;
+      }
+      return true;
+    } catch (error) {
+      this.logger.error(kind === 'area' ? '开始区域录制失败:' : '开始录制失败:', error);
+      // A stop or cancel that came while the recorder started has already brought everything back.
+      if (!announced || this.isRecording) this.backToIdle(announced);
+      return false;
+    } finally {
+      this.isStarting = false;
+    }
+  }
+
+  // A start that fails after the bar, the frame and the pages' recording state went out
+  // takes them back, as a stop would: nothing stays up that nobody can end.
+  private backToIdle(announced: boolean): void {
+    this.isRecording = false;
+    this.recordingStartTime = null;
+    if (announced) {
+      this.clearProgressTimer();
+      this.hideRecordingBorder();
+      this.hideRecordingStatus();
+      this.closeRecordingWindow();
+      this.broadcast('recording-state-change', false);
+    }
+    this.hidden.showHiddenAppWindows();
+  }
+
+  private async startRecorder(kind: RecordingKind, area: ScreenArea | null): Promise<void> {
+    const { platform, launcher, clock, logger } = this.options;
+    const recorderKind = this.options.recorderKind
+      ? this.options.recorderKind()
+      : recorderFor(platform.os, this.options.ffmpegProgram(), this.options.env ?? process.env);
+    if (!recorderKind) throw new Error('当前系统没有可用的屏幕录制程序（需要 X 显示）');
+    const display = platform.screen.getPrimaryDisplay();
+    const mac = recorderKind.name === 'screencapture';
+    if (mac) {
+      const menuBarHeight = display.workArea.y - display.bounds.y;
+      logger.log('主显示器信息:', { bounds: display.bounds, workArea: display.workArea, scaleFactor: display.scaleFactor });
+      logger.log('系统 UI 元素高度:', {
+        menuBarHeight, dockHeight: display.bounds.height - display.workArea.height - menuBarHeight,
+      });
+    }
+    const recorder = new RecorderProcess({
+      kind: recorderKind, launcher, clock, logger, tempDir: platform.app.getPath('temp'),
+    });
+    if (!mac) this.startProgressTimer(kind, area);
+    const description = await recorder.start({ kind, area: area ?? undefined, display });
+    this.recorder = recorder;
+    if (mac) {
+      if (kind === 'area') logger.log('screencapture 录制命令参数:', description);
+      this.recordingWindow = platform.createWindow({
+        role: 'recording-border', width: 1, height: 1, show: false, frame: false, skipTaskbar: true, bridge: false,
+        focusable: false, title: '录制',
+      });
+      logger.log(kind === 'area' ? `macOS区域屏幕录制已启动，区域: ${description}` : 'macOS屏幕录制已启动');
+    } else {
+      logger.log(kind === 'area' ? `区域屏幕录制已启动，区域: ${description}` : `屏幕录制已启动: ${description}`);
+    }
+  }
+
+  private startProgressTimer(kind: RecordingKind, area: ScreenArea | null): void {
+    const { clock, logger } = this.options;
+    this.clearProgressTimer();
+    const tick = () => {
+      if (!this.isRecording) {
+        this.recordingTimer = null;
+        return;
+      }
+      if (kind === 'area') logger.log('区域录制进行中...', area);
+      else logger.log('录制进行中...');
+      this.recordingTimer = clock.setTimeout(tick, PROGRESS_LOG_PERIOD_MS);
+    };
+    this.recordingTimer = clock.setTimeout(tick, PROGRESS_LOG_PERIOD_MS);
+  }
+
+  private clearProgressTimer(): void {
+    if (this.recordingTimer !== null) this.options.clock.clearTimeout(this.recordingTimer);
+    this.recordingTimer = null;
+  }
+
+  private closeRecordingWindow(): void {
+    const window = this.recordingWindow;
+    this.recordingWindow = null;
+    if (isAlive(window)) window.destroy();
+  }
+
+  // --- stop and cancel ----------------------------------------------------------------------
+
+  /** Ends the recording; answers its bytes, or null when there are none. */
+  async stopRecording(): Promise<Uint8Array | null> {
+    if (!this.isRecording) {
+      this.logger.log('当前没有进行录制');
+      return null;
+    }
+    try {
+      this.logger.log('停止屏幕录制');
+      this.hideRecordingBorder();
+      this.isRecording = false;
+      this.recordingStartTime = null;
+      this.hideRecordingStatus();
+      this.clearProgressTimer();
+      if (this.recorderStart) await this.recorderStart;
+      const recorder = this.recorder;
+      this.recorder = null;
+      this.recordingData = recorder ? await recorder.stop() : null;
+      this.closeRecordingWindow();
+      this.broadcast('recording-state-change', false);
+      this.hidden.showHiddenAppWindows();
+      return this.recordingData;
+    } catch (error) {
+      this.logger.error('停止录制失败:', error);
+      this.hidden.showHiddenAppWindows();
+      return null;
+    }
+  }
+
+  async cancelRecording(): Promise<void> {
+    if (!this.isRecording) {
+      this.logger.log('当前没有进行录制');
+      return;
+    }
+    this.logger.log('取消屏幕录制 - 不保存录制内容');
+    this.hideRecordingBorder();
+    this.isRecording = false;
+    this.recordingStartTime = null;
+    this.hideRecordingStatus();
+    this.clearProgressTimer();
+    if (this.recorderStart) await this.recorderStart;
+    const recorder = this.recorder;
+    this.recorder = null;
+    if (recorder) await recorder.cancel();
+    this.closeRecordingWindow();
+    this.recordingData = null;
+    this.broadcast('recording-state-change', false);
+    this.hidden.showHiddenAppWindows();
+    this.logger.log('录制已取消，未保存任何内容');
+  }
+
+  // --- the status bar's two buttons ---------------------------------------------------------
+
+  async handleStopRecordingFromStatus(): Promise<void> {
+    if (!this.isRecording) {
+      this.logger.log('当前没有进行录制');
+      return;
+    }
+    this.logger.log('停止屏幕录制');
+    this.hideRecordingBorder();
+    this.broadcast('recording-stop-loading-start');
+    await this.stopRecording();
+    this.broadcast('recording-stop-loading-end');
+
+    const original = this.recordingData;
+    if (original && original.byteLength > 0) {
+      this.logger.log('开始压缩录制视频...');
+      this.broadcast('recording-compress-start');
+      try {
+        const result = await this.options.compressor.compressVideo(original, getOptimalCompressOptions(original.byteLength));
+        if (result.success && result.compressedBuffer) {
+          this.recordingData = result.compressedBuffer;
+          if (result.error?.includes('FFmpeg not available')) {
+            this.logger.log(`FFmpeg 不可用，跳过压缩，保持原始大小: ${mib(original.byteLength)}MB`);
+          } else {
+            this.logger.log(`视频压缩成功，大小从 ${mib(original.byteLength)}MB 压缩到 ${mib(result.compressedBuffer.byteLength)}MB`);
+          }
+        } else {
+          this.logger.warn('视频压缩失败，使用原始录制数据:', result.error);
+        }
+      } catch (error) {
+        this.logger.error('压缩过程出错，使用原始录制数据:', error);
+      } finally {
+        this.broadcast('recording-compress-end');
+      }
+    }
+
+    const data = this.recordingData;
+    if (data && data.byteLength > 0) {
+      const main = this.options.windowManager.getMainWindow();
+      const target = isAlive(main) ? main : this.options.platform.getAllWindows()[0];
+      this.sendTo(target, 'recording-completed', { success: true, data });
+    } else {
+      this.broadcast('recording-completed', { success: false, error: '录制数据为空' } satisfies RecordingResult);
+    }
+  }
+
+  async handleCancelRecordingFromStatus(caller: PlatformWindow | null): Promise<void> {
+    if (!this.isRecording) {
+      this.logger.log('当前没有进行录制');
+      return;
+    }
+    this.broadcast('recording-cancel-loading-start');
+    await this.cancelRecording();
+    this.broadcast('recording-cancel-loading-end');
+    this.sendTo(caller, 'recording-completed', { success: false, error: '用户取消录制' });
+  }
+
+  clearRecordingData(): void {
+    this.recordingData = null;
+    this.logger.log('录制数据已清理');
+  }
+
+  // --- area selection -----------------------------------------------------------------------
+
+  /** Opens the overlay; answers the dragged rectangle in screen coordinates, or fails when cancelled. */
+  selectRecordingArea(): Promise<ScreenArea> {
+    this.cancelSelection?.();
+    const { platform, logger, listen } = this.options;
+    const { bounds } = platform.screen.getPrimaryDisplay();
+    logger.log('创建区域选择窗口 - 绝对屏幕坐标:', bounds);
+    const overlay = createRecordingAreaOverlayWindow(platform, logger, bounds);
+
+    return new Promise<ScreenArea>((resolve, reject) => {
+      let settled = false;
+      const fromOverlay = (sender: Sender) => sender.window === overlay;
+      const removers: (() => void)[] = [];
+      const finish = (area: ScreenArea | null) => {
+        if (settled) return;
+        settled = true;
+        if (this.cancelSelection === cancel) this.cancelSelection = null;
+        if (isAlive(overlay)) {
+          try {
+            overlay.close();
+          } catch {
+            overlay.destroy();
+          }
+        }
+        for (const remove of removers.splice(0)) remove();
+        if (area) {
+          const absolute = { x: area.x + bounds.x, y: area.y + bounds.y, width: area.width, height: area.height };
+          logger.log('=== 录制区域坐标调试 (绝对坐标转换) ===');
+          logger.log('覆盖层坐标:', area, '显示器原点:', { x: bounds.x, y: bounds.y }, '绝对坐标:', absolute);
+          resolve(absolute);
+        } else {
+          this.hidden.showHiddenAppWindows();
+          reject(new Error('用户取消了区域选择'));
+        }
+      };
+      const cancel = () => finish(null);
+      this.cancelSelection = cancel;
+      removers.push(listen('recording-area-selected', (sender, area) => {
+        if (!fromOverlay(sender)) return;
+        finish(isScreenArea(area) && area.width > 0 && area.height > 0 ? area : null);
+      }));
+      removers.push(listen('recording-area-selection-cancelled', (sender) => {
+        if (fromOverlay(sender)) cancel();
+      }));
+      overlay.once('closed', cancel);
+    });
+  }
+
+  // --- saving -------------------------------------------------------------------------------
+
+  async saveRecordingToFile(data: unknown): Promise<SaveRecordingResult> {
+    const { logger, platform, clock } = this.options;
+    try {
+      if (!(data instanceof Uint8Array) || data.byteLength === 0) {
+        logger.log('没有录制数据可保存');
+        return { success: false, message: '没有录制数据' };
+      }
+      if (data.byteLength < LEAST_SAVE_BYTES) {
+        logger.log('录制数据太小，可能无效');
+        return { success: false, message: '录制数据无效' };
+      }
+      const folder = platform.app.getPath('downloads');
+      await fs.promises.mkdir(folder, { recursive: true });
+      const name = savedRecordingName(clock.now());
+      const filePath = path.join(folder, name);
+      await fs.promises.writeFile(filePath, data);
+      logger.log('录制文件已保存:', filePath);
+      return { success: true, filePath, message: `录制已保存到: ${name}` };
+    } catch (error) {
+      logger.error('保存录制文件失败:', error);
+      return { success: false, message: '保存文件失败' };
+    }
+  }
+
+  /** Ends what still runs when the host goes: the recorder, the frame's timers, an open selection. */
+  dispose(): void {
+    this.cancelSelection?.();
+    this.clearProgressTimer();
+    this.hideRecordingBorder();
+    this.closeRecordingWindow();
+    const recorder = this.recorder;
+    this.recorder = null;
+    this.isRecording = false;
+    recorder?.abandon();
+  }
 }
+

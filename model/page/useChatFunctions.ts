@@ -239,13 +239,18 @@ export function useChatFunctions(onRecordingCompleted?: RecordingCompletedCallba
     await sendCallback();
   }
 
-  function handleMessageClick(clicked: ChatMessage): void {
-    if (clicked.role !== 'assistant') return;
+  /** Brings the main window forward and, once it shows, has it scroll to the message. */
+  function showMessageInMain(messageId: string): void {
     const api = windowApi();
     if (api?.switchToMain) {
       api.switchToMain().catch((error: unknown) => console.error('切换到主窗口失败:', error));
     }
-    later(() => chatStore.switchToMessageAndScroll(clicked.id), SWITCH_SCROLL_DELAY_MS);
+    later(() => chatStore.switchToMessageAndScroll(messageId), SWITCH_SCROLL_DELAY_MS);
+  }
+
+  function handleMessageClick(clicked: ChatMessage): void {
+    if (clicked.role !== 'assistant') return;
+    showMessageInMain(clicked.id);
   }
 
   function confirmClearMessages(onConfirm?: Callback): void {
@@ -297,6 +302,7 @@ export function useChatFunctions(onRecordingCompleted?: RecordingCompletedCallba
     sendMessage,
     handleKeyDown,
     handleMessageClick,
+    showMessageInMain,
     confirmClearMessages,
     cancelCurrentRequest,
     cleanup,

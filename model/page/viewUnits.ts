@@ -1,7 +1,5 @@
-// The per-view units that the chat-functions unit makes besides its own. The attachment,
-// screenshot and recording units are stand-ins until the media subsystem's own land; swap the
-// imports here and nothing else changes.
+// The per-view units that the chat-functions unit makes besides its own.
 export { useTextProcessing } from './useTextProcessing';
-export { useFileProcessing, generateMessageDescription } from './standins/useFileProcessing';
-export { useScreenshot } from './standins/useScreenshot';
-export { useRecording, type RecordingCompletedCallback } from './standins/useRecording';
+export { useFileProcessing, generateMessageDescription } from '../../media/page/useFileProcessing';
+export { useScreenshot } from '../../media/page/useScreenshot';
+export { useRecording, type RecordingCompletedCallback } from '../../media/page/useRecording';

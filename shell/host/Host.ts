@@ -17,6 +17,8 @@ export interface HostServices {
   databaseService: { close(): void };
   /** Whether FFmpeg can compress recordings; the answer is cached by the recording services. */
   checkFFmpegAvailability(): Promise<boolean>;
+  /** Ends a recording still running (its recorder program, its timers) when the host quits. */
+  disposeRecording?(): void;
 }
 
 export class Host {
@@ -34,6 +36,7 @@ export class Host {
     });
     app.on('before-quit', () => services.windowManager.setQuitting(true));
     app.on('will-quit', () => {
+      services.disposeRecording?.();
       services.shortcutManager.unregisterAllShortcuts();
       services.databaseService.close();
     });

@@ -37,10 +37,7 @@ describe('host services', () => {
     const { platform, services } = build();
     services.ipcHandlers.registerHandlers();
     services.ipcHandlers.registerHandlers();
-    // Screen capture and recording have no channels yet; every other group is complete.
-    const expected = Object.entries(REGISTRATION_GROUPS)
-      .filter(([group]) => group !== 'registerScreenHandlers' && group !== 'registerRecordingHandlers')
-      .flatMap(([, channels]) => channels);
+    const expected = Object.values(REGISTRATION_GROUPS).flat();
     expect(platform.bridge.order).toEqual(expected);
     services.databaseService.close();
   });

@@ -13,8 +13,12 @@ import { windowChannels } from './channels/windowChannels';
 import { utilityChannels } from './channels/utilityChannels';
 import { ApiProxy } from '../../model/host/ApiProxy';
 import { registerApiChannels } from '../../model/host/registerApiChannels';
-import { FFmpegStatus } from '../../media/host/FFmpegStatus';
+import { FFmpegProgram } from '../../media/host/FFmpegProgram';
 import { RecordingManager } from '../../media/host/RecordingManager';
+import { ScreenCapture, registerScreenChannels } from '../../media/host/ScreenCapture';
+import { registerRecordingChannels } from '../../media/host/registerRecordingChannels';
+import { VideoCompressor } from '../../media/host/VideoCompressor';
+import { nodeLauncher, type ProcessLauncher } from '../../media/host/childProcesses';
 import { DatabaseService } from '../../store/host/DatabaseService';
 import { registerDatabaseChannels } from '../../store/host/registerDatabaseChannels';
 
@@ -25,13 +29,17 @@ export interface HostContext {
   pages: PagePaths;
   /** SQLite's native module built for Electron, when the host runs there. */
   sqliteBinding?: string;
+  /** Starts outside programs (FFmpeg, the screen recorder); tests stand in fakes. */
+  launcher?: ProcessLauncher;
 }
 
 export interface AllServices extends HostServices {
   windowManager: WindowManager;
   shortcutManager: ShortcutManager;
   apiProxy: ApiProxy;
-  ffmpeg: FFmpegStatus;
+  ffmpeg: FFmpegProgram;
+  videoCompressor: VideoCompressor;
+  screenCapture: ScreenCapture;
   recordingManager: RecordingManager;
   databaseService: DatabaseService;
   registry: ChannelRegistry;
@@ -40,21 +48,30 @@ export interface AllServices extends HostServices {
 
 export function createHostServices(context: HostContext): AllServices {
   const { platform, clock, logger, pages, sqliteBinding } = context;
+  const launcher = context.launcher ?? nodeLauncher;
 
   const windowManager = new WindowManager(platform, clock, logger, pages);
   const shortcutManager = new ShortcutManager({ platform, windowManager, logger });
   const apiProxy = new ApiProxy({ logger });
-  const ffmpeg = new FFmpegStatus();
-  const recordingManager = new RecordingManager();
+  const ffmpeg = new FFmpegProgram({ logger, launcher, isPackaged: platform.app.isPackaged });
+  const videoCompressor = new VideoCompressor({ ffmpeg, logger, clock, tempDir: platform.app.getPath('temp') });
+  const registry = new ChannelRegistry(platform.bridge, logger);
+  const recordingManager = new RecordingManager({
+    platform, windowManager, clock, logger, compressor: videoCompressor, launcher,
+    listen: (channel, listener) => registry.on(channel, listener),
+    ffmpegProgram: () => ffmpeg.program(),
+  });
   const databaseService = new DatabaseService({
     userDataDir: platform.app.getPath('userData'), logger, clock, nativeBinding: sqliteBinding,
   });
-  const registry = new ChannelRegistry(platform.bridge, logger);
+  const screenCapture = new ScreenCapture({ platform, clock, logger, notices: registry });
   const ipcHandlers = new IpcHandlers(registry, {
     app: appChannels({ platform, logger, version: platform.app.getVersion() }),
+    screen: (channels) => registerScreenChannels(channels, screenCapture),
     api: (channels) => registerApiChannels(channels, apiProxy),
     database: (channels) => registerDatabaseChannels(channels, databaseService),
     window: windowChannels({ platform, windowManager, clock, logger }),
+    recording: (channels) => registerRecordingChannels(channels, recordingManager, logger),
     utility: utilityChannels({ platform, logger }),
   });
 
@@ -63,10 +80,13 @@ export function createHostServices(context: HostContext): AllServices {
     shortcutManager,
     apiProxy,
     ffmpeg,
+    videoCompressor,
+    screenCapture,
     recordingManager,
     databaseService,
     registry,
     ipcHandlers,
     checkFFmpegAvailability: () => ffmpeg.checkFFmpegAvailability(),
+    disposeRecording: () => recordingManager.dispose(),
   };
 }

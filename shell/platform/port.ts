@@ -39,6 +39,12 @@ export interface WindowOptions {
   bridge?: boolean;
   /** Keep the web view's same-origin rules on (default true). */
   webSecurity?: boolean;
+  /**
+   * The window is to lie over the whole primary display with nothing of a frame in the way (the
+   * selection overlays). Where frameless windows exist, its bounds already say so; a runtime that
+   * cannot drop the frame covers the display by its own means.
+   */
+  coverDisplay?: boolean;
 }
 
 export interface CloseEvent {
@@ -176,7 +182,7 @@ export interface Platform {
   readonly clipboard: {
     writeText(text: string): void;
     /** The clipboard's image as PNG bytes, or null when it holds none. */
-    readImagePng(): Uint8Array | null;
+    readImagePng(): Promise<Uint8Array | null>;
   };
   readonly shell: {
     openExternal(url: string): Promise<void>;

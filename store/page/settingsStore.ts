@@ -59,17 +59,18 @@ export const useSettingsStore = defineStore('settings', () => {
     applyCssVariables();
   }
 
-  function saveSettings(): void {
+  /** False when the storage refused the record (memory keeps the new values; storage and the other window the old ones). */
+  function saveSettings(): boolean {
     try {
       window.localStorage.setItem(STORAGE_KEY, JSON.stringify(settings.value));
     } catch (error) {
-      // Memory keeps the new values; storage and the other window keep the old ones.
       console.error('保存设置失败:', error);
-      return;
+      return false;
     }
     console.log('设置已保存:', withoutApiKey(settings.value));
     applyCssVariables();
     window.dispatchEvent(new CustomEvent(SETTINGS_CHANGED_EVENT, { detail: { ...settings.value } }));
+    return true;
   }
 
   function deriveStopTokenIds(text: unknown): void {
@@ -95,10 +96,11 @@ export const useSettingsStore = defineStore('settings', () => {
     saveSettings();
   }
 
-  function updateSettings(partial: Partial<AppSettings>): void {
+  /** Whether the record was stored (see `saveSettings`). */
+  function updateSettings(partial: Partial<AppSettings>): boolean {
     Object.assign(settings.value, partial);
     if (Object.prototype.hasOwnProperty.call(partial, 'stopTokenIdsStr')) deriveStopTokenIds(partial.stopTokenIdsStr);
-    saveSettings();
+    return saveSettings();
   }
 
   function getSettingsCopy(): AppSettings {

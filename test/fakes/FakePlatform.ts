@@ -103,6 +103,11 @@ export class FakeWindow implements PlatformWindow {
     this.focused = true;
   }
 
+  /** The focus went to another program. */
+  blur(): void {
+    this.focused = false;
+  }
+
   close(): void {
     this.alive('close');
     let cancelled = false;
@@ -268,7 +273,7 @@ export class FakePlatform implements Platform {
   readonly watched: PlatformWindow[] = [];
   readonly log: string[] = [];
   readonly shortcuts = new Map<string, () => void>();
-  clipboardImage: Uint8Array | null = null;
+  clipboardImage: Uint8Array | Error | null = null;
   saveDialogResult: SaveDialogResult | Error = { canceled: true };
   openExternalFailure: Error | null = null;
   private nextId = 1;
@@ -357,9 +362,21 @@ export class FakePlatform implements Platform {
     getPrimaryDisplay: (): Display => structuredClone(this.display),
   };
 
-  desktopSources: DesktopSource[] = [];
+  desktopSources: DesktopSource[] | Error = [];
+  /** Every request to the desktop capture, with the windows that were visible at that moment. */
+  readonly captureRequests: {
+    options: { types: ('screen' | 'window')[]; thumbnailSize: { width: number; height: number } };
+    visibleWindows: number[];
+  }[] = [];
   readonly desktopCapturer = {
-    getSources: async () => this.desktopSources,
+    getSources: async (options: { types: ('screen' | 'window')[]; thumbnailSize: { width: number; height: number } }) => {
+      this.captureRequests.push({
+        options: structuredClone(options),
+        visibleWindows: this.getAllWindows().filter((window) => window.isVisible()).map((window) => window.id),
+      });
+      if (this.desktopSources instanceof Error) throw this.desktopSources;
+      return this.desktopSources;
+    },
   };
 
   readonly globalShortcut = {
@@ -385,7 +402,10 @@ export class FakePlatform implements Platform {
 
   readonly clipboard = {
     writeText: (text: string) => { this.clipboardTexts.push(text); },
-    readImagePng: () => this.clipboardImage,
+    readImagePng: async () => {
+      if (this.clipboardImage instanceof Error) throw this.clipboardImage;
+      return this.clipboardImage;
+    },
   };
 
   readonly shell = {

@@ -182,11 +182,13 @@ describe('HTML preview', () => {
   it.each([
     ['Escape on the page', async (page: Page) => {
       await page.click('.preview-title');
-      await page.keyboard.press('Escape');
+      // The page closes on the key going down; a press would also send the key up to a page
+      // that may be gone by then.
+      await page.keyboard.down('Escape');
     }],
     ['Escape inside the snippet', async (page: Page, frame: Frame) => {
       await frame.click('#title');
-      await page.keyboard.press('Escape');
+      await page.keyboard.down('Escape');
     }],
     ['"关闭"', async (page: Page) => { await page.click('#close'); }],
   ])('%s closes it through its notice, which empties its slot', async (_label, act) => {

@@ -25,7 +25,8 @@ function mountApp(): VueWrapper {
       plugins: [pinia],
       stubs: {
         ChatView: { template: '<div class="chat-view" />' },
-        FloatingPlaceholder: { template: '<div class="floating-chat" />' },
+        FloatingChat: { template: '<div class="floating-chat" />' },
+        AppHeader: { template: '<header class="app-header" />' },
       },
     },
   });

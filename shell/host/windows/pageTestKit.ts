@@ -21,8 +21,14 @@ export interface PageRun {
 
 export type FakeApi = Record<string, (...args: unknown[]) => unknown> | null;
 
-/** `api(notices)` builds the bridge object the page sees; null runs the page without one. */
-export function runPage(html: string, api: ((notices: string[]) => FakeApi) | null): PageRun {
+/**
+ * `api(notices)` builds the bridge object the page sees; null runs the page without one.
+ * `channelBridge(notices)` builds the generic channel bridge, for pages that use that one.
+ */
+export function runPage(
+  html: string, api: ((notices: string[]) => FakeApi) | null,
+  options: { channelBridge?: (notices: string[]) => Record<string, unknown> } = {},
+): PageRun {
   const consoleLines: string[] = [];
   const errors: unknown[] = [];
   const notices: string[] = [];
@@ -42,6 +48,7 @@ export function runPage(html: string, api: ((notices: string[]) => FakeApi) | nu
       window.close = () => { closes++; };
       const bridge = api?.(notices);
       if (bridge) window.api = bridge;
+      if (options.channelBridge) window.channelBridge = options.channelBridge(notices);
     },
   });
   return {

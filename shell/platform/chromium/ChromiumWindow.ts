@@ -10,6 +10,7 @@ import type {
 } from '../port';
 import { appUrlForFile } from './pageServer';
 import { EventBatcher, SerialQueue } from './serialQueue';
+import { X11Windows, type X11Window } from './x11/X11Windows';
 
 /** Where a hidden window goes: Chromium ignores minimising when no window manager runs. */
 export const OFFSCREEN_X = -32000;
@@ -28,6 +29,8 @@ export interface WindowHost {
   /** Called once when the window is gone, after its 'closed' listeners ran. */
   windowGone(window: ChromiumWindow): void;
   windowFocused(window: ChromiumWindow): void;
+  /** The desktop's window hints, where the runtime reaches them (an X11 display); else null. */
+  nativeWindows(): X11Windows | null;
 }
 
 type AnyListener = (...args: any[]) => void;
@@ -74,6 +77,8 @@ export class ChromiumWindow implements PlatformWindow {
   private page: Page | null = null;
   private session: CDPSession | null = null;
   private windowId: number | null = null;
+  /** The real X window, once found: hints, on-top state and hiding go through it. */
+  private native: X11Window | null = null;
   private destroyed = false;
   private visible: boolean;
   private focused: boolean;
@@ -83,6 +88,7 @@ export class ChromiumWindow implements PlatformWindow {
   private ignoreMouse = false;
   private allWorkspaces = false;
   private focusable: boolean;
+  private fullscreen = false;
   private loadedOnce = false;
   private hostNavigation: string | null = null;
   private openHandler: ((url: string) => void) | null = null;
@@ -162,6 +168,7 @@ export class ChromiumWindow implements PlatformWindow {
     try {
       this.session = await page.context().newCDPSession(page);
       this.windowId = (await this.session.send('Browser.getWindowForTarget')).windowId;
+      await this.attachNative(page);
       await this.applyBounds();
       await page.addInitScript(this.host.initScript(this.options));
     } catch (error) {
@@ -169,18 +176,108 @@ export class ChromiumWindow implements PlatformWindow {
     }
   }
 
-  /** The bounds the real window should have now: the kept ones, or off the screen when hidden. */
+  /**
+   * Finds the X window of the new page by a title nobody else has (the page is still blank)
+   * and hands it its hints; hidden at creation, it is withdrawn at once.
+   */
+  private async attachNative(page: Page): Promise<void> {
+    const windows = this.host.nativeWindows();
+    if (!windows) return;
+    const marker = X11Windows.marker();
+    await page.evaluate((title) => { (globalThis as any).document.title = title; }, marker);
+    const xid = await windows.findByTitle(marker);
+    if (this.destroyed) return;
+    if (xid === null) {
+      this.host.logger.warn('Chromium：找不到窗口的 X 窗口，窗口提示不可用');
+      return;
+    }
+    const { options } = this;
+    this.native = await windows.attach(xid, {
+      frame: options.frame !== false,
+      alwaysOnTop: this.onTop,
+      skipTaskbar: !!options.skipTaskbar,
+      resizable: options.resizable !== false,
+      width: this.bounds.width,
+      height: this.bounds.height,
+    }, (onTop) => { this.onTop = onTop; });
+    if (this.destroyed) {
+      this.native.dispose();
+      return;
+    }
+    if (!this.visible) await this.native.hide();
+  }
+
+  /**
+   * The bounds the real window should have now: the kept ones, or off the screen when hidden
+   * and there is no X window to withdraw (headless).
+   */
   private placedBounds(): Rectangle {
-    return this.visible ? { ...this.bounds } : { ...this.bounds, x: OFFSCREEN_X };
+    return this.visible || this.native ? { ...this.bounds } : { ...this.bounds, x: OFFSCREEN_X };
+  }
+
+  /** Shows or withdraws the X window as the kept state says, then puts it in place. */
+  private queueVisibility(): void {
+    void this.enqueue(async () => {
+      const native = this.native;
+      if (native) {
+        if (this.visible) await native.show();
+        else await native.hide();
+      }
+      await this.applyBounds();
+    }, undefined).catch((error) => {
+      if (!this.destroyed) this.host.logger.warn('Chromium：无法显示或隐藏窗口:', error);
+    });
   }
 
   private async applyBounds(): Promise<void> {
     if (!this.session || this.windowId === null) return;
+    // Chromium cannot drop a window's frame; its fullscreen state is what lies over the whole
+    // display with the page's origin at the display's.
+    // Without a window manager the fullscreen state keeps the window's size, so the window is
+    // first given the display's place and size.
+    if (this.options.coverDisplay && this.visible) {
+      if (this.fullscreen) return;
+      const { x, y, width, height } = this.placedBounds();
+      await this.session.send('Browser.setWindowBounds', {
+        windowId: this.windowId, bounds: { left: x, top: y, width, height, windowState: 'normal' },
+      });
+      await this.session.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'fullscreen' } });
+      this.fullscreen = true;
+      return;
+    }
+    if (this.fullscreen) {
+      await this.session.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
+      this.fullscreen = false;
+    }
     const { x, y, width, height } = this.placedBounds();
     await this.session.send('Browser.setWindowBounds', {
       windowId: this.windowId,
       bounds: { left: x, top: y, width, height, windowState: 'normal' },
     });
+  }
+
+  /**
+   * A picture of the page as PNG, scaled down to fit within the size (the desktop capture's
+   * window sources); null while the window has no page.
+   */
+  capturePng(fit: { width: number; height: number }): Promise<{ png: Uint8Array; width: number; height: number } | null> {
+    return this.enqueue(async (page) => {
+      const session = this.session;
+      if (!session) return null;
+      const view = await page.evaluate(() => ({ width: (globalThis as any).innerWidth as number, height: (globalThis as any).innerHeight as number }));
+      if (!(view.width > 0 && view.height > 0)) return null;
+      const scale = Math.min(1, fit.width / view.width, fit.height / view.height);
+      const { data } = await session.send('Page.captureScreenshot', {
+        format: 'png',
+        clip: { x: 0, y: 0, width: view.width, height: view.height, scale },
+      });
+      const png = Buffer.from(data, 'base64');
+      return {
+        png: new Uint8Array(png.buffer, png.byteOffset, png.byteLength),
+        width: Math.floor(view.width * scale),
+        height: Math.floor(view.height * scale),
+      };
+    }, null);
   }
 
   private queueBounds(): void {
@@ -263,7 +360,8 @@ export class ChromiumWindow implements PlatformWindow {
     this.focus();
     if (this.visible) return;
     this.visible = true;
-    this.queueBounds();
+    this.queueVisibility();
+    if (this.focusable) this.focusPage();
     this.emit('show');
   }
 
@@ -272,7 +370,7 @@ export class ChromiumWindow implements PlatformWindow {
     if (!this.visible) return;
     this.visible = false;
     this.focused = false;
-    this.queueBounds();
+    this.queueVisibility();
     this.emit('hide');
   }
 
@@ -280,6 +378,10 @@ export class ChromiumWindow implements PlatformWindow {
     this.alive();
     if (!this.focusable) return;
     this.setFocused(true);
+    this.focusPage();
+  }
+
+  private focusPage(): void {
     void this.enqueue((page) => page.bringToFront(), undefined).catch(() => undefined);
   }
 
@@ -311,6 +413,8 @@ export class ChromiumWindow implements PlatformWindow {
     this.visible = false;
     this.focused = false;
     this.events.seal();
+    this.native?.dispose();
+    this.native = null;
     const page = this.page;
     if (page && !page.isClosed()) void page.close().catch(() => undefined);
     this.emit('closed');
@@ -320,6 +424,7 @@ export class ChromiumWindow implements PlatformWindow {
   maximize(): void {
     this.alive();
     this.bounds = { ...this.host.workArea() };
+    this.queueFixedSize();
     if (this.visible) this.queueBounds();
   }
 
@@ -348,7 +453,9 @@ export class ChromiumWindow implements PlatformWindow {
       const value = bounds[key];
       if (typeof value === 'number' && Number.isFinite(value)) next[key] = Math.round(value);
     }
+    const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
     this.bounds = next;
+    if (resized) this.queueFixedSize();
     // A hidden window keeps its new place for when it is shown again.
     if (this.visible) this.queueBounds();
   }
@@ -361,18 +468,34 @@ export class ChromiumWindow implements PlatformWindow {
     this.setBounds({ x, y });
   }
 
-  // Chromium's windows cannot stay on top, pass the mouse through, appear on every workspace
-  // or refuse the focus; these are kept as state and reported back, so the host's logic behaves
-  // (and can be checked) as it does where the desktop honours them.
+  /** A window that is not resizable keeps the window manager's size limits at its size. */
+  private queueFixedSize(): void {
+    if (this.options.resizable !== false) return;
+    void this.enqueue(async () => {
+      await this.native?.setFixedSize(this.bounds.width, this.bounds.height);
+    }, undefined).catch(() => undefined);
+  }
+
+  // On an X11 desktop the on-top state is the window manager's (the user may change it there
+  // too, and the state heard back is what is reported); elsewhere it is kept as state only.
   setAlwaysOnTop(flag: boolean, level?: OnTopLevel): void {
     this.alive();
     this.onTop = !!flag;
     this.onTopLevel = level;
+    void this.enqueue(async () => {
+      await this.native?.setAlwaysOnTop(!!flag);
+    }, undefined).catch((error) => {
+      if (!this.destroyed) this.host.logger.warn('Chromium：无法设置窗口置顶:', error);
+    });
   }
 
   isAlwaysOnTop(): boolean {
     return this.onTop;
   }
+
+  // Chromium's windows cannot pass the mouse through, appear on every workspace or refuse the
+  // focus; these are kept as state and reported back, so the host's logic behaves (and can be
+  // checked) as it does where the desktop honours them.
 
   /** The on-top level last asked for. */
   alwaysOnTopLevel(): OnTopLevel | undefined {

@@ -7,9 +7,12 @@ export interface RunResult {
 }
 
 /** Runs a program to its end and collects its output; rejects when it cannot start, fails or overruns. */
-export function runProgram(command: string, args: string[], options: { timeoutMs?: number; input?: string } = {}): Promise<RunResult> {
+export function runProgram(
+  command: string, args: string[], options: { timeoutMs?: number; input?: string; env?: NodeJS.ProcessEnv } = {},
+): Promise<RunResult> {
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { stdio: ['pipe', 'pipe', 'pipe'], shell: false, windowsHide: true });
+    const env = options.env ? { ...process.env, ...options.env } : process.env;
+    const child = spawn(command, args, { stdio: ['pipe', 'pipe', 'pipe'], shell: false, windowsHide: true, env });
     const out: Buffer[] = [];
     const err: Buffer[] = [];
     let settled = false;

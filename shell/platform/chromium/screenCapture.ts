@@ -16,7 +16,11 @@ export function pngSize(bytes: Uint8Array): Size | null {
 }
 
 function withImport(display: string, size: Size): Promise<Buffer> {
-  return runProgram('import', ['-display', display, '-window', 'root', '-resize', `${size.width}x${size.height}`, 'png:-'])
+  // Without colour chunks: a browser would otherwise correct the colours when it decodes the picture.
+  return runProgram('import', [
+    '-display', display, '-window', 'root', '-resize', `${size.width}x${size.height}`,
+    '-define', 'png:exclude-chunk=bKGD,cHRM,gAMA,iCCP,sRGB,tIME,tEXt,zTXt', 'png:-',
+  ])
     .then((result) => result.stdout);
 }
 

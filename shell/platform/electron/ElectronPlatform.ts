@@ -119,7 +119,7 @@ export class ElectronPlatform implements Platform {
 
   readonly clipboard = {
     writeText: (text: string): void => clipboard.writeText(text),
-    readImagePng: (): Uint8Array | null => {
+    readImagePng: async (): Promise<Uint8Array | null> => {
       const image = clipboard.readImage();
       return image.isEmpty() ? null : image.toPNG();
     },

@@ -1,9 +1,9 @@
 // Line icons of the chat view, drawn at the size the caller gives.
 import { defineComponent, h, type PropType } from 'vue';
 
-type Shape = readonly (readonly [tag: string, attrs: Record<string, string | number>])[];
+export type Shape = readonly (readonly [tag: string, attrs: Record<string, string | number>])[];
 
-function icon(name: string, shape: Shape) {
+export function icon(name: string, shape: Shape) {
   return defineComponent({
     name,
     props: { size: { type: Number as PropType<number>, default: 16 } },

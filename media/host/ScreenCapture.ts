@@ -1,0 +1,232 @@
+// The host side of screenshots: the app's windows leave the screen, the desktop capture takes
+// the primary display, the windows come back. An area capture also opens the selection overlay
+// and waits for the user's drag.
+import type { AreaCapture, ScreenArea, ScreenSourceInfo } from '../types';
+import type { DesktopSource, Platform, PlatformWindow, Sender } from '../../shell/platform/port';
+import type { ChannelRegistry } from '../../shell/host/ChannelRegistry';
+import type { Clock } from '../../shell/host/clock';
+import type { Logger } from '../../shell/host/logger';
+import { isAlive } from '../../shell/host/windows/isAlive';
+import { toDataUrl } from '../../shell/host/windows/inlinePage';
+import { hideAppWindows, restoreAppWindows, showAllAppWindows, type HiddenAppWindows } from './appWindows';
+import { createSelectionHTML } from './selectionPage';
+
+export const QUICK_SCREENSHOT_DELAY_MS = 200;
+export const AREA_SCREENSHOT_DELAY_MS = 300;
+export const CAPTURE_SCREEN_SIZE = { width: 1920, height: 1080 } as const;
+export const SOURCE_THUMBNAIL_SIZE = { width: 320, height: 180 } as const;
+export const NO_SCREEN_MESSAGE = '无法获取屏幕截图';
+export const CANCELLED_MESSAGE = '用户取消了区域选择';
+
+export interface ScreenCaptureDeps {
+  platform: Platform;
+  clock: Clock;
+  logger: Logger;
+  /** Where the overlay's notices arrive. */
+  notices: Pick<ChannelRegistry, 'on'>;
+}
+
+export function pngDataUrl(png: Uint8Array): string {
+  return `data:image/png;base64,${Buffer.from(png.buffer, png.byteOffset, png.byteLength).toString('base64')}`;
+}
+
+export class ScreenCapture {
+  private readonly platform: Platform;
+  private readonly clock: Clock;
+  private readonly logger: Logger;
+  private readonly notices: Pick<ChannelRegistry, 'on'>;
+
+  constructor({ platform, clock, logger, notices }: ScreenCaptureDeps) {
+    this.platform = platform;
+    this.clock = clock;
+    this.logger = logger;
+    this.notices = notices;
+  }
+
+  private wait(ms: number): Promise<void> {
+    return new Promise((resolve) => { this.clock.setTimeout(resolve, ms); });
+  }
+
+  /** The full size of the primary display in logical units: capture asks for pictures of it. */
+  private displaySize(): { width: number; height: number } {
+    const { width, height } = this.platform.screen.getPrimaryDisplay().bounds;
+    return { width, height };
+  }
+
+  private async firstScreen(size: { width: number; height: number }): Promise<DesktopSource | undefined> {
+    const sources = await this.platform.desktopCapturer.getSources({ types: ['screen'], thumbnailSize: size });
+    return sources[0];
+  }
+
+  async getScreenSources(): Promise<ScreenSourceInfo[]> {
+    try {
+      const sources = await this.platform.desktopCapturer.getSources({
+        types: ['window', 'screen'], thumbnailSize: { ...SOURCE_THUMBNAIL_SIZE },
+      });
+      return sources.map((source) => ({ id: source.id, name: source.name, thumbnail: pngDataUrl(source.thumbnailPng) }));
+    } catch (error) {
+      this.logger.error('Error getting screen sources:', error);
+      return [];
+    }
+  }
+
+  async getClipboardImage(): Promise<string | null> {
+    try {
+      const png = await this.platform.clipboard.readImagePng();
+      return png && png.length > 0 ? pngDataUrl(png) : null;
+    } catch (error) {
+      this.logger.error('读取粘贴板图片失败:', error);
+      return null;
+    }
+  }
+
+  getPrimaryDisplay(): ScreenArea {
+    const { x, y, width, height } = this.platform.screen.getPrimaryDisplay().bounds;
+    return { x, y, width, height };
+  }
+
+  /** Hides the visible windows, waits, captures at the size, shows them again. */
+  private async captureWithoutWindows(
+    size: () => { width: number; height: number }, noScreen: string, failureLog: string,
+  ): Promise<string> {
+    let hidden: HiddenAppWindows | null = null;
+    try {
+      hidden = hideAppWindows(this.platform);
+      await this.wait(QUICK_SCREENSHOT_DELAY_MS);
+      let screen: DesktopSource | undefined;
+      try {
+        screen = await this.firstScreen(size());
+      } finally {
+        restoreAppWindows({ visible: hidden.visible, focused: null });
+      }
+      if (!screen) throw new Error(noScreen);
+      return pngDataUrl(screen.thumbnailPng);
+    } catch (error) {
+      showAllAppWindows(this.platform);
+      this.logger.error(failureLog, error);
+      throw error;
+    }
+  }
+
+  quickScreenshot(): Promise<string> {
+    return this.captureWithoutWindows(() => this.displaySize(), NO_SCREEN_MESSAGE, '快速截图失败:');
+  }
+
+  captureScreen(): Promise<string> {
+    return this.captureWithoutWindows(() => ({ ...CAPTURE_SCREEN_SIZE }), 'No screen sources available', 'Error capturing screen:');
+  }
+
+  async captureScreenArea(): Promise<AreaCapture> {
+    const hidden = hideAppWindows(this.platform);
+    let overlay: PlatformWindow | null = null;
+    try {
+      await this.wait(AREA_SCREENSHOT_DELAY_MS);
+      const screen = await this.firstScreen(this.displaySize());
+      if (!screen) throw new Error(NO_SCREEN_MESSAGE);
+      const fullImage = pngDataUrl(screen.thumbnailPng);
+      overlay = this.openOverlay();
+      const area = await this.awaitSelection(overlay, hidden);
+      return { fullImage, area };
+    } catch (error) {
+      if (error instanceof Error && error.message === CANCELLED_MESSAGE) throw error;
+      if (isAlive(overlay)) overlay.destroy();
+      showAllAppWindows(this.platform, overlay ? [overlay] : []);
+      throw error;
+    }
+  }
+
+  private openOverlay(): PlatformWindow {
+    const { width, height } = this.displaySize();
+    const overlay = this.platform.createWindow({
+      role: 'overlay',
+      width,
+      height,
+      x: 0,
+      y: 0,
+      frame: false,
+      transparent: true,
+      alwaysOnTop: true,
+      skipTaskbar: true,
+      resizable: false,
+      movable: false,
+      coverDisplay: true,
+      show: true,
+    });
+    overlay.setAlwaysOnTop(true, 'screen-saver');
+    return overlay;
+  }
+
+  /** Waits for the overlay's answer; settles once, whichever of message or closing comes first. */
+  private awaitSelection(overlay: PlatformWindow, hidden: HiddenAppWindows): Promise<ScreenArea> {
+    return new Promise<ScreenArea>((resolve, reject) => {
+      let settled = false;
+      const removers: (() => void)[] = [];
+      const cleanUp = () => {
+        for (const remove of removers.splice(0)) remove();
+      };
+      const finish = (outcome: () => void) => {
+        if (settled) return;
+        settled = true;
+        try {
+          outcome();
+        } catch (error) {
+          if (isAlive(overlay)) overlay.destroy();
+          cleanUp();
+          showAllAppWindows(this.platform);
+          reject(error);
+        }
+      };
+      const fromOverlay = (sender: Sender) => sender.window === overlay;
+
+      removers.push(this.notices.on('area-selected', (sender, relative) => {
+        if (!fromOverlay(sender)) return;
+        finish(() => {
+          const area = absoluteArea(overlay, relative);
+          const bounds = overlay.getBounds();
+          overlay.close();
+          this.logger.log('=== 截图区域坐标调试 (绝对坐标转换) ===');
+          this.logger.log('选择窗口位置:', bounds);
+          this.logger.log('原始相对坐标:', relative);
+          this.logger.log('转换后绝对坐标:', area);
+          restoreAppWindows(hidden);
+          resolve(area);
+        });
+      }));
+      removers.push(this.notices.on('area-selection-cancelled', (sender) => {
+        if (!fromOverlay(sender)) return;
+        finish(() => {
+          overlay.close();
+          restoreAppWindows(hidden);
+          reject(new Error(CANCELLED_MESSAGE));
+        });
+      }));
+      overlay.once('closed', () => {
+        cleanUp();
+        restoreAppWindows(hidden);
+        finish(() => reject(new Error(CANCELLED_MESSAGE)));
+      });
+      overlay.loadURL(toDataUrl(createSelectionHTML())).catch((error) => {
+        finish(() => { throw error; });
+      });
+    });
+  }
+
+}
+
+/** Installs the screen channels; the overlay's two notices are heard only while a capture waits. */
+export function registerScreenChannels(registry: ChannelRegistry, capture: ScreenCapture): void {
+  registry.handle('get-screen-sources', () => capture.getScreenSources());
+  registry.handle('get-clipboard-image', () => capture.getClipboardImage());
+  registry.handle('quick-screenshot', () => capture.quickScreenshot());
+  registry.handle('get-primary-display', () => capture.getPrimaryDisplay());
+  registry.handle('capture-screen', () => capture.captureScreen());
+  registry.handle('capture-screen-area', () => capture.captureScreenArea());
+}
+
+function absoluteArea(overlay: PlatformWindow, relative: ScreenArea): ScreenArea {
+  if (!relative || typeof relative !== 'object') throw new Error('无效的选择区域');
+  const values = [relative.x, relative.y, relative.width, relative.height];
+  if (!values.every((value) => typeof value === 'number' && Number.isFinite(value))) throw new Error('无效的选择区域');
+  const [originX, originY] = overlay.getPosition();
+  return { x: relative.x + originX, y: relative.y + originY, width: relative.width, height: relative.height };
+}

@@ -1,0 +1,72 @@
+// Where the recording status bar and the red frame go, from the area and the primary display.
+// Pure, so the placement rules can be checked case by case.
+import type { ScreenArea } from '../../types';
+import type { Display } from '../../../shell/platform/port';
+
+export const STATUS_BAR_SIZE = { width: 280, height: 50 } as const;
+const STATUS_GAP = 10;
+const EDGE_DISTANCE = 20;
+const DEFAULT_RIGHT_OFFSET = 300;
+
+export const FRAME_GAP = 1;
+export const FRAME_LINE = 2;
+export const FRAME_COLOR = '#ED3321';
+const FRAME_MARGIN = FRAME_GAP + FRAME_LINE;
+const BOTTOM_BAND = 50;
+const LEAST_ROOM_BELOW = 20;
+
+export function defaultStatusBarPosition(workArea: { width: number }): { x: number; y: number } {
+  return { x: workArea.width - DEFAULT_RIGHT_OFFSET, y: 20 };
+}
+
+/** Above the area, else below it, else the top right; then pushed inside the work area's width. */
+export function statusBarPosition(area: ScreenArea, workArea: { width: number; height: number }): { x: number; y: number } {
+  const W = workArea.width;
+  const H = workArea.height;
+  let x = area.x;
+  let y = area.y - STATUS_BAR_SIZE.height - STATUS_GAP;
+  if (y < 0) y = area.y + area.height + STATUS_GAP;
+  if (y + STATUS_BAR_SIZE.height > H) {
+    x = W - STATUS_BAR_SIZE.width - EDGE_DISTANCE;
+    y = EDGE_DISTANCE;
+  }
+  if (x + STATUS_BAR_SIZE.width > W) x = W - STATUS_BAR_SIZE.width - EDGE_DISTANCE;
+  if (x < 0) x = EDGE_DISTANCE;
+  return { x, y };
+}
+
+export type FramePlacement =
+  | { kind: 'frame'; window: ScreenArea; shiftedForDock: number | null; cut: boolean }
+  | { kind: 'none'; reason: 'outside' | 'no-room' };
+
+/**
+ * The frame window: the area grown by the gap and the line on every side. A bottom area above
+ * a dock is drawn lower by the dock's height (the recorded rectangle itself is not moved); a
+ * window that would reach below the screen is cut, unless too little of it would be left.
+ */
+export function framePlacement(area: ScreenArea, display: Pick<Display, 'bounds' | 'workArea'>): FramePlacement {
+  const { bounds, workArea } = display;
+  const menuBarHeight = workArea.y - bounds.y;
+  const dockHeight = bounds.height - workArea.height - menuBarHeight;
+  let referenceTop = area.y;
+  let shiftedForDock: number | null = null;
+  if (area.y + area.height > bounds.height - dockHeight - BOTTOM_BAND && dockHeight > 0) {
+    referenceTop = area.y + dockHeight;
+    shiftedForDock = referenceTop;
+  }
+  const window = {
+    x: area.x - FRAME_MARGIN,
+    y: referenceTop - FRAME_MARGIN,
+    width: area.width + 2 * FRAME_MARGIN,
+    height: area.height + 2 * FRAME_MARGIN,
+  };
+  if (window.x < 0 || window.y < 0 || window.x + window.width > bounds.width) return { kind: 'none', reason: 'outside' };
+  let cut = false;
+  if (window.y + window.height > bounds.height) {
+    const room = bounds.height - window.y;
+    if (room <= LEAST_ROOM_BELOW) return { kind: 'none', reason: 'no-room' };
+    window.height = room;
+    cut = true;
+  }
+  return { kind: 'frame', window, shiftedForDock, cut };
+}

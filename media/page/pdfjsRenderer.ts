@@ -1,0 +1,92 @@
+// The PDF renderer of the pages: pdf.js, with its parsing worker shipped in the page bundle
+// (the pages may load scripts from their own origin only).
+import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
+import type { PdfDocument, PdfPage, PdfRenderer } from './pdfRenderer';
+
+type PdfJs = typeof import('pdfjs-dist');
+type PdfWorker = InstanceType<PdfJs['PDFWorker']>;
+
+/** How long the parsing worker is kept after the last document closed (starting one costs ~0.3 s). */
+const WORKER_IDLE_MS = 60_000;
+
+let library: Promise<PdfJs> | null = null;
+let worker: PdfWorker | null = null;
+let openDocuments = 0;
+let idleTimer: ReturnType<typeof setTimeout> | null = null;
+
+/** pdf.js is large and only a PDF needs it: loaded on first use. */
+function loadPdfJs(): Promise<PdfJs> {
+  library ??= import('pdfjs-dist').then((pdfjs) => {
+    pdfjs.GlobalWorkerOptions.workerSrc = new URL(workerUrl, document.baseURI).href;
+    return pdfjs;
+  }).catch((error) => {
+    library = null;
+    throw error;
+  });
+  return library;
+}
+
+/** The one parsing worker, shared by the documents open at a time and ended once idle. */
+function takeWorker(pdfjs: PdfJs): PdfWorker {
+  if (idleTimer) clearTimeout(idleTimer);
+  idleTimer = null;
+  if (!worker || worker.destroyed) worker = new pdfjs.PDFWorker();
+  openDocuments++;
+  return worker;
+}
+
+function giveBackWorker(): void {
+  openDocuments = Math.max(0, openDocuments - 1);
+  if (openDocuments > 0) return;
+  idleTimer = setTimeout(() => {
+    idleTimer = null;
+    worker?.destroy();
+    worker = null;
+  }, WORKER_IDLE_MS);
+}
+
+export const pdfjsRenderer: PdfRenderer = {
+  async open(bytes: Uint8Array): Promise<PdfDocument> {
+    const pdfjs = await loadPdfJs();
+    const shared = takeWorker(pdfjs);
+    let task: ReturnType<PdfJs['getDocument']>;
+    let pdf: Awaited<ReturnType<PdfJs['getDocument']>['promise']>;
+    try {
+      // pdf.js takes the buffer over to its worker; a copy keeps the caller's bytes.
+      task = pdfjs.getDocument({ data: bytes.slice(), isEvalSupported: false, worker: shared });
+      pdf = await task.promise;
+    } catch (error) {
+      giveBackWorker();
+      throw error;
+    }
+    let destroyed = false;
+    return {
+      pageCount: pdf.numPages,
+      async page(n: number): Promise<PdfPage> {
+        const page = await pdf.getPage(n);
+        return {
+          size(scale: number) {
+            const viewport = page.getViewport({ scale });
+            return { width: viewport.width, height: viewport.height };
+          },
+          async draw(context: CanvasRenderingContext2D, scale: number) {
+            const viewport = page.getViewport({ scale });
+            await page.render({ canvas: context.canvas as HTMLCanvasElement, canvasContext: context, viewport }).promise;
+          },
+          release() {
+            page.cleanup();
+          },
+        };
+      },
+      async destroy() {
+        if (destroyed) return;
+        destroyed = true;
+        try {
+          await task.destroy();
+        } finally {
+          giveBackWorker();
+        }
+      },
+    };
+  },
+};

@@ -1,0 +1,160 @@
+// Turns a PowerPoint presentation into slide pictures for the model: each slide becomes a
+// white 1280 x 720 page with its text line by line (or its speaker notes), at most 40 leave.
+import { pptxtojsonReader, type PptSlide, type PptxReader, type SlideElement } from './pptxReader';
+import { extractTextFromHtml, wrapText } from './slideText';
+
+export { extractTextFromHtml, wrapText } from './slideText';
+
+export const PPT_MIME_TYPES = [
+  'application/vnd.ms-powerpoint',
+  'application/vnd.openxmlformats-officedocument.presentationml.presentation',
+] as const;
+export const PPT_SIZE_LIMIT = 30 * 1024 * 1024;
+export const SLIDE_WIDTH = 1280;
+export const SLIDE_HEIGHT = 720;
+export const MAX_SLIDE_IMAGES = 40;
+
+const MARGIN = 50;
+const LINE_HEIGHT = 40;
+const ELEMENT_GAP = 10;
+const TEXT_FONT = '24px Arial, sans-serif';
+const NOTE_FONT = '20px Arial, sans-serif';
+const TEXT_COLOR = '#333333';
+const NOTE_COLOR = '#666666';
+const FAILURE_COLOR = '#ff0000';
+
+export interface PptConversionResult {
+  images: string[];
+  fileName: string;
+  totalPages: number;
+}
+
+export function validatePptFile(file: File): boolean {
+  const name = file.name.toLowerCase();
+  return (PPT_MIME_TYPES as readonly string[]).includes(file.type) && (name.endsWith('.ppt') || name.endsWith('.pptx'));
+}
+
+function elementText(element: SlideElement | null | undefined): string {
+  if (!element) return '';
+  if (typeof element.text === 'string' && element.text !== '') return element.text;
+  return typeof element.content === 'string' ? extractTextFromHtml(element.content) : '';
+}
+
+/** Draws a slide's text onto the context: its shapes' text, else its notes, else a blank mark. */
+export function renderSlideContent(context: CanvasRenderingContext2D, slide: PptSlide, width: number, _height: number): void {
+  const maxWidth = width - 2 * MARGIN;
+  let y = MARGIN;
+  let drewAnything = false;
+  context.textAlign = 'left';
+  context.textBaseline = 'top';
+  const drawLines = (lines: string[]) => {
+    for (const line of lines) {
+      context.fillText(line, MARGIN, y);
+      y += LINE_HEIGHT;
+    }
+  };
+  try {
+    const elements = Array.isArray(slide.elements) && slide.elements.length > 0 ? slide.elements
+      : Array.isArray(slide.layoutElements) && slide.layoutElements.length > 0 ? slide.layoutElements
+        : [];
+    context.font = TEXT_FONT;
+    context.fillStyle = TEXT_COLOR;
+    for (const element of elements) {
+      const text = elementText(element);
+      if (text.trim() !== '') {
+        drawLines(wrapText(context, text, maxWidth));
+        drewAnything = true;
+      }
+      y += ELEMENT_GAP;
+    }
+    if (!drewAnything && typeof slide.note === 'string' && slide.note !== '') {
+      context.font = NOTE_FONT;
+      context.fillStyle = NOTE_COLOR;
+      context.fillText('备注:', MARGIN, y);
+      y += LINE_HEIGHT;
+      drawLines(wrapText(context, slide.note, maxWidth));
+      drewAnything = true;
+    }
+    if (!drewAnything) {
+      context.font = NOTE_FONT;
+      context.fillStyle = NOTE_COLOR;
+      context.fillText('空白幻灯片', MARGIN, y);
+    }
+  } catch (error) {
+    console.error('渲染幻灯片内容时出错:', error);
+    context.font = TEXT_FONT;
+    context.fillStyle = FAILURE_COLOR;
+    context.fillText('幻灯片内容解析失败', MARGIN, y);
+    context.fillText(`错误: ${error instanceof Error ? error.message : String(error)}`, MARGIN, y + LINE_HEIGHT);
+  }
+}
+
+/** One slide as a JPEG data URL; null when it cannot be drawn. */
+export function convertSlideToImage(slide: PptSlide, slideNumber: number): string | null {
+  try {
+    const canvas = document.createElement('canvas');
+    canvas.width = SLIDE_WIDTH;
+    canvas.height = SLIDE_HEIGHT;
+    const context = canvas.getContext('2d');
+    if (!context) throw new Error('无法获取canvas上下文');
+    context.fillStyle = '#ffffff';
+    context.fillRect(0, 0, SLIDE_WIDTH, SLIDE_HEIGHT);
+    renderSlideContent(context, slide, SLIDE_WIDTH, SLIDE_HEIGHT);
+    const url = canvas.toDataURL('image/jpeg', 0.8);
+    if (!url.startsWith('data:image/jpeg')) throw new Error('无法编码为 JPEG');
+    return url;
+  } catch (error) {
+    console.error('转换第', slideNumber, '张幻灯片失败:', error);
+    return null;
+  }
+}
+
+/**
+ * Which of `count` pictures a deck keeps: the first and the last, and between them picks spread
+ * evenly over the whole middle, in deck order.
+ */
+export function thinnedPositions(count: number, maxImages = MAX_SLIDE_IMAGES): number[] {
+  if (count <= 0 || maxImages <= 0) return [];
+  if (count <= maxImages) return Array.from({ length: count }, (_, index) => index);
+  if (maxImages === 1) return [0];
+  const slots = maxImages - 2;
+  const middle = count - 2;
+  const picks = new Set<number>([0, count - 1]);
+  for (let index = 0; index < slots; index++) {
+    const position = slots === 1 ? Math.floor((middle - 1) / 2) : Math.round((index * (middle - 1)) / (slots - 1));
+    picks.add(1 + position);
+  }
+  return [...picks].sort((a, b) => a - b);
+}
+
+export function compressPptImages(images: string[], maxImages = MAX_SLIDE_IMAGES): string[] {
+  if (images.length === 0) return [];
+  if (images.length <= maxImages) return images;
+  const kept = thinnedPositions(images.length, maxImages).map((position) => images[position]);
+  console.log('PPT智能压缩: ', images.length, '页 -> ', kept.length, '页');
+  return kept;
+}
+
+function reasonOf(error: unknown): string {
+  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  return message || '未知错误';
+}
+
+export async function processPptToImages(file: File, reader: PptxReader = pptxtojsonReader): Promise<PptConversionResult> {
+  if (!(PPT_MIME_TYPES as readonly string[]).includes(file.type)) throw new Error('不支持的PPT文件格式');
+  if (file.size > PPT_SIZE_LIMIT) throw new Error('PPT文件过大，请选择小于30MB的文件');
+  try {
+    const deck = await reader(await file.arrayBuffer());
+    if (!deck || !Array.isArray(deck.slides)) throw new Error('PPT文件解析失败：无效的文件结构');
+    const images: string[] = [];
+    deck.slides.forEach((slide, index) => {
+      const image = convertSlideToImage(slide, index + 1);
+      if (image) images.push(image);
+    });
+    if (images.length === 0) throw new Error('无法从PPT文件中提取任何图片');
+    return { images: compressPptImages(images), fileName: file.name, totalPages: deck.slides.length };
+  } catch (error) {
+    console.error('PPT处理失败:', error);
+    throw new Error(reasonOf(error));
+  }
+}

@@ -1,0 +1,216 @@
+// Turns a chosen, dropped or pasted file into the pending attachment of the next message:
+// checks its size, reads images and videos, converts PDF and PPTX files into page pictures, keeps
+// one media kind pending at a time and reports refusals and conversions in toasts.
+import { useMessage } from 'naive-ui';
+import type { PendingMedia } from '../../store/types';
+import { checkFileSize, isPptType, PDF_MIME_TYPE, validatePdfFile } from './fileLimits';
+import { processPdfToImages, type PdfConversionOptions, type PdfConversionResult } from './pdfToImages';
+import { processPptToImages, validatePptFile, type PptConversionResult } from './pptToImages';
+
+export { checkFileSize, FILE_SIZE_LIMITS, validatePdfFile } from './fileLimits';
+export { validatePptFile } from './pptToImages';
+
+export type Setter<T> = (value: T | null) => void;
+
+export interface MediaSetters {
+  setImage: Setter<string>;
+  setVideo: Setter<string>;
+  setVideoBase64: Setter<string>;
+  setPdfImages: Setter<string[]>;
+  setPdfName: Setter<string>;
+  setPptImages: Setter<string[]>;
+  setPptName: Setter<string>;
+  setPptTotalPages: Setter<number>;
+}
+
+export type MediaKind = 'image' | 'video' | 'pdf' | 'ppt';
+
+/** The toasts of the UI toolkit this unit uses. */
+export interface Toasts {
+  error(text: string): unknown;
+  warning(text: string): unknown;
+  success(text: string): unknown;
+}
+
+/** The converters, replaceable in tests. */
+export interface Converters {
+  pdf(file: File, options: PdfConversionOptions): Promise<PdfConversionResult>;
+  ppt(file: File): Promise<PptConversionResult>;
+}
+
+export const PDF_OPTIONS: Required<PdfConversionOptions> = { maxPages: 60, maxPixels: 400_000, outputFormat: 'jpeg', quality: 0.8 };
+export const UNSUPPORTED_TYPE_TEXT = '不支持的文件类型，请选择图片、视频、PDF或PPT文件';
+
+const MEDIA_KINDS: readonly MediaKind[] = ['image', 'video', 'pdf', 'ppt'];
+
+/** Empties every media kind but the one kept, in the order image, video, pdf, ppt. */
+export function clearOtherMedia(keepType: MediaKind, setters: MediaSetters): void {
+  for (const kind of MEDIA_KINDS) {
+    if (kind === keepType) continue;
+    if (kind === 'image') setters.setImage(null);
+    if (kind === 'video') {
+      setters.setVideo(null);
+      setters.setVideoBase64(null);
+    }
+    if (kind === 'pdf') {
+      setters.setPdfImages(null);
+      setters.setPdfName(null);
+    }
+    if (kind === 'ppt') {
+      setters.setPptImages(null);
+      setters.setPptName(null);
+      setters.setPptTotalPages(null);
+    }
+  }
+}
+
+/** The text that stands for a user message; media without typed text get a description. */
+export function generateMessageDescription(messageContent: string, mediaData: PendingMedia): string {
+  if (messageContent && messageContent.trim() !== '') return messageContent;
+  if (mediaData.video) return '发送了一个视频';
+  if (mediaData.image) return '发送了一张图片';
+  if (mediaData.pdfImages && mediaData.pdfImages.length > 0) {
+    return `发送了PDF: ${mediaData.pdfName || 'document.pdf'} (${mediaData.pdfImages.length}页)`;
+  }
+  if (mediaData.pptImages && mediaData.pptImages.length > 0) {
+    return `发送了PPT: ${mediaData.pptName || 'presentation.ppt'} (${mediaData.pptTotalPages || mediaData.pptImages.length}页)`;
+  }
+  return '';
+}
+
+function readAsDataUrl(file: File): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => (typeof reader.result === 'string' ? resolve(reader.result) : reject(new Error('读取结果无效')));
+    reader.onerror = () => reject(reader.error ?? new Error('读取失败'));
+    reader.readAsDataURL(file);
+  });
+}
+
+function reasonOf(error: unknown): string {
+  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  return message || '未知错误';
+}
+
+const defaultConverters: Converters = { pdf: processPdfToImages, ppt: processPptToImages };
+
+/** The unit with its toasts and converters given; `useFileProcessing` takes the toolkit's toasts. */
+export function createFileProcessing(toasts: Toasts, converters: Converters = defaultConverters) {
+  // Each accepted file takes a number; a result lands only when no later file's result has,
+  // so of two files chosen quickly the later wins, whichever finishes first.
+  let lastStarted = 0;
+  let lastApplied = 0;
+  const begin = () => ++lastStarted;
+  const land = (ticket: number, apply: () => void): boolean => {
+    if (ticket < lastApplied) return false;
+    lastApplied = ticket;
+    apply();
+    return true;
+  };
+
+  async function processFile(
+    file: File, setImage: Setter<string>, setVideo: Setter<string>, setVideoBase64: Setter<string>,
+    setPdfImages: Setter<string[]>, setPdfName: Setter<string>, setPptImages: Setter<string[]>,
+    setPptName: Setter<string>, setPptTotalPages: Setter<number>,
+  ): Promise<void> {
+    const setters: MediaSetters = {
+      setImage, setVideo, setVideoBase64, setPdfImages, setPdfName, setPptImages, setPptName, setPptTotalPages,
+    };
+    const size = checkFileSize(file);
+    if (!size.valid) {
+      toasts.error(size.error ?? '');
+      return;
+    }
+    const type = file.type;
+    if (type.startsWith('image/') || type.startsWith('video/')) {
+      const kind: MediaKind = type.startsWith('image/') ? 'image' : 'video';
+      const ticket = begin();
+      // The setters run when the reading has finished, after this call has returned.
+      void readAsDataUrl(file).then((url) => {
+        land(ticket, () => {
+          clearOtherMedia(kind, setters);
+          if (kind === 'image') setImage(url);
+          else {
+            setVideo(url);
+            setVideoBase64(url);
+          }
+        });
+      }, (error) => {
+        console.error('读取文件失败:', error);
+        toasts.error(`无法读取文件：${file.name}`);
+      });
+      return;
+    }
+    if (type === PDF_MIME_TYPE) {
+      if (!validatePdfFile(file)) {
+        toasts.error('无效的PDF文件');
+        return;
+      }
+      const ticket = begin();
+      try {
+        const result = await converters.pdf(file, { ...PDF_OPTIONS });
+        if (result.images.length === 0) {
+          toasts.error('PDF处理失败：无法提取页面');
+          return;
+        }
+        const landed = land(ticket, () => {
+          clearOtherMedia('pdf', setters);
+          setPdfImages(result.images);
+          setPdfName(result.fileName);
+        });
+        if (!landed) return;
+        if (result.processedPages < result.totalPages) {
+          toasts.warning(`PDF处理完成：共${result.totalPages}页，仅处理前${result.processedPages}页`);
+        } else {
+          toasts.success(`PDF处理完成：共${result.totalPages}页，已处理${result.processedPages}页`);
+        }
+      } catch (error) {
+        console.error('PDF处理失败:', error);
+        toasts.error(`PDF处理失败: ${reasonOf(error)}`);
+      }
+      return;
+    }
+    if (isPptType(type)) {
+      if (!validatePptFile(file)) {
+        toasts.error('无效的PPT文件');
+        return;
+      }
+      const ticket = begin();
+      try {
+        const result = await converters.ppt(file);
+        const landed = land(ticket, () => {
+          clearOtherMedia('ppt', setters);
+          setPptImages(result.images);
+          setPptName(result.fileName);
+          setPptTotalPages(result.totalPages);
+        });
+        if (landed) toasts.success(`PPT处理完成：共${result.totalPages}页`);
+      } catch (error) {
+        console.error('PPT处理失败:', error);
+        toasts.error(`PPT处理失败: ${reasonOf(error)}`);
+      }
+      return;
+    }
+    toasts.error(UNSUPPORTED_TYPE_TEXT);
+  }
+
+  async function handlePaste(event: ClipboardEvent, processFileCallback: (file: File) => unknown): Promise<void> {
+    const data = event.clipboardData;
+    if (!data) return;
+    const file = data.files?.[0];
+    if (!file) return;
+    event.preventDefault();
+    await processFileCallback(file);
+  }
+
+  return { processFile, handlePaste };
+}
+
+export function useFileProcessing() {
+  const message = useMessage();
+  return createFileProcessing({
+    error: (text) => message.error(text),
+    warning: (text) => message.warning(text),
+    success: (text) => message.success(text),
+  });
+}

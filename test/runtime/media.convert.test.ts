@@ -1,0 +1,197 @@
+// PDF pages and PPTX slides to pictures in a real page: PDFs made here with a PDF library for
+// the token budget, a PDF and a PPTX that other programs wrote (a package manual, pandoc), and
+// the intake's toasts and pending attachment for both.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { PDFDocument, StandardFonts } from 'pdf-lib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PICTURE_INFO, openMediaPage, putFile, type MediaPage } from './media.harness';
+
+const MANUAL = '/usr/share/doc/libtasn1-doc/libtasn1.pdf';
+const PPTX = 'application/vnd.openxmlformats-officedocument.presentationml.presentation';
+
+async function a4Document(pages: number): Promise<Uint8Array> {
+  const document = await PDFDocument.create();
+  const font = await document.embedFont(StandardFonts.Helvetica);
+  for (let n = 1; n <= pages; n++) {
+    const page = document.addPage([595, 842]);
+    page.drawText(`Page ${n}`, { x: 72, y: 760, size: 36, font });
+  }
+  return document.save();
+}
+
+interface Picture {
+  width: number;
+  height: number;
+  inked: number;
+  type: string;
+}
+
+let media: MediaPage;
+let workDir: string;
+
+beforeAll(async () => {
+  media = await openMediaPage();
+  workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavik-media-'));
+});
+afterAll(async () => {
+  await media?.close();
+  if (workDir) fs.rmSync(workDir, { recursive: true, force: true });
+});
+
+/** Converts the page's file `key` and describes every picture. */
+function convertPdf(key: string) {
+  return media.page.evaluate(async ({ key, info }) => {
+    const pictureInfo = eval(info);
+    const result = await (globalThis as any).mediaUnderTest.processPdfToImages((globalThis as any).files[key],
+      { maxPages: 60, maxPixels: 400_000, outputFormat: 'jpeg', quality: 0.8 });
+    const pictures = [];
+    for (const url of result.images) pictures.push(await pictureInfo(url));
+    return { pictures, totalPages: result.totalPages, processedPages: result.processedPages, fileName: result.fileName };
+  }, { key, info: PICTURE_INFO }) as Promise<{ pictures: Picture[]; totalPages: number; processedPages: number; fileName: string }>;
+}
+
+/** Runs the intake on the page's file `key` with setters that fill a pending attachment. */
+function intake(key: string) {
+  return media.page.evaluate(async ({ key, info }) => {
+    const pictureInfo = eval(info);
+    const toasts: { kind: string; text: string }[] = [];
+    const pending: Record<string, unknown> = { image: 'data:image/png;base64,older' };
+    const setter = (field: string) => (value: unknown) => {
+      if (value === null) delete pending[field];
+      else pending[field] = value;
+    };
+    const unit = (globalThis as any).mediaUnderTest.createFileProcessing({
+      error: (text: string) => toasts.push({ kind: 'error', text }),
+      warning: (text: string) => toasts.push({ kind: 'warning', text }),
+      success: (text: string) => toasts.push({ kind: 'success', text }),
+    });
+    await unit.processFile((globalThis as any).files[key], ...['image', 'video', 'videoBase64', 'pdfImages', 'pdfName',
+      'pptImages', 'pptName', 'pptTotalPages'].map(setter));
+    const list = (pending.pdfImages ?? pending.pptImages ?? []) as string[];
+    const pictures = [];
+    for (const url of list) pictures.push(await pictureInfo(url));
+    return { toasts, fields: Object.keys(pending).sort(), pdfName: pending.pdfName, pptName: pending.pptName, pptTotalPages: pending.pptTotalPages, pictures };
+  }, { key, info: PICTURE_INFO }) as Promise<{
+    toasts: { kind: string; text: string }[]; fields: string[]; pdfName?: string; pptName?: string; pptTotalPages?: number; pictures: Picture[];
+  }>;
+}
+
+describe('PDF pages in the page', () => {
+  it.each([
+    [37, [595, 842], 37],
+    [38, [531, 752], 38],
+    [60, [470, 666], 60],
+    [100, [470, 666], 60],
+  ])('%i A4 pages give pictures of %j, %i of them', async (pages, size, pictures) => {
+    await putFile(media.page, `a4-${pages}`, await a4Document(pages), `a4-${pages}.pdf`, 'application/pdf');
+    const result = await convertPdf(`a4-${pages}`);
+    expect(result).toMatchObject({ totalPages: pages, processedPages: pictures, fileName: `a4-${pages}.pdf` });
+    expect(result.pictures).toHaveLength(pictures);
+    for (const picture of result.pictures) {
+      expect([picture.width, picture.height, picture.type]).toEqual([...size, 'image/jpeg']);
+      // The page's heading is on the picture, on a white page.
+      expect(picture.inked).toBeGreaterThan(100);
+      expect(picture.inked).toBeLessThan(picture.width * picture.height / 10);
+    }
+    expect(media.outside).toEqual([]);
+  });
+
+  it('a PDF that is not one fails with the renderer\'s own reason', async () => {
+    await putFile(media.page, 'broken', new TextEncoder().encode('%PDF-1.7\nnot really a document'), 'broken.pdf', 'application/pdf');
+    const toasts = await intake('broken');
+    expect(toasts.toasts).toHaveLength(1);
+    expect(toasts.toasts[0].kind).toBe('error');
+    expect(toasts.toasts[0].text).toMatch(/^PDF处理失败: \S/);
+    expect(toasts.fields).toEqual(['image']);
+  });
+
+  it('a package manual becomes the pending pages with the success toast', async () => {
+    const pages = Number(/Pages:\s+(\d+)/.exec(execFileSync('pdfinfo', [MANUAL], { encoding: 'utf8' }))![1]);
+    const [width, height] = /Page size:\s+([\d.]+) x ([\d.]+)/.exec(execFileSync('pdfinfo', [MANUAL], { encoding: 'utf8' }))!.slice(1).map(Number);
+    await putFile(media.page, 'manual', fs.readFileSync(MANUAL), 'libtasn1.pdf', 'application/pdf');
+    const result = await intake('manual');
+    expect(pages).toBeLessThanOrEqual(60);
+    // Within the budget the pages keep their own size.
+    expect(pages * width * height / 784).toBeLessThanOrEqual(24_000);
+    expect(result.toasts).toEqual([{ kind: 'success', text: `PDF处理完成：共${pages}页，已处理${pages}页` }]);
+    expect(result.fields).toEqual(['pdfImages', 'pdfName']);
+    expect(result.pdfName).toBe('libtasn1.pdf');
+    expect(result.pictures).toHaveLength(pages);
+    expect(result.pictures.every((picture) => picture.width === Math.floor(width) && picture.height === Math.floor(height))).toBe(true);
+    expect(result.pictures.filter((picture) => picture.inked > 500).length).toBeGreaterThan(pages / 2);
+    expect(result.pictures.every((picture) => picture.inked < picture.width * picture.height / 4)).toBe(true);
+    expect(media.outside).toEqual([]);
+  });
+});
+
+describe('PPTX slides in the page', () => {
+  const PROSE = '这是一段没有空格的中文说明文字，用来检查幻灯片上的长句是否会在右边界之前换行，而不是被画布裁掉，模型才能读到句子的结尾。';
+
+  function pandocDeck(): Buffer {
+    const source = path.join(workDir, 'deck.md');
+    const target = path.join(workDir, 'deck.pptx');
+    fs.writeFileSync(source, [
+      '# Quarterly review', '', 'Revenue grew in every region', '',
+      '# 中文说明', '', PROSE, '',
+      '# Notes only', '', '::: notes', 'Remember to thank the team', ':::', '',
+    ].join('\n'));
+    execFileSync('pandoc', [source, '-o', target]);
+    return fs.readFileSync(target);
+  }
+
+  it('a presentation written by pandoc becomes the pending slides with the success toast', async () => {
+    await putFile(media.page, 'deck', pandocDeck(), 'deck.pptx', PPTX);
+    const result = await intake('deck');
+    expect(result.toasts).toEqual([{ kind: 'success', text: `PPT处理完成：共${result.pptTotalPages}页` }]);
+    expect(result.pptTotalPages).toBeGreaterThanOrEqual(3);
+    expect(result.fields).toEqual(['pptImages', 'pptName', 'pptTotalPages']);
+    expect(result.pptName).toBe('deck.pptx');
+    expect(result.pictures).toHaveLength(result.pptTotalPages!);
+    for (const picture of result.pictures) {
+      expect([picture.width, picture.height, picture.type]).toEqual([1280, 720, 'image/jpeg']);
+      expect(picture.inked).toBeGreaterThan(50);
+    }
+  });
+
+  it('the slide of Chinese prose carries the text on more than one line, inside the right margin', async () => {
+    await putFile(media.page, 'deck2', pandocDeck(), 'deck.pptx', PPTX);
+    const rows = await media.page.evaluate(async () => {
+      const file = (globalThis as any).files.deck2;
+      const result = await (globalThis as any).mediaUnderTest.processPptToImages(file);
+      // The slide whose picture has the most ink is the one with the prose.
+      const inkOf = async (url: string) => {
+        const picture = new Image();
+        picture.src = url;
+        await picture.decode();
+        const canvas = document.createElement('canvas');
+        canvas.width = picture.naturalWidth;
+        canvas.height = picture.naturalHeight;
+        const context = canvas.getContext('2d')!;
+        context.drawImage(picture, 0, 0);
+        const { data } = context.getImageData(0, 0, canvas.width, canvas.height);
+        const inkedRows = new Set<number>();
+        let rightmost = 0;
+        for (let y = 0; y < canvas.height; y++) {
+          for (let x = 0; x < canvas.width; x++) {
+            const index = (y * canvas.width + x) * 4;
+            if (data[index] < 140 && data[index + 1] < 140 && data[index + 2] < 140) {
+              inkedRows.add(Math.floor((y - 50) / 40));
+              rightmost = Math.max(rightmost, x);
+            }
+          }
+        }
+        return { lines: [...inkedRows].sort((a, b) => a - b), rightmost };
+      };
+      const measured = [];
+      for (const url of result.images) measured.push(await inkOf(url));
+      return measured;
+    });
+    const prose = rows.reduce((most, row) => (row.lines.length > most.lines.length ? row : most));
+    // Heading line plus at least two lines of prose.
+    expect(prose.lines.length).toBeGreaterThanOrEqual(3);
+    expect(prose.rightmost).toBeLessThanOrEqual(1280 - 50 + 2);
+  });
+});

@@ -1,0 +1,122 @@
+// Runs the attachment units (PDF pages, PPTX slides, the intake) in headless Chromium: they
+// are bundled for the browser from an in-memory entry, with pdf.js's worker served as a file
+// of the page's own origin under the same content policy as the app's pages. Nothing listens
+// on the network.
+import { build, type Plugin } from 'esbuild';
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+const root = process.cwd();
+export const CHROMIUM_PATH = process.env.TAVIK_CHROMIUM_PATH || '/usr/bin/chromium';
+export const ORIGIN = 'https://media-test.invalid';
+const WORKER_FILE = path.join(root, 'node_modules/pdfjs-dist/build/pdf.worker.min.mjs');
+const WORKER_PATH = '/assets/pdf.worker.min.mjs';
+const POLICY = "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; "
+  + "connect-src 'self'; worker-src 'self' blob:; object-src 'none'; base-uri 'self'";
+
+const ENTRY = `
+import { processPdfToImages } from './media/page/pdfToImages';
+import { processPptToImages, compressPptImages } from './media/page/pptToImages';
+import { createFileProcessing } from './media/page/useFileProcessing';
+globalThis.mediaUnderTest = { processPdfToImages, processPptToImages, compressPptImages, createFileProcessing };
+`;
+
+/** Vite's "?url" imports: the address of the asset in the page bundle. */
+const assetUrls: Plugin = {
+  name: 'asset-urls',
+  setup(builder) {
+    builder.onResolve({ filter: /\?url$/ }, (args) => ({ path: args.path, namespace: 'asset-url' }));
+    builder.onLoad({ filter: /.*/, namespace: 'asset-url' }, () => ({ contents: `export default ${JSON.stringify(`.${WORKER_PATH}`)};`, loader: 'js' }));
+  },
+};
+
+let bundled: Promise<string> | null = null;
+
+function bundle(): Promise<string> {
+  bundled ??= build({
+    stdin: { contents: ENTRY, resolveDir: root, loader: 'ts', sourcefile: 'media-entry.ts' },
+    bundle: true,
+    write: false,
+    format: 'esm',
+    platform: 'browser',
+    target: 'chrome120',
+    logLevel: 'warning',
+    plugins: [assetUrls],
+  }).then((result) => result.outputFiles[0].text);
+  return bundled;
+}
+
+export interface MediaPage {
+  browser: Browser;
+  page: Page;
+  /** Requests the page made outside its own origin (none may leave). */
+  outside: string[];
+  consoleLines: string[];
+  close(): Promise<void>;
+}
+
+export async function openMediaPage(): Promise<MediaPage> {
+  const script = await bundle();
+  const worker = fs.readFileSync(WORKER_FILE);
+  const browser = await chromium.launch({
+    executablePath: CHROMIUM_PATH,
+    headless: true,
+    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+  });
+  try {
+    const context = await browser.newContext();
+    const outside: string[] = [];
+    await context.route('**/*', (route) => {
+      const url = route.request().url();
+      if (url === `${ORIGIN}/`) {
+        return route.fulfill({
+          contentType: 'text/html',
+          headers: { 'Content-Security-Policy': POLICY },
+          body: '<!doctype html><html><head><meta charset="utf-8"></head><body><script type="module" src="./media.js"></script></body></html>',
+        });
+      }
+      if (url === `${ORIGIN}/media.js`) return route.fulfill({ contentType: 'text/javascript', body: script });
+      if (url === `${ORIGIN}${WORKER_PATH}`) return route.fulfill({ contentType: 'text/javascript', body: worker });
+      outside.push(url);
+      return route.abort();
+    });
+    const page = await context.newPage();
+    const consoleLines: string[] = [];
+    page.on('console', (message) => consoleLines.push(message.text()));
+    await page.goto(`${ORIGIN}/`);
+    await page.waitForFunction(() => 'mediaUnderTest' in globalThis);
+    return { browser, page, outside, consoleLines, close: () => browser.close() };
+  } catch (error) {
+    await browser.close();
+    throw error;
+  }
+}
+
+/** Puts a file into the page under a global name, as a File with its name and type. */
+export async function putFile(page: Page, key: string, bytes: Uint8Array, name: string, type: string): Promise<void> {
+  await page.evaluate(({ key, base64, name, type }) => {
+    const binary = atob(base64);
+    const data = new Uint8Array(binary.length);
+    for (let index = 0; index < binary.length; index++) data[index] = binary.charCodeAt(index);
+    ((globalThis as any).files ??= {})[key] = new File([data], name, { type });
+  }, { key, base64: Buffer.from(bytes).toString('base64'), name, type });
+}
+
+/** Page-side helper source: the size of a picture and how many of its pixels are not white. */
+export const PICTURE_INFO = `async (url) => {
+  const picture = new Image();
+  picture.src = url;
+  await picture.decode();
+  const canvas = document.createElement('canvas');
+  canvas.width = picture.naturalWidth;
+  canvas.height = picture.naturalHeight;
+  const context = canvas.getContext('2d');
+  context.drawImage(picture, 0, 0);
+  const { data } = context.getImageData(0, 0, canvas.width, canvas.height);
+  let inked = 0;
+  for (let index = 0; index < data.length; index += 4) {
+    if (data[index] < 160 && data[index + 1] < 160 && data[index + 2] < 160) inked++;
+  }
+  return { width: canvas.width, height: canvas.height, inked, type: url.slice(5, url.indexOf(';')) };
+}`;

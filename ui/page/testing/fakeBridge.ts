@@ -1,0 +1,66 @@
+// A chat page's bridge for view tests: the stores' in-memory database plus the window
+// operations and the generic channel bridge that the header and the floating view use.
+import { vi } from 'vitest';
+import type { ChannelBridge, TavikApi } from '../../../shell/channels';
+import { createFakeApi } from '../../../store/page/testing/fakeApi';
+
+export function createFakeBridge() {
+  const fake = createFakeApi();
+  const pinListeners = new Set<() => void>();
+  const channelListeners = new Map<string, Set<(...args: unknown[]) => void>>();
+  let pinned = false;
+  const api = {
+    ...fake.api,
+    database: {
+      ...fake.api.database,
+      // Keeps the newest `keep` conversations, as the host's database does.
+      cleanup: vi.fn(async (keep?: number) => {
+        const newest = [...fake.conversations.values()].sort((a, b) => b.timestamp - a.timestamp).slice(0, keep ?? 100);
+        for (const id of [...fake.conversations.keys()]) if (!newest.some((item) => item.id === id)) fake.conversations.delete(id);
+        return true;
+      }),
+    },
+    getAppVersion: vi.fn(async () => '2.3.4'),
+    toggleAlwaysOnTop: vi.fn(async () => {
+      pinned = !pinned;
+      return pinned;
+    }),
+    getAlwaysOnTopStatus: vi.fn(async () => pinned),
+    onRefreshPinStatus: vi.fn((callback: () => void) => { pinListeners.add(callback); }),
+    offRefreshPinStatus: vi.fn((callback: () => void) => { pinListeners.delete(callback); }),
+    openExternal: vi.fn(async (_url: string) => undefined),
+    switchToFloating: vi.fn(async () => true as const),
+    switchToMain: vi.fn(async () => true as const),
+    closeFloatingWindow: vi.fn(),
+  };
+  const channelBridge: ChannelBridge = {
+    on: (channel, listener) => {
+      const set = channelListeners.get(channel) ?? new Set();
+      set.add(listener);
+      channelListeners.set(channel, set);
+    },
+    send: () => undefined,
+    removeAllListeners: (channel) => { channelListeners.delete(channel); },
+  };
+  return {
+    ...fake,
+    api,
+    channelBridge,
+    setPinned: (value: boolean) => { pinned = value; },
+    pinListeners,
+    /** The host sends an event to this page. */
+    emit: (channel: string, ...args: unknown[]) => { for (const listener of channelListeners.get(channel) ?? []) listener(...args); },
+    listenerCount: (channel: string) => channelListeners.get(channel)?.size ?? 0,
+    install(): void {
+      window.api = api as unknown as TavikApi;
+      window.channelBridge = channelBridge;
+    },
+  };
+}
+
+export type FakeBridge = ReturnType<typeof createFakeBridge>;
+
+export function removeBridge(): void {
+  delete window.api;
+  delete window.channelBridge;
+}
