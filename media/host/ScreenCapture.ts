@@ -10,6 +10,7 @@ import { isAlive } from '../../shell/host/windows/isAlive';
 import { toDataUrl } from '../../shell/host/windows/inlinePage';
 import { hideAppWindows, restoreAppWindows, showAllAppWindows, type HiddenAppWindows } from './appWindows';
 import { createSelectionHTML } from './selectionPage';
+import { createOverlayWindow } from './windows/areaSelection';
 
 export const QUICK_SCREENSHOT_DELAY_MS = 200;
 export const AREA_SCREENSHOT_DELAY_MS = 300;
@@ -136,24 +137,7 @@ export class ScreenCapture {
   }
 
   private openOverlay(): PlatformWindow {
-    const { width, height } = this.displaySize();
-    const overlay = this.platform.createWindow({
-      role: 'overlay',
-      width,
-      height,
-      x: 0,
-      y: 0,
-      frame: false,
-      transparent: true,
-      alwaysOnTop: true,
-      skipTaskbar: true,
-      resizable: false,
-      movable: false,
-      coverDisplay: true,
-      show: true,
-    });
-    overlay.setAlwaysOnTop(true, 'screen-saver');
-    return overlay;
+    return createOverlayWindow(this.platform, { ...this.displaySize(), x: 0, y: 0, coverDisplay: true });
   }
 
   /** Waits for the overlay's answer; settles once, whichever of message or closing comes first. */

@@ -4,6 +4,7 @@ import type { Logger } from '../../../shell/host/logger';
 import { toDataUrl } from '../../../shell/host/windows/inlinePage';
 import type { Platform, PlatformWindow, Rectangle } from '../../../shell/platform/port';
 import type { ScreenArea } from '../../types';
+import { createOverlayWindow } from './areaSelection';
 import { buildRecordingBorderPage } from './borderPage';
 import { createRecordingAreaSelectionHTML, RECORDING_OVERLAY_TITLE } from './recordingAreaOverlayPage';
 import { defaultStatusBarPosition, framePlacement, STATUS_BAR_SIZE } from './recordingGeometry';
@@ -76,20 +77,9 @@ export function createRecordingBorderWindows(platform: Platform, logger: Logger,
 
 /** The overlay over exactly the display's bounds. */
 export function createRecordingAreaOverlayWindow(platform: Platform, logger: Logger, bounds: Rectangle): PlatformWindow {
-  const window = platform.createWindow({
-    role: 'overlay',
-    ...bounds,
-    show: true,
-    frame: false,
-    transparent: true,
-    backgroundColor: '#00000000',
-    alwaysOnTop: true,
-    skipTaskbar: true,
-    resizable: false,
-    movable: false,
-    title: RECORDING_OVERLAY_TITLE,
+  const window = createOverlayWindow(platform, {
+    ...bounds, backgroundColor: '#00000000', coverDisplay: true, title: RECORDING_OVERLAY_TITLE,
   });
-  window.setAlwaysOnTop(true, 'screen-saver');
   load(window, createRecordingAreaSelectionHTML(), logger, '录屏区域选择');
   return window;
 }
