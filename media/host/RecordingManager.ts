@@ -11,9 +11,9 @@ import type { WindowManager } from '../../shell/host/WindowManager';
 import { isAlive } from '../../shell/host/windows/isAlive';
 import type { Platform, PlatformWindow, Sender } from '../../shell/platform/port';
 import type { RecordingResult, SaveRecordingResult, ScreenArea } from '../types';
+import { HiddenAppWindows } from './appWindows';
 import type { ProcessLauncher } from './childProcesses';
 import { getOptimalCompressOptions } from './compressOptions';
-import { HiddenWindowsForRecording } from './hiddenWindows';
 import { RecorderProcess } from './RecorderProcess';
 import { recorderFor, type RecorderKind, type RecordingKind } from './recorders';
 import { RecordingBorder } from './RecordingBorder';
@@ -74,7 +74,8 @@ export class RecordingManager {
   /** The recorder's start, while it runs: a stop or cancel meanwhile waits for it. */
   private recorderStart: Promise<unknown> | null = null;
   private readonly border: RecordingBorder;
-  private readonly hidden: HiddenWindowsForRecording;
+  /** The chat window that asked for the recording, out of the picture while it runs. */
+  private readonly hidden: HiddenAppWindows;
   private cancelSelection: (() => void) | null = null;
 
   constructor(private readonly options: RecordingManagerOptions) {
@@ -82,20 +83,41 @@ export class RecordingManager {
       platform: options.platform, windowManager: options.windowManager, clock: options.clock, logger: options.logger,
       isRecording: () => this.isRecording,
     });
-    this.hidden = new HiddenWindowsForRecording(options.logger);
+    this.hidden = new HiddenAppWindows({
+      hidden: (window) => this.logger.log('已隐藏当前窗口:', window.options.title ?? ''),
+      shown: (window) => this.logger.log('已恢复显示窗口:', window.options.title ?? ''),
+      showFailed: (_window, error) => this.logger.error('恢复显示窗口失败:', error),
+    });
   }
 
   private get logger(): Logger { return this.options.logger; }
 
   get currentRecordingArea(): ScreenArea | null { return this.border.currentRecordingArea; }
   get borderAutoShowTimer(): TimerHandle | null { return this.border.borderAutoShowTimer; }
-  get hiddenWindowsForRecording(): readonly PlatformWindow[] { return this.hidden.hiddenWindowsForRecording; }
+  get hiddenWindowsForRecording(): readonly PlatformWindow[] { return this.hidden.windows; }
 
   getIsRecording(): boolean { return this.isRecording; }
   getRecordingData(): Uint8Array | null { return this.recordingData; }
 
-  hideCurrentWindow(caller: PlatformWindow | null): void { this.hidden.hideCurrentWindow(caller); }
-  showHiddenAppWindows(): void { this.hidden.showHiddenAppWindows(); }
+  /**
+   * Hides only the caller's window; it is remembered also when it is hidden already, so that it
+   * comes back when the recording ends. The other chat window stays as it is. Throws when hiding fails.
+   */
+  hideCurrentWindow(caller: PlatformWindow | null): void {
+    this.logger.log('隐藏当前窗口以进行录制');
+    this.hidden.forget();
+    if (!isAlive(caller)) {
+      this.logger.log('未找到当前窗口或窗口已销毁');
+      return;
+    }
+    this.hidden.hide([caller], { evenIfHidden: true });
+  }
+
+  showHiddenAppWindows(): void {
+    this.hidden.restore({ focus: false });
+    this.hidden.forget();
+    this.logger.log('已恢复显示所有应用窗口');
+  }
 
   // --- events -------------------------------------------------------------------------------
 
@@ -169,7 +191,7 @@ export class RecordingManager {
       const rectangle = kind === 'area' ? { ...(area as ScreenArea) } : null;
       if (rectangle) this.logger.log('开始区域屏幕录制，接收到的区域:', rectangle);
       else this.logger.log('开始屏幕录制');
-      this.hidden.hideCurrentWindow(caller);
+      this.hideCurrentWindow(caller);
       await this.wait(START_WAIT_MS);
 
       this.isRecording = true;
@@ -211,7 +233,7 @@ export class RecordingManager {
       this.closeRecordingWindow();
       this.broadcast('recording-state-change', false);
     }
-    this.hidden.showHiddenAppWindows();
+    this.showHiddenAppWindows();
   }
 
   private async startRecorder(kind: RecordingKind, area: ScreenArea | null): Promise<void> {
@@ -275,6 +297,23 @@ export class RecordingManager {
 
   // --- stop and cancel ----------------------------------------------------------------------
 
+  /**
+   * What a stop and a cancel do first: the frame and the status bar go, the recording counts as
+   * over, and a recorder still starting is waited for. Answers the recorder, which is the
+   * caller's to end.
+   */
+  private async takeDownRecording(): Promise<RecorderProcess | null> {
+    this.hideRecordingBorder();
+    this.isRecording = false;
+    this.recordingStartTime = null;
+    this.hideRecordingStatus();
+    this.clearProgressTimer();
+    if (this.recorderStart) await this.recorderStart;
+    const recorder = this.recorder;
+    this.recorder = null;
+    return recorder;
+  }
+
   /** Ends the recording; answers its bytes, or null when there are none. */
   async stopRecording(): Promise<Uint8Array | null> {
     if (!this.isRecording) {
@@ -283,22 +322,15 @@ export class RecordingManager {
     }
     try {
       this.logger.log('停止屏幕录制');
-      this.hideRecordingBorder();
-      this.isRecording = false;
-      this.recordingStartTime = null;
-      this.hideRecordingStatus();
-      this.clearProgressTimer();
-      if (this.recorderStart) await this.recorderStart;
-      const recorder = this.recorder;
-      this.recorder = null;
+      const recorder = await this.takeDownRecording();
       this.recordingData = recorder ? await recorder.stop() : null;
       this.closeRecordingWindow();
       this.broadcast('recording-state-change', false);
-      this.hidden.showHiddenAppWindows();
+      this.showHiddenAppWindows();
       return this.recordingData;
     } catch (error) {
       this.logger.error('停止录制失败:', error);
-      this.hidden.showHiddenAppWindows();
+      this.showHiddenAppWindows();
       return null;
     }
   }
@@ -309,19 +341,12 @@ export class RecordingManager {
       return;
     }
     this.logger.log('取消屏幕录制 - 不保存录制内容');
-    this.hideRecordingBorder();
-    this.isRecording = false;
-    this.recordingStartTime = null;
-    this.hideRecordingStatus();
-    this.clearProgressTimer();
-    if (this.recorderStart) await this.recorderStart;
-    const recorder = this.recorder;
-    this.recorder = null;
+    const recorder = await this.takeDownRecording();
     if (recorder) await recorder.cancel();
     this.closeRecordingWindow();
     this.recordingData = null;
     this.broadcast('recording-state-change', false);
-    this.hidden.showHiddenAppWindows();
+    this.showHiddenAppWindows();
     this.logger.log('录制已取消，未保存任何内容');
   }
 
@@ -419,7 +444,7 @@ export class RecordingManager {
           logger.log('覆盖层坐标:', area, '显示器原点:', { x: bounds.x, y: bounds.y }, '绝对坐标:', absolute);
           resolve(absolute);
         } else {
-          this.hidden.showHiddenAppWindows();
+          this.showHiddenAppWindows();
           reject(new Error('用户取消了区域选择'));
         }
       };

@@ -8,7 +8,7 @@ import type { Clock } from '../../shell/host/clock';
 import type { Logger } from '../../shell/host/logger';
 import { isAlive } from '../../shell/host/windows/isAlive';
 import { toDataUrl } from '../../shell/host/windows/inlinePage';
-import { hideAppWindows, restoreAppWindows, showAllAppWindows, type HiddenAppWindows } from './appWindows';
+import { hideAppWindows, showAllAppWindows, type HiddenAppWindows } from './appWindows';
 import { createSelectionHTML } from './selectionPage';
 import { createOverlayWindow } from './windows/areaSelection';
 
@@ -98,7 +98,7 @@ export class ScreenCapture {
       try {
         screen = await this.firstScreen(size());
       } finally {
-        restoreAppWindows({ visible: hidden.visible, focused: null });
+        hidden.restore({ focus: false });
       }
       if (!screen) throw new Error(noScreen);
       return pngDataUrl(screen.thumbnailPng);
@@ -172,7 +172,7 @@ export class ScreenCapture {
           this.logger.log('选择窗口位置:', bounds);
           this.logger.log('原始相对坐标:', relative);
           this.logger.log('转换后绝对坐标:', area);
-          restoreAppWindows(hidden);
+          hidden.restore({ focus: true });
           resolve(area);
         });
       }));
@@ -180,13 +180,13 @@ export class ScreenCapture {
         if (!fromOverlay(sender)) return;
         finish(() => {
           overlay.close();
-          restoreAppWindows(hidden);
+          hidden.restore({ focus: true });
           reject(new Error(CANCELLED_MESSAGE));
         });
       }));
       overlay.once('closed', () => {
         cleanUp();
-        restoreAppWindows(hidden);
+        hidden.restore({ focus: true });
         finish(() => reject(new Error(CANCELLED_MESSAGE)));
       });
       overlay.loadURL(toDataUrl(createSelectionHTML())).catch((error) => {

@@ -10,6 +10,17 @@ import { createRecordingAreaSelectionHTML, RECORDING_OVERLAY_TITLE } from './rec
 import { defaultStatusBarPosition, framePlacement, STATUS_BAR_SIZE } from './recordingGeometry';
 import { buildRecordingStatusPage } from './statusBarPage';
 
+/** The status bar and the frame: see-through, frameless, above other windows, shown when placed. */
+const CLEAR_ON_TOP_WINDOW = {
+  show: false,
+  frame: false,
+  transparent: true,
+  backgroundColor: '#00000000',
+  alwaysOnTop: true,
+  skipTaskbar: true,
+  resizable: false,
+} as const;
+
 function load(window: PlatformWindow, page: string, logger: Logger, what: string): void {
   window.loadURL(toDataUrl(page)).catch((error) => logger.error(`${what}：页面加载失败:`, error));
 }
@@ -24,13 +35,7 @@ export function createRecordingStatusWindow(platform: Platform, logger: Logger, 
     height: STATUS_BAR_SIZE.height,
     x: place.x,
     y: place.y,
-    show: false,
-    frame: false,
-    transparent: true,
-    backgroundColor: '#00000000',
-    alwaysOnTop: true,
-    skipTaskbar: true,
-    resizable: false,
+    ...CLEAR_ON_TOP_WINDOW,
     movable: true,
     title: '录制状态',
   });
@@ -52,13 +57,7 @@ export function createRecordingBorderWindows(platform: Platform, logger: Logger,
   const window = platform.createWindow({
     role: 'recording-border',
     ...placement.window,
-    show: false,
-    frame: false,
-    transparent: true,
-    backgroundColor: '#00000000',
-    alwaysOnTop: true,
-    skipTaskbar: true,
-    resizable: false,
+    ...CLEAR_ON_TOP_WINDOW,
     movable: false,
     focusable: false,
     hasShadow: false,
