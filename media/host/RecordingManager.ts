@@ -10,7 +10,7 @@ import type { Logger } from '../../shell/host/logger';
 import type { WindowManager } from '../../shell/host/WindowManager';
 import { isAlive } from '../../shell/host/windows/isAlive';
 import type { Platform, PlatformWindow, Sender } from '../../shell/platform/port';
-import type { RecordingResult, SaveRecordingResult, ScreenArea } from '../types';
+import { isScreenArea, type RecordingResult, type SaveRecordingResult, type ScreenArea } from '../types';
 import { HiddenAppWindows } from './appWindows';
 import type { ProcessLauncher } from './childProcesses';
 import { getOptimalCompressOptions } from './compressOptions';
@@ -46,12 +46,6 @@ export interface RecordingManagerOptions {
   /** The recorder of this system; by default chosen from the system and the environment. */
   recorderKind?: () => RecorderKind | null;
   env?: NodeJS.ProcessEnv;
-}
-
-export function isScreenArea(value: unknown): value is ScreenArea {
-  if (!value || typeof value !== 'object') return false;
-  const area = value as Record<string, unknown>;
-  return ['x', 'y', 'width', 'height'].every((key) => typeof area[key] === 'number' && Number.isFinite(area[key]));
 }
 
 /** "screen-recording-" and the UTC time of the save to the second, colons as hyphens. */

@@ -1,7 +1,7 @@
 // The host side of screenshots: the app's windows leave the screen, the desktop capture takes
 // the primary display, the windows come back. An area capture also opens the selection overlay
 // and waits for the user's drag.
-import type { AreaCapture, ScreenArea, ScreenSourceInfo } from '../types';
+import { isScreenArea, type AreaCapture, type ScreenArea, type ScreenSourceInfo } from '../types';
 import type { DesktopSource, Platform, PlatformWindow, Sender } from '../../shell/platform/port';
 import type { ChannelRegistry } from '../../shell/host/ChannelRegistry';
 import type { Clock } from '../../shell/host/clock';
@@ -207,10 +207,8 @@ export function registerScreenChannels(registry: ChannelRegistry, capture: Scree
   registry.handle('capture-screen-area', () => capture.captureScreenArea());
 }
 
-function absoluteArea(overlay: PlatformWindow, relative: ScreenArea): ScreenArea {
-  if (!relative || typeof relative !== 'object') throw new Error('无效的选择区域');
-  const values = [relative.x, relative.y, relative.width, relative.height];
-  if (!values.every((value) => typeof value === 'number' && Number.isFinite(value))) throw new Error('无效的选择区域');
+function absoluteArea(overlay: PlatformWindow, relative: unknown): ScreenArea {
+  if (!isScreenArea(relative)) throw new Error('无效的选择区域');
   const [originX, originY] = overlay.getPosition();
   return { x: relative.x + originX, y: relative.y + originY, width: relative.width, height: relative.height };
 }
