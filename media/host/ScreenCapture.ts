@@ -137,7 +137,7 @@ export class ScreenCapture {
   }
 
   private openOverlay(): PlatformWindow {
-    return createOverlayWindow(this.platform, { ...this.displaySize(), x: 0, y: 0, coverDisplay: true });
+    return createOverlayWindow(this.platform, { ...this.displaySize(), x: 0, y: 0 });
   }
 
   /** Waits for the overlay's answer; settles once, whichever of message or closing comes first. */

@@ -92,11 +92,13 @@ export function areaSelectionScript(options: AreaSelectionScript): string {
 
 /** Placement and the few options in which the two overlays' windows differ. */
 export type OverlayWindowOptions = Pick<WindowOptions, 'x' | 'y' | 'width' | 'height'>
-  & Partial<Pick<WindowOptions, 'backgroundColor' | 'coverDisplay' | 'title'>>;
+  & Partial<Pick<WindowOptions, 'backgroundColor' | 'title'>>;
 
 /**
- * A frameless, transparent overlay window, shown at once above everything else (the screen-saver
- * level), without a task-bar entry, that the user can neither resize nor move.
+ * A frameless, transparent overlay window over the display, shown at once above everything else
+ * (the screen-saver level), without a task-bar entry, that the user can neither resize nor move.
+ * Its page's origin must be the display's: the dragged rectangle is read in page coordinates, so
+ * a runtime that keeps a frame or a bar above the page would shift every selection.
  */
 export function createOverlayWindow(platform: Platform, options: OverlayWindowOptions): PlatformWindow {
   const window = platform.createWindow({
@@ -109,6 +111,7 @@ export function createOverlayWindow(platform: Platform, options: OverlayWindowOp
     skipTaskbar: true,
     resizable: false,
     movable: false,
+    coverDisplay: true,
   });
   window.setAlwaysOnTop(true, 'screen-saver');
   return window;

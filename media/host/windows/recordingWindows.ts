@@ -77,7 +77,7 @@ export function createRecordingBorderWindows(platform: Platform, logger: Logger,
 /** The overlay over exactly the display's bounds. */
 export function createRecordingAreaOverlayWindow(platform: Platform, logger: Logger, bounds: Rectangle): PlatformWindow {
   const window = createOverlayWindow(platform, {
-    ...bounds, backgroundColor: '#00000000', coverDisplay: true, title: RECORDING_OVERLAY_TITLE,
+    ...bounds, backgroundColor: '#00000000', title: RECORDING_OVERLAY_TITLE,
   });
   load(window, createRecordingAreaSelectionHTML(), logger, '录屏区域选择');
   return window;
