@@ -4,12 +4,12 @@
 // and hands it to the main chat window, and saves recordings to the downloads folder.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { ArgsOf, EventChannel, NoticeChannel } from '../../shell/channels';
+import type { ArgsOf, EventChannel } from '../../shell/channels';
 import type { Clock, TimerHandle } from '../../shell/host/clock';
 import type { Logger } from '../../shell/host/logger';
 import type { WindowManager } from '../../shell/host/WindowManager';
 import { isAlive } from '../../shell/host/windows/isAlive';
-import type { Platform, PlatformWindow, Sender } from '../../shell/platform/port';
+import type { Platform, PlatformWindow } from '../../shell/platform/port';
 import { isScreenArea, type RecordingResult, type SaveRecordingResult, type ScreenArea } from '../types';
 import { HiddenAppWindows } from './appWindows';
 import type { ProcessLauncher } from './childProcesses';
@@ -19,6 +19,7 @@ import { recorderFor, type RecorderKind, type RecordingKind } from './recorders'
 import { RecordingBorder } from './RecordingBorder';
 import type { CompressionResult } from './VideoCompressor';
 import { statusBarPosition } from './windows/recordingGeometry';
+import { onOverlayAnswer, type NoticeSubscriber } from './windows/areaSelection';
 import { createRecordingAreaOverlayWindow, createRecordingStatusWindow } from './windows/recordingWindows';
 
 export const START_WAIT_MS = 300;
@@ -28,9 +29,6 @@ const LEAST_SAVE_BYTES = 100;
 export interface Compressor {
   compressVideo(input: Uint8Array, options: ReturnType<typeof getOptimalCompressOptions>): Promise<CompressionResult>;
 }
-
-export type NoticeSubscriber = <C extends NoticeChannel>(
-  channel: C, listener: (sender: Sender, ...args: ArgsOf<C>) => void) => () => void;
 
 export interface RecordingManagerOptions {
   platform: Platform;
@@ -418,8 +416,7 @@ export class RecordingManager {
 
     return new Promise<ScreenArea>((resolve, reject) => {
       let settled = false;
-      const fromOverlay = (sender: Sender) => sender.window === overlay;
-      const removers: (() => void)[] = [];
+      let stopListening = () => {};
       const finish = (area: ScreenArea | null) => {
         if (settled) return;
         settled = true;
@@ -431,7 +428,7 @@ export class RecordingManager {
             overlay.destroy();
           }
         }
-        for (const remove of removers.splice(0)) remove();
+        stopListening();
         if (area) {
           const absolute = { x: area.x + bounds.x, y: area.y + bounds.y, width: area.width, height: area.height };
           logger.log('=== 录制区域坐标调试 (绝对坐标转换) ===');
@@ -444,14 +441,12 @@ export class RecordingManager {
       };
       const cancel = () => finish(null);
       this.cancelSelection = cancel;
-      removers.push(listen('recording-area-selected', (sender, area) => {
-        if (!fromOverlay(sender)) return;
+      stopListening = onOverlayAnswer(overlay, listen, {
+        selected: 'recording-area-selected', cancelled: 'recording-area-selection-cancelled',
+      }, (answer) => {
+        const area = answer.kind === 'selected' ? answer.area : null;
         finish(isScreenArea(area) && area.width > 0 && area.height > 0 ? area : null);
-      }));
-      removers.push(listen('recording-area-selection-cancelled', (sender) => {
-        if (fromOverlay(sender)) cancel();
-      }));
-      overlay.once('closed', cancel);
+      });
     });
   }
 

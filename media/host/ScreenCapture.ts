@@ -2,7 +2,7 @@
 // the primary display, the windows come back. An area capture also opens the selection overlay
 // and waits for the user's drag.
 import { isScreenArea, type AreaCapture, type ScreenArea, type ScreenSourceInfo } from '../types';
-import type { DesktopSource, Platform, PlatformWindow, Sender } from '../../shell/platform/port';
+import type { DesktopSource, Platform, PlatformWindow } from '../../shell/platform/port';
 import type { ChannelRegistry } from '../../shell/host/ChannelRegistry';
 import type { Clock } from '../../shell/host/clock';
 import type { Logger } from '../../shell/host/logger';
@@ -10,7 +10,7 @@ import { isAlive } from '../../shell/host/windows/isAlive';
 import { toDataUrl } from '../../shell/host/windows/inlinePage';
 import { hideAppWindows, showAllAppWindows, type HiddenAppWindows } from './appWindows';
 import { createSelectionHTML } from './selectionPage';
-import { createOverlayWindow } from './windows/areaSelection';
+import { createOverlayWindow, onOverlayAnswer } from './windows/areaSelection';
 
 export const QUICK_SCREENSHOT_DELAY_MS = 200;
 export const AREA_SCREENSHOT_DELAY_MS = 300;
@@ -144,10 +144,7 @@ export class ScreenCapture {
   private awaitSelection(overlay: PlatformWindow, hidden: HiddenAppWindows): Promise<ScreenArea> {
     return new Promise<ScreenArea>((resolve, reject) => {
       let settled = false;
-      const removers: (() => void)[] = [];
-      const cleanUp = () => {
-        for (const remove of removers.splice(0)) remove();
-      };
+      let stopListening = () => {};
       const finish = (outcome: () => void) => {
         if (settled) return;
         settled = true;
@@ -155,40 +152,34 @@ export class ScreenCapture {
           outcome();
         } catch (error) {
           if (isAlive(overlay)) overlay.destroy();
-          cleanUp();
+          stopListening();
           showAllAppWindows(this.platform);
           reject(error);
         }
       };
-      const fromOverlay = (sender: Sender) => sender.window === overlay;
-
-      removers.push(this.notices.on('area-selected', (sender, relative) => {
-        if (!fromOverlay(sender)) return;
-        finish(() => {
-          const area = absoluteArea(overlay, relative);
-          const bounds = overlay.getBounds();
-          overlay.close();
-          this.logger.log('=== 截图区域坐标调试 (绝对坐标转换) ===');
-          this.logger.log('选择窗口位置:', bounds);
-          this.logger.log('原始相对坐标:', relative);
-          this.logger.log('转换后绝对坐标:', area);
-          hidden.restore({ focus: true });
-          resolve(area);
-        });
-      }));
-      removers.push(this.notices.on('area-selection-cancelled', (sender) => {
-        if (!fromOverlay(sender)) return;
-        finish(() => {
-          overlay.close();
-          hidden.restore({ focus: true });
+      // Closing brings the windows and the focus back, also after an answer already did.
+      overlay.once('closed', () => hidden.restore({ focus: true }));
+      stopListening = onOverlayAnswer(overlay, this.notices.on.bind(this.notices), {
+        selected: 'area-selected', cancelled: 'area-selection-cancelled',
+      }, (answer) => finish(() => {
+        if (answer.kind !== 'selected') {
+          if (answer.kind === 'cancelled') {
+            overlay.close();
+            hidden.restore({ focus: true });
+          }
           reject(new Error(CANCELLED_MESSAGE));
-        });
-      }));
-      overlay.once('closed', () => {
-        cleanUp();
+          return;
+        }
+        const area = absoluteArea(overlay, answer.area);
+        const bounds = overlay.getBounds();
+        overlay.close();
+        this.logger.log('=== 截图区域坐标调试 (绝对坐标转换) ===');
+        this.logger.log('选择窗口位置:', bounds);
+        this.logger.log('原始相对坐标:', answer.area);
+        this.logger.log('转换后绝对坐标:', area);
         hidden.restore({ focus: true });
-        finish(() => reject(new Error(CANCELLED_MESSAGE)));
-      });
+        resolve(area);
+      }));
       overlay.loadURL(toDataUrl(createSelectionHTML())).catch((error) => {
         finish(() => { throw error; });
       });

@@ -1,8 +1,9 @@
 // What the two full-screen selection overlays (screenshot area and recording area) have in
 // common: the window over the display, the dimmed crosshair page and the drag that answers the
 // host exactly once. Each overlay keeps its own look, texts, least size and channels.
+import type { ArgsOf, NoticeChannel } from '../../../shell/channels';
 import { channelSendSource } from '../../../shell/host/windows/inlinePage';
-import type { Platform, PlatformWindow, WindowOptions } from '../../../shell/platform/port';
+import type { Platform, PlatformWindow, Sender, WindowOptions } from '../../../shell/platform/port';
 
 /** The overlay's page: the live screen shows through dimmed, a crosshair, no text selection. */
 export const OVERLAY_BASE_STYLE = `
@@ -115,4 +116,47 @@ export function createOverlayWindow(platform: Platform, options: OverlayWindowOp
   });
   window.setAlwaysOnTop(true, 'screen-saver');
   return window;
+}
+
+/** Listens to a notice from the pages; answers the function that stops listening. */
+export type NoticeSubscriber = <C extends NoticeChannel>(
+  channel: C, listener: (sender: Sender, ...args: ArgsOf<C>) => void) => () => void;
+
+/** `closed`: the window went without either notice, which counts as a cancel. */
+export type OverlayAnswer = { kind: 'selected'; area: unknown } | { kind: 'cancelled' } | { kind: 'closed' };
+
+/**
+ * Hears the overlay's first answer, once: its selection notice, its cancel notice, or its window
+ * closing without either. Notices of any other window are passed over. The
+ * listeners go when the overlay's window closes, or earlier through the function answered.
+ */
+export function onOverlayAnswer(
+  overlay: PlatformWindow, listen: NoticeSubscriber,
+  channels: { selected: NoticeChannel; cancelled: NoticeChannel }, answer: (outcome: OverlayAnswer) => void,
+): () => void {
+  let settled = false;
+  const settle = (outcome: OverlayAnswer) => {
+    if (settled) return;
+    settled = true;
+    answer(outcome);
+  };
+  const fromOverlay = (sender: Sender) => sender.window === overlay;
+  // Both overlays' notices carry at most one value; what it holds is the caller's to check.
+  const hear = listen as (channel: NoticeChannel, listener: (sender: Sender, ...args: unknown[]) => void) => () => void;
+  const removers = [
+    hear(channels.selected, (sender, ...args: unknown[]) => {
+      if (fromOverlay(sender)) settle({ kind: 'selected', area: args[0] });
+    }),
+    hear(channels.cancelled, (sender) => {
+      if (fromOverlay(sender)) settle({ kind: 'cancelled' });
+    }),
+  ];
+  const stop = () => {
+    for (const remove of removers.splice(0)) remove();
+  };
+  overlay.once('closed', () => {
+    stop();
+    settle({ kind: 'closed' });
+  });
+  return stop;
 }
