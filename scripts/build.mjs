@@ -15,7 +15,8 @@ async function buildPages() {
 async function buildHost() {
   await esbuild({
     absWorkingDir: root,
-    entryPoints: { main: 'shell/host/main.ts' },
+    // The key-grab thread is a file of its own: a worker thread starts from a file.
+    entryPoints: { main: 'shell/host/main.ts', keyGrabWorker: 'shell/platform/chromium/x11/keyGrabWorker.ts' },
     outdir: 'dist/host',
     outExtension: { '.js': '.cjs' },
     bundle: true,

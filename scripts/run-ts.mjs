@@ -20,6 +20,8 @@ export async function bundleTs(entry) {
     sourcemap: 'inline',
     external: ['electron', 'better-sqlite3', 'playwright-core', 'esbuild', 'vite', 'jsdom', '@ffmpeg-installer/ffmpeg'],
     logLevel: 'warning',
+    // Test helpers bundled into a benchmark fall back to the working folder without import.meta.
+    logOverride: { 'empty-import-meta': 'silent' },
   });
   return outfile;
 }

@@ -11,6 +11,7 @@ import { CHROMIUM_APP_ORIGIN } from '../../shell/platform/appOrigin';
 import { ROOT, eventually, headful, isAlive, processesMentioning, waitForExit } from './platformHarness';
 
 export const APP_ENTRY = path.join(ROOT, 'dist/host/main.cjs');
+const KEY_GRAB_WORKER = path.join(ROOT, 'dist/host/keyGrabWorker.cjs');
 
 export type PageKind = 'main' | 'floating';
 
@@ -29,7 +30,7 @@ export interface AppExit {
 
 /** Builds the app when its host bundle is missing. */
 export function ensureAppBuilt(): void {
-  if (fs.existsSync(APP_ENTRY)) return;
+  if (fs.existsSync(APP_ENTRY) && fs.existsSync(KEY_GRAB_WORKER)) return;
   const result = spawnSync(process.execPath, [path.join(ROOT, 'scripts/build.mjs')], { cwd: ROOT, stdio: 'inherit' });
   if (result.status !== 0) throw new Error('the app could not be built');
 }

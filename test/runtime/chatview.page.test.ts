@@ -8,6 +8,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { ensureAppBuilt } from './appHarness';
 import { CHROMIUM_PATH } from './markdown.harness';
 import { eventually, ROOT } from './platformHarness';
+import { answerText } from '../../bench/chatFixture';
 
 const ORIGIN = 'https://chat-page.invalid';
 const PAGES = path.join(ROOT, 'dist/pages');
@@ -265,5 +266,61 @@ describe('the main chat view on its own page', () => {
     } finally {
       await other.close();
     }
+  });
+});
+
+// A conversation that appears at once is drawn newest first and the rest later; what a row shows
+// once drawn must be what it shows when drawn at once. Code ids are fresh at every drawing, so
+// they are compared by order of appearance.
+describe('answers drawn after the first frame', () => {
+  const STORE = `document.getElementById('app').__vue_app__.config.globalProperties.$pinia._s.get('chat')`;
+  const day = Date.UTC(2025, 2, 4, 5, 6, 7);
+  const conversation = Array.from({ length: 40 }, (_, i) => (i % 2 === 0
+    ? { id: `lazy-${i}`, role: 'user', content: `问题 ${i}`, timestamp: day + i * 1000 }
+    : {
+      id: `lazy-${i}`,
+      role: 'assistant',
+      timestamp: day + i * 1000,
+      content: i % 3 === 0
+        ? `<think>推理 ${i}</think>${answerText(1500, i)}\n\n最后 <|begin_of_box|>$x_{${i}}$<|end_of_box|>`
+        : `${answerText(2500, i)}\n\n\`\`\`html\n<p>预览 ${i}</p>\n\`\`\``,
+    }));
+
+  /** Puts messages into the store; answers how many views wait once the view has updated. */
+  const show = (messages: unknown[]) => page.evaluate(async ({ store, list }) => {
+    (0, eval)(store).messages = list;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    return document.querySelectorAll('.markdown-waiting').length;
+  }, { store: STORE, list: messages });
+
+  const rowHtml = (ids: string[]) => page.evaluate((wanted) => wanted.map((id) => {
+    const order = new Map<string, number>();
+    return document.getElementById(`message-${id}`)!.outerHTML.replace(/(id|data-code-id)="([a-z0-9]{1,9})"/g,
+      (_match, name: string, value: string) => {
+        if (!order.has(value)) order.set(value, order.size);
+        return `${name}="code-${order.get(value)}"`;
+      });
+  }), ids);
+
+  it('shows every answer as it would have been drawn at once', async () => {
+    const answers = conversation.filter((message) => message.role === 'assistant');
+    const eager: string[] = [];
+    for (const answer of answers) {
+      expect(await show([answer])).toBe(0);
+      eager.push(...await rowHtml([answer.id]));
+    }
+
+    // From a list that shares no row with it, the new rows mount from the end.
+    await show([{ id: 'lazy-other', role: 'user', content: '别的对话', timestamp: day }]);
+    const waiting = await show(conversation);
+    expect(waiting).toBeGreaterThan(answers.length / 2);
+    // The newest answer is there for the first frame.
+    expect(await page.locator(`#message-${answers[answers.length - 1].id} .markdown-waiting`).count()).toBe(0);
+    expect(await page.locator(`#message-${answers[answers.length - 1].id} .code-block-wrapper`).count()).toBeGreaterThan(0);
+
+    await eventually(async () => expect(await page.locator('.markdown-waiting').count()).toBe(0), 20_000);
+    const lazy = await rowHtml(answers.map((answer) => answer.id));
+    for (let i = 0; i < answers.length; i++) expect(lazy[i], answers[i].id).toBe(eager[i]);
+    expect(new Set(eager).size).toBe(answers.length);
   });
 });

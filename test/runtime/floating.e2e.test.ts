@@ -113,12 +113,19 @@ describe('the floating chat view in the app', () => {
     const row = main.locator(`#message-${target}`);
     await eventually(async () => expect(await row.getAttribute('class')).toContain('message-highlight'), 5000);
     await main.waitForTimeout(700);
-    const offset = await main.evaluate((id) => {
-      const list = document.querySelector('.messages-container')!.getBoundingClientRect();
+    const placed = await main.evaluate((id) => {
+      const container = document.querySelector('.messages-container')!;
+      const list = container.getBoundingClientRect();
       const box = document.getElementById(`message-${id}`)!.getBoundingClientRect();
-      return Math.abs((box.top + box.height / 2) - (list.top + list.height / 2));
+      return {
+        offset: Math.abs((box.top + box.height / 2) - (list.top + list.height / 2)),
+        inView: box.top >= list.top && box.bottom <= list.bottom,
+        clamped: container.scrollTop === 0 || container.scrollTop + container.clientHeight >= container.scrollHeight - 1,
+      };
     }, target);
-    expect(offset).toBeLessThan(3);
+    // Centred, unless the list has too little above or below the row: then scrolled as far as
+    // it goes, the row in view.
+    expect(placed.offset < 3 || (placed.clamped && placed.inView), JSON.stringify(placed)).toBe(true);
     await screenshot(main, 'floating-switched-main');
   });
 

@@ -2,43 +2,64 @@
 // tiny page bundle of the test's own, and tears it all down again (checking that the browser
 // process is really gone). Headless unless TAVIK_TEST_HEADFUL=1.
 import { build } from 'esbuild';
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { ChromiumPlatform } from '../../shell/platform/chromium/ChromiumPlatform';
 import type { PlatformWindow, WindowOptions } from '../../shell/platform/port';
 import { RecordingLogger } from '../fakes/RecordingLogger';
 
-export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+// Bundled into a benchmark (CommonJS, where import.meta is empty) it runs from the project's folder.
+export const ROOT = typeof import.meta.url === 'string'
+  ? path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
+  : process.cwd();
 export const BRIDGE_SCRIPT = path.join(ROOT, 'dist/bridge/chromium.js');
 const BRIDGE_SOURCES = ['shell/bridge/chromiumBridge.ts', 'shell/bridge/createBridge.ts', 'shell/wire.ts', 'shell/channels.ts'];
+export const KEY_GRAB_WORKER = path.join(ROOT, 'dist/host/keyGrabWorker.cjs');
+const KEY_GRAB_SOURCES = [
+  'shell/platform/chromium/x11/keyGrabWorker.ts', 'shell/platform/chromium/x11/connection.ts',
+  'shell/platform/chromium/x11/keys.ts', 'shell/platform/chromium/accelerators.ts',
+];
 
 export const headful = process.env.TAVIK_TEST_HEADFUL === '1';
 
-function newestSourceTime(): number {
-  return Math.max(...BRIDGE_SOURCES.map((file) => fs.statSync(path.join(ROOT, file)).mtimeMs));
+function newestSourceTime(sources: string[]): number {
+  return Math.max(...sources.map((file) => fs.statSync(path.join(ROOT, file)).mtimeMs));
+}
+
+/** Builds one script when it is missing or older than its sources. */
+async function ensureBuilt(outfile: string, sources: string[], options: { platform: 'browser' | 'node'; format: 'iife' | 'cjs' }): Promise<string> {
+  const stale = !fs.existsSync(outfile) || fs.statSync(outfile).mtimeMs < newestSourceTime(sources);
+  if (!stale) return outfile;
+  fs.mkdirSync(path.dirname(outfile), { recursive: true });
+  // Built aside and renamed, so that test files starting together never read half a file.
+  const partial = `${outfile}.${process.pid}.${Date.now()}.tmp`;
+  await build({
+    absWorkingDir: ROOT,
+    entryPoints: [sources[0]],
+    outfile: partial,
+    bundle: true,
+    platform: options.platform,
+    format: options.format,
+    target: options.platform === 'node' ? 'node20' : 'chrome120',
+    logLevel: 'warning',
+  });
+  fs.renameSync(partial, outfile);
+  return outfile;
 }
 
 /** Builds dist/bridge/chromium.js when it is missing or older than its sources. */
-export async function ensureBridgeScript(): Promise<string> {
-  const stale = !fs.existsSync(BRIDGE_SCRIPT) || fs.statSync(BRIDGE_SCRIPT).mtimeMs < newestSourceTime();
-  if (!stale) return BRIDGE_SCRIPT;
-  // Built aside and renamed, so that test files starting together never read half a file.
-  const partial = `${BRIDGE_SCRIPT}.${process.pid}.${Date.now()}.tmp`;
-  await build({
-    absWorkingDir: ROOT,
-    entryPoints: ['shell/bridge/chromiumBridge.ts'],
-    outfile: partial,
-    bundle: true,
-    platform: 'browser',
-    format: 'iife',
-    target: 'chrome120',
-    logLevel: 'warning',
-  });
-  fs.renameSync(partial, BRIDGE_SCRIPT);
-  return BRIDGE_SCRIPT;
+export function ensureBridgeScript(): Promise<string> {
+  return ensureBuilt(BRIDGE_SCRIPT, BRIDGE_SOURCES, { platform: 'browser', format: 'iife' });
+}
+
+/** Builds the key-grab thread (dist/host/keyGrabWorker.cjs) when it is missing or stale. */
+export function ensureKeyGrabWorker(): Promise<string> {
+  return ensureBuilt(KEY_GRAB_WORKER, KEY_GRAB_SOURCES, { platform: 'node', format: 'cjs' });
 }
 
 export const TEST_PAGE = `<!doctype html>
@@ -52,6 +73,8 @@ export const TEST_SCRIPT = `window.loadedAt = Date.now();`;
 
 export interface HarnessOptions {
   userDataDir?: string;
+  /** Real windows on this X11 display (with system-wide shortcuts and window hints) instead of headless ones. */
+  display?: string;
   /** Extra files of the page bundle, by path relative to it. */
   files?: Record<string, string>;
   /** Real windows on the display even when the suite runs headless (screen capture needs them). */
@@ -66,7 +89,7 @@ export class PlatformHarness {
   private readonly ownUserData: boolean;
   private finished = false;
 
-  private constructor(readonly workDir: string, options: HarnessOptions, bridgeScriptPath: string) {
+  private constructor(readonly workDir: string, options: HarnessOptions, bridgeScriptPath: string, keyGrabWorkerPath: string) {
     this.pagesDir = path.join(workDir, 'pages');
     fs.mkdirSync(this.pagesDir, { recursive: true });
     const files = { 'index.html': TEST_PAGE, 'page.js': TEST_SCRIPT, ...options.files };
@@ -77,7 +100,9 @@ export class PlatformHarness {
     this.ownUserData = !options.userDataDir;
     this.userDataDir = options.userDataDir ?? path.join(workDir, 'userData');
     this.platform = new ChromiumPlatform({
-      headless: options.headless ?? !headful,
+      headless: options.headless ?? (!headful && !options.display),
+      display: options.display ?? process.env.DISPLAY,
+      keyGrabWorkerPath,
       chromiumPath: process.env.TAVIK_CHROMIUM_PATH || '/usr/bin/chromium',
       userDataDir: this.userDataDir,
       pagesDir: this.pagesDir,
@@ -92,9 +117,9 @@ export class PlatformHarness {
   }
 
   static async start(options: HarnessOptions = {}): Promise<PlatformHarness> {
-    const bridgeScriptPath = await ensureBridgeScript();
+    const [bridgeScriptPath, keyGrabWorkerPath] = await Promise.all([ensureBridgeScript(), ensureKeyGrabWorker()]);
     const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavik-runtime-'));
-    const harness = new PlatformHarness(workDir, options, bridgeScriptPath);
+    const harness = new PlatformHarness(workDir, options, bridgeScriptPath, keyGrabWorkerPath);
     await harness.platform.app.whenReady();
     return harness;
   }
@@ -188,5 +213,36 @@ export async function windowBounds(page: Page): Promise<{ left: number; top: num
     return { left: bounds.left!, top: bounds.top!, width: bounds.width!, height: bounds.height! };
   } finally {
     await session.detach().catch(() => undefined);
+  }
+}
+
+const runTool = promisify(execFile);
+
+/**
+ * Whether a page's window is on the screen. On an X display a hidden window is withdrawn
+ * (unmapped); without an X window (headless) it is moved off the screen instead.
+ */
+export async function isShownOnScreen(page: Page): Promise<boolean> {
+  if ((await windowBounds(page)).left <= -10_000) return false;
+  const display = process.env.DISPLAY;
+  if (!display) return true;
+  const env = { ...process.env, DISPLAY: display };
+  const marker = `test-window-${Math.random().toString(36).slice(2)}`;
+  const title = await page.evaluate((text) => {
+    const before = document.title;
+    document.title = text;
+    return before;
+  }, marker);
+  try {
+    const found = await eventually(async () => {
+      const { stdout } = await runTool('xdotool', ['search', '--name', marker], { env });
+      return stdout.trim().split('\n').filter(Boolean);
+    }, 3000).catch(() => [] as string[]);
+    // No X window of its own: a headless window, placed by its bounds alone.
+    if (found.length !== 1) return true;
+    const { stdout } = await runTool('xwininfo', ['-id', found[0]], { env });
+    return /Map State:\s+IsViewable/.test(stdout);
+  } finally {
+    await page.evaluate((text) => { document.title = text; }, title).catch(() => undefined);
   }
 }

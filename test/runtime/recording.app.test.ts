@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 import { statusBarPosition } from '../../media/host/windows/recordingGeometry';
 import { AppHarness } from './appHarness';
 import { chatState, consoleOf, inStores } from './stores.harness';
-import { eventually, ROOT } from './platformHarness';
+import { eventually, isShownOnScreen, ROOT } from './platformHarness';
 
 const canRecord = !!process.env.DISPLAY;
 // TAVIK_SCREENSHOTS=1 keeps pictures of the whole X display in .tmp/screens.
@@ -132,7 +132,7 @@ describe.skipIf(!canRecord)('screen recording in the app', () => {
     await overlay.mouse.up();
     const area = await selected;
     expect(area).toEqual({ x: 300, y: 250, width: 601, height: 321 });
-    expect(await windowBounds(main)).toMatchObject({ left: -32000 });
+    expect(await isShownOnScreen(main)).toBe(false);
 
     const started = await main.evaluate(async (rectangle) => {
       const api = (window as any).api;
@@ -176,8 +176,8 @@ describe.skipIf(!canRecord)('screen recording in the app', () => {
     const recordedSeconds = (stoppedAt - startedAt) / 1000;
     expect(Math.abs(info.duration - recordedSeconds)).toBeLessThan(1.2);
 
-    expect(await windowBounds(main)).not.toMatchObject({ left: -32000 });
-    await expect.poll(() => windowBounds(bar).then((bounds) => bounds.left), { timeout: 5000 }).toBe(-32000);
+    expect(await isShownOnScreen(main)).toBe(true);
+    await expect.poll(() => isShownOnScreen(bar), { timeout: 5000 }).toBe(false);
     expect(frame.isClosed()).toBe(true);
     expect(recordingFiles(temp)).toEqual([]);
     expect(app.lines.some((line) => line.includes('视频压缩成功'))).toBe(true);
@@ -194,8 +194,8 @@ describe.skipIf(!canRecord)('screen recording in the app', () => {
     expect(completedInMain).toBe(true);
 
     expect(await main.evaluate(() => (window as any).api.startScreenRecording())).toBe(true);
-    expect(await windowBounds(main)).toMatchObject({ left: -32000 });
-    await expect.poll(() => windowBounds(barPage).then((bounds) => bounds.left), { timeout: 5000 }).not.toBe(-32000);
+    expect(await isShownOnScreen(main)).toBe(false);
+    await expect.poll(() => isShownOnScreen(barPage), { timeout: 5000 }).toBe(true);
     // A screen recording leaves the bar where the area recording put it.
     const workArea = await main.evaluate(() => ({ width: screen.availWidth, height: screen.availHeight }));
     const areaBar = statusBarPosition({ x: 300, y: 250, width: 601, height: 321 }, workArea);
@@ -205,7 +205,7 @@ describe.skipIf(!canRecord)('screen recording in the app', () => {
 
     await barPage.click('#cancel-btn');
     await app.waitForLog('录制已取消，未保存任何内容', 10_000);
-    await eventually(async () => expect(await windowBounds(main)).not.toMatchObject({ left: -32000 }), 5000);
+    await eventually(async () => expect(await isShownOnScreen(main)).toBe(true), 5000);
     expect(recordingFiles(temp)).toEqual([]);
     expect(recordingFiles(path.join(home, 'Downloads'))).toHaveLength(1);
     expect((await chatState(main)).pendingMedia.video).toBe(before);

@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ChromiumPlatform } from '../../shell/platform/chromium/ChromiumPlatform';
+import { HELPER_PAGE_URL } from '../../shell/platform/chromium/options';
 import { HTML_PREVIEW_TITLE } from '../../shell/host/windows/htmlPreviewPage';
 import { RESPONSE_PAGE_TITLE } from '../../shell/host/windows/responsePage';
 import { AppHarness } from './appHarness';
@@ -68,9 +69,10 @@ function plus(counts: Counts, added: Partial<Counts>): Counts {
   return next;
 }
 
-/** Every open page of the app's browser that the outside client sees. */
+/** Every open page of the app's browser that the outside client sees, but the runtime's helper page. */
 function allPages(app: AppHarness): Page[] {
-  return app.browser.contexts().flatMap((context) => context.pages()).filter((page) => !page.isClosed());
+  return app.browser.contexts().flatMap((context) => context.pages())
+    .filter((page) => !page.isClosed() && page.url() !== HELPER_PAGE_URL);
 }
 
 /** The host-built pages (loaded as data URLs) whose title is the given one. */

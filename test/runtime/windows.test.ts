@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHROMIUM_APP_ORIGIN } from '../../shell/platform/appOrigin';
 import { ChromiumPlatform } from '../../shell/platform/chromium/ChromiumPlatform';
 import type { ChromiumWindow } from '../../shell/platform/chromium/ChromiumWindow';
+import { HELPER_PAGE_URL } from '../../shell/platform/chromium/options';
 import { PlatformHarness, eventually, headful, isAlive, windowBounds } from './platformHarness';
 
 describe('one running app', () => {
@@ -202,11 +203,11 @@ describe('one running app', () => {
 
   it('still opens windows after the off-screen helper page was closed', async () => {
     const first = await harness.open();
-    const helper = first.page.context().pages().find((page) => page.url() === 'about:blank')!;
+    const helper = first.page.context().pages().find((page) => page.url() === HELPER_PAGE_URL)!;
     await helper.close();
     const second = await harness.open({ x: 300, y: 200 });
     expect(await windowBounds(second.page)).toEqual({ left: 300, top: 200, width: 480, height: 360 });
-    const helpers = second.page.context().pages().filter((page) => page.url() === 'about:blank');
+    const helpers = second.page.context().pages().filter((page) => page.url() === HELPER_PAGE_URL);
     expect(helpers).toHaveLength(1);
     expect((await windowBounds(helpers[0])).left).toBe(ChromiumPlatform.offscreenX);
     first.window.destroy();

@@ -17,13 +17,17 @@ import { AcceleratorTable } from './accelerators';
 import { BridgeHub } from './BridgeHub';
 import { ChromiumWindow, OFFSCREEN_X, type WindowHost } from './ChromiumWindow';
 import {
-  launchArgs, optionsFromEnvironment, processEnvironment, type ChromiumBaseOptions, type ChromiumPlatformOptions,
+  HELPER_PAGE_URL, launchArgs, optionsFromEnvironment, processEnvironment, type ChromiumBaseOptions, type ChromiumPlatformOptions,
 } from './options';
 import { isAppUrl, resolveAppRequest } from './pageServer';
 import { openExternal, runProgram } from './processes';
 import { captureDisplayPng } from './screenCapture';
 import { readClipboardPng } from './clipboardImage';
 import { applyProfilePreferences } from './profilePreferences';
+import { placeBeside } from './devtoolsPlacement';
+import { KeyGrabber } from './x11/KeyGrabber';
+import { keyGrabOf } from './x11/keys';
+import { X11Windows } from './x11/X11Windows';
 
 const FALLBACK_DISPLAY: Display = {
   bounds: { x: 0, y: 0, width: 1920, height: 1080 },
@@ -84,6 +88,9 @@ export class ChromiumPlatform implements Platform {
   private readonly signalHandler = () => this.app.quit();
   private readonly windowHost: WindowHost;
   private readonly createdListeners: ((window: PlatformWindow) => void)[] = [];
+  private x11Windows: X11Windows | null = null;
+  private keyGrabber: KeyGrabber | null = null;
+  private lastFocused: ChromiumWindow | null = null;
 
   constructor(options: ChromiumPlatformOptions) {
     this.options = { exitOnQuit: true, handleSignals: true, ...options };
@@ -98,10 +105,13 @@ export class ChromiumPlatform implements Platform {
       workArea: () => ({ ...this.display.workArea }),
       windowGone: (window) => this.windowGone(window),
       windowFocused: (window) => {
+        this.lastFocused = window;
         for (const other of this.windows) if (other !== window) other.setFocused(false);
       },
+      nativeWindows: () => this.x11Windows,
     };
     this.accelerators = new AcceleratorTable(this.os, () => this.pushAccelerators());
+    this.startKeyGrabber();
     this.quitDone = new Promise((resolve) => { this.resolveQuitDone = resolve; });
     this.app = this.createApp();
     this.ready = this.launch();
@@ -140,7 +150,9 @@ export class ChromiumPlatform implements Platform {
       args: launchArgs({ headless: options.headless, remoteDebuggingPort: options.remoteDebuggingPort, isRoot }),
       // Playwright would add --no-sandbox on its own; only root needs it.
       chromiumSandbox: !isRoot,
-      ignoreDefaultArgs: ['--hide-scrollbars'],
+      // The helper page is the application window given in the arguments, not a blank tab.
+      ignoreDefaultArgs: ['--hide-scrollbars', 'about:blank'],
+      ...(options.display ? { env: { ...process.env, DISPLAY: options.display } } : {}),
       viewport: null,
       handleSIGINT: false,
       handleSIGTERM: false,
@@ -166,6 +178,100 @@ export class ChromiumPlatform implements Platform {
     this.display = await this.readDisplay(this.anchor);
     this.browserSession = await context.browser()?.newBrowserCDPSession() ?? null;
     this.browserPidValue = await this.readBrowserPid();
+    await this.startWindowHints(this.anchor);
+    await this.watchDevtools();
+  }
+
+  /** Whether the windows appear on an X11 display that the runtime can talk to. */
+  private x11Display(): string | null {
+    return !this.options.headless && this.options.display && this.os === 'linux' ? this.options.display : null;
+  }
+
+  /** System-wide shortcuts on X11; without a display they work inside the app's windows only. */
+  private startKeyGrabber(): void {
+    const display = this.x11Display();
+    if (!display) return;
+    const workerPath = this.options.keyGrabWorkerPath ?? path.join(this.options.appPath, 'keyGrabWorker.cjs');
+    try {
+      const grabber = new KeyGrabber(workerPath, display, this.logger, (accelerator) => {
+        if (!this.shutDown) this.fireAccelerator(accelerator);
+      });
+      this.keyGrabber = grabber;
+      this.accelerators.useSystemGrabs({
+        connected: () => grabber.connected(),
+        grab: (accelerator) => {
+          const grab = keyGrabOf(accelerator, this.os);
+          return !!grab && grabber.grab(grab);
+        },
+        ungrabAll: () => grabber.ungrabAll(),
+      });
+    } catch (error) {
+      this.logger.warn('Chromium：全局快捷键不可用，只在应用窗口内有效:', error);
+    }
+  }
+
+  /** Window-manager hints for every window, and the helper window withdrawn from the screen. */
+  private async startWindowHints(anchor: Page): Promise<void> {
+    const display = this.x11Display();
+    if (!display) return;
+    try {
+      this.x11Windows = await X11Windows.open(display, this.logger);
+    } catch (error) {
+      this.logger.warn('Chromium：无法连接 X 服务器，窗口提示不可用:', error);
+      return;
+    }
+    await this.withdrawAnchor(anchor);
+  }
+
+  private async withdrawAnchor(anchor: Page): Promise<void> {
+    const windows = this.x11Windows;
+    if (!windows) return;
+    try {
+      const marker = X11Windows.marker();
+      await anchor.evaluate((title) => { (globalThis as any).document.title = title; }, marker);
+      const xid = await windows.findByTitle(marker);
+      if (xid === null) return;
+      const helper = await windows.attach(xid, {
+        frame: true, alwaysOnTop: false, skipTaskbar: true, resizable: true, width: 1, height: 1,
+      }, () => undefined);
+      await helper.hide();
+      anchor.once('close', () => helper.dispose());
+    } catch (error) {
+      this.logger.warn('Chromium：无法隐藏辅助窗口:', error);
+    }
+  }
+
+  /**
+   * The developer tools open in a window of their own where the helper window is (off the
+   * screen): each one is moved beside the app window that was focused last.
+   */
+  private async watchDevtools(): Promise<void> {
+    const session = this.browserSession;
+    if (!session || this.options.headless) return;
+    session.on('Target.targetCreated', ({ targetInfo }) => {
+      if (!targetInfo.url.startsWith('devtools://')) return;
+      void this.placeDevtools(targetInfo.targetId);
+    });
+    await session.send('Target.setDiscoverTargets', { discover: true }).catch(() => undefined);
+  }
+
+  private async placeDevtools(targetId: string): Promise<void> {
+    const session = this.browserSession;
+    const opener = [this.lastFocused, ...this.windows].find((window) => window && window.isVisible()) ?? null;
+    if (!session || !opener) return;
+    for (let attempt = 0; attempt < 20 && !this.shutDown; attempt++) {
+      try {
+        const { windowId } = await session.send('Browser.getWindowForTarget', { targetId });
+        const bounds = placeBeside(opener.getBounds(), this.display.workArea);
+        await session.send('Browser.setWindowBounds', {
+          windowId, bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height, windowState: 'normal' },
+        });
+        return;
+      } catch {
+        // the window is not there yet
+        await delay(50);
+      }
+    }
   }
 
   private async readDisplay(page: Page): Promise<Display> {
@@ -292,10 +398,14 @@ export class ChromiumPlatform implements Platform {
     const session = await this.context!.newCDPSession(page);
     try {
       const { windowId } = await session.send('Browser.getWindowForTarget');
-      await session.send('Browser.setWindowBounds', { windowId, bounds: { left: OFFSCREEN_X, top: 0, width: 400, height: 300 } });
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { left: OFFSCREEN_X, top: 0, width: 1, height: 1 } });
     } finally {
       await session.detach().catch(() => undefined);
     }
+    // A tab of an ordinary window (the application window cannot be opened again from here):
+    // the windows it opens show the browser's address bar.
+    await page.goto(HELPER_PAGE_URL).catch(() => undefined);
+    await this.withdrawAnchor(page);
     return page;
   }
 
@@ -559,6 +669,8 @@ export class ChromiumPlatform implements Platform {
 
   private async shutdown(): Promise<void> {
     this.shutDown = true;
+    this.keyGrabber?.close();
+    this.keyGrabber = null;
     if (this.options.handleSignals) {
       process.off('SIGINT', this.signalHandler);
       process.off('SIGTERM', this.signalHandler);
@@ -568,6 +680,8 @@ export class ChromiumPlatform implements Platform {
     if (context) {
       await Promise.race([context.close().catch(() => undefined), delay(BROWSER_CLOSE_TIMEOUT_MS)]);
     }
+    this.x11Windows?.close();
+    this.x11Windows = null;
     this.resolveQuitDone();
     if (this.options.exitOnQuit) process.exit(0);
   }

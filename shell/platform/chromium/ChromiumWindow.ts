@@ -10,6 +10,7 @@ import type {
 } from '../port';
 import { appUrlForFile } from './pageServer';
 import { EventBatcher, SerialQueue } from './serialQueue';
+import { X11Windows, type X11Window } from './x11/X11Windows';
 
 /** Where a hidden window goes: Chromium ignores minimising when no window manager runs. */
 export const OFFSCREEN_X = -32000;
@@ -28,6 +29,8 @@ export interface WindowHost {
   /** Called once when the window is gone, after its 'closed' listeners ran. */
   windowGone(window: ChromiumWindow): void;
   windowFocused(window: ChromiumWindow): void;
+  /** The desktop's window hints, where the runtime reaches them (an X11 display); else null. */
+  nativeWindows(): X11Windows | null;
 }
 
 type AnyListener = (...args: any[]) => void;
@@ -74,6 +77,8 @@ export class ChromiumWindow implements PlatformWindow {
   private page: Page | null = null;
   private session: CDPSession | null = null;
   private windowId: number | null = null;
+  /** The real X window, once found: hints, on-top state and hiding go through it. */
+  private native: X11Window | null = null;
   private destroyed = false;
   private visible: boolean;
   private focused: boolean;
@@ -163,6 +168,7 @@ export class ChromiumWindow implements PlatformWindow {
     try {
       this.session = await page.context().newCDPSession(page);
       this.windowId = (await this.session.send('Browser.getWindowForTarget')).windowId;
+      await this.attachNative(page);
       await this.applyBounds();
       await page.addInitScript(this.host.initScript(this.options));
     } catch (error) {
@@ -170,9 +176,57 @@ export class ChromiumWindow implements PlatformWindow {
     }
   }
 
-  /** The bounds the real window should have now: the kept ones, or off the screen when hidden. */
+  /**
+   * Finds the X window of the new page by a title nobody else has (the page is still blank)
+   * and hands it its hints; hidden at creation, it is withdrawn at once.
+   */
+  private async attachNative(page: Page): Promise<void> {
+    const windows = this.host.nativeWindows();
+    if (!windows) return;
+    const marker = X11Windows.marker();
+    await page.evaluate((title) => { (globalThis as any).document.title = title; }, marker);
+    const xid = await windows.findByTitle(marker);
+    if (this.destroyed) return;
+    if (xid === null) {
+      this.host.logger.warn('Chromium：找不到窗口的 X 窗口，窗口提示不可用');
+      return;
+    }
+    const { options } = this;
+    this.native = await windows.attach(xid, {
+      frame: options.frame !== false,
+      alwaysOnTop: this.onTop,
+      skipTaskbar: !!options.skipTaskbar,
+      resizable: options.resizable !== false,
+      width: this.bounds.width,
+      height: this.bounds.height,
+    }, (onTop) => { this.onTop = onTop; });
+    if (this.destroyed) {
+      this.native.dispose();
+      return;
+    }
+    if (!this.visible) await this.native.hide();
+  }
+
+  /**
+   * The bounds the real window should have now: the kept ones, or off the screen when hidden
+   * and there is no X window to withdraw (headless).
+   */
   private placedBounds(): Rectangle {
-    return this.visible ? { ...this.bounds } : { ...this.bounds, x: OFFSCREEN_X };
+    return this.visible || this.native ? { ...this.bounds } : { ...this.bounds, x: OFFSCREEN_X };
+  }
+
+  /** Shows or withdraws the X window as the kept state says, then puts it in place. */
+  private queueVisibility(): void {
+    void this.enqueue(async () => {
+      const native = this.native;
+      if (native) {
+        if (this.visible) await native.show();
+        else await native.hide();
+      }
+      await this.applyBounds();
+    }, undefined).catch((error) => {
+      if (!this.destroyed) this.host.logger.warn('Chromium：无法显示或隐藏窗口:', error);
+    });
   }
 
   private async applyBounds(): Promise<void> {
@@ -306,7 +360,8 @@ export class ChromiumWindow implements PlatformWindow {
     this.focus();
     if (this.visible) return;
     this.visible = true;
-    this.queueBounds();
+    this.queueVisibility();
+    if (this.focusable) this.focusPage();
     this.emit('show');
   }
 
@@ -315,7 +370,7 @@ export class ChromiumWindow implements PlatformWindow {
     if (!this.visible) return;
     this.visible = false;
     this.focused = false;
-    this.queueBounds();
+    this.queueVisibility();
     this.emit('hide');
   }
 
@@ -323,6 +378,10 @@ export class ChromiumWindow implements PlatformWindow {
     this.alive();
     if (!this.focusable) return;
     this.setFocused(true);
+    this.focusPage();
+  }
+
+  private focusPage(): void {
     void this.enqueue((page) => page.bringToFront(), undefined).catch(() => undefined);
   }
 
@@ -354,6 +413,8 @@ export class ChromiumWindow implements PlatformWindow {
     this.visible = false;
     this.focused = false;
     this.events.seal();
+    this.native?.dispose();
+    this.native = null;
     const page = this.page;
     if (page && !page.isClosed()) void page.close().catch(() => undefined);
     this.emit('closed');
@@ -363,6 +424,7 @@ export class ChromiumWindow implements PlatformWindow {
   maximize(): void {
     this.alive();
     this.bounds = { ...this.host.workArea() };
+    this.queueFixedSize();
     if (this.visible) this.queueBounds();
   }
 
@@ -391,7 +453,9 @@ export class ChromiumWindow implements PlatformWindow {
       const value = bounds[key];
       if (typeof value === 'number' && Number.isFinite(value)) next[key] = Math.round(value);
     }
+    const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
     this.bounds = next;
+    if (resized) this.queueFixedSize();
     // A hidden window keeps its new place for when it is shown again.
     if (this.visible) this.queueBounds();
   }
@@ -404,18 +468,34 @@ export class ChromiumWindow implements PlatformWindow {
     this.setBounds({ x, y });
   }
 
-  // Chromium's windows cannot stay on top, pass the mouse through, appear on every workspace
-  // or refuse the focus; these are kept as state and reported back, so the host's logic behaves
-  // (and can be checked) as it does where the desktop honours them.
+  /** A window that is not resizable keeps the window manager's size limits at its size. */
+  private queueFixedSize(): void {
+    if (this.options.resizable !== false) return;
+    void this.enqueue(async () => {
+      await this.native?.setFixedSize(this.bounds.width, this.bounds.height);
+    }, undefined).catch(() => undefined);
+  }
+
+  // On an X11 desktop the on-top state is the window manager's (the user may change it there
+  // too, and the state heard back is what is reported); elsewhere it is kept as state only.
   setAlwaysOnTop(flag: boolean, level?: OnTopLevel): void {
     this.alive();
     this.onTop = !!flag;
     this.onTopLevel = level;
+    void this.enqueue(async () => {
+      await this.native?.setAlwaysOnTop(!!flag);
+    }, undefined).catch((error) => {
+      if (!this.destroyed) this.host.logger.warn('Chromium：无法设置窗口置顶:', error);
+    });
   }
 
   isAlwaysOnTop(): boolean {
     return this.onTop;
   }
+
+  // Chromium's windows cannot pass the mouse through, appear on every workspace or refuse the
+  // focus; these are kept as state and reported back, so the host's logic behaves (and can be
+  // checked) as it does where the desktop honours them.
 
   /** The on-top level last asked for. */
   alwaysOnTopLevel(): OnTopLevel | undefined {

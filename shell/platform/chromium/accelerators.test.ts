@@ -38,3 +38,41 @@ describe('AcceleratorTable', () => {
     expect(changed).toHaveBeenCalledTimes(2);
   });
 });
+
+describe('AcceleratorTable with system-wide grabs', () => {
+  function grabs(connected: boolean, refused: string[] = []) {
+    const held: string[] = [];
+    return {
+      held,
+      connected: () => connected,
+      grab: (accelerator: string) => {
+        if (refused.includes(accelerator)) return false;
+        held.push(accelerator);
+        return true;
+      },
+      ungrabAll: () => { held.length = 0; },
+    };
+  }
+
+  it('registers only what the system grants, and gives every grab back at unregister', () => {
+    const system = grabs(true, ['CommandOrControl+Shift+S']);
+    const table = new AcceleratorTable('linux', () => undefined);
+    table.useSystemGrabs(system);
+    expect(table.register('CommandOrControl+Shift+S', () => undefined)).toBe(false);
+    expect(table.isRegistered('CommandOrControl+Shift+S')).toBe(false);
+    expect(table.register('CommandOrControl+Shift+C', () => undefined)).toBe(true);
+    expect(system.held).toEqual(['CommandOrControl+Shift+C']);
+    table.unregisterAll();
+    expect(system.held).toEqual([]);
+    expect(table.list()).toEqual([]);
+  });
+
+  it('falls back to shortcuts inside the app when the system is not reachable', () => {
+    const system = grabs(false);
+    const table = new AcceleratorTable('linux', () => undefined);
+    table.useSystemGrabs(system);
+    expect(table.register('CommandOrControl+Shift+C', () => undefined)).toBe(true);
+    expect(system.held).toEqual([]);
+    expect(table.list()).toEqual(['Control+Shift+C']);
+  });
+});

@@ -49,18 +49,34 @@ export function canonicalAccelerator(accelerator: string, os: NodeJS.Platform): 
   return [...MODIFIER_ORDER.filter((modifier) => modifiers.has(modifier)), key].join('+');
 }
 
+/** What grabs keys system-wide (X11); absent or not connected, shortcuts work inside the app only. */
+export interface SystemKeyGrabs {
+  connected(): boolean;
+  /** False when the system refuses the keys (another program holds them). */
+  grab(accelerator: string): boolean;
+  ungrabAll(): void;
+}
+
 /**
- * The application's shortcuts. Chromium cannot grab keys system-wide, so a shortcut fires when
- * it is pressed in any of the app's windows (reported by the init script) or is triggered.
+ * The application's shortcuts. Where keys can be grabbed system-wide a registration holds the
+ * grab; either way a shortcut also fires when it is pressed in one of the app's windows
+ * (reported by the init script), or when it is triggered.
  */
 export class AcceleratorTable {
   private readonly callbacks = new Map<string, () => void>();
+  private grabs: SystemKeyGrabs | null = null;
 
   constructor(private readonly os: NodeJS.Platform, private readonly onChange: () => void) {}
+
+  /** Grabs the keys of registrations from now on through this (set once, before registering). */
+  useSystemGrabs(grabs: SystemKeyGrabs): void {
+    this.grabs = grabs;
+  }
 
   register(accelerator: string, callback: () => void): boolean {
     const canonical = canonicalAccelerator(accelerator, this.os);
     if (!canonical || this.callbacks.has(canonical) || typeof callback !== 'function') return false;
+    if (this.grabs?.connected() && !this.grabs.grab(accelerator)) return false;
     this.callbacks.set(canonical, callback);
     this.onChange();
     return true;
@@ -69,6 +85,7 @@ export class AcceleratorTable {
   unregisterAll(): void {
     if (this.callbacks.size === 0) return;
     this.callbacks.clear();
+    this.grabs?.ungrabAll();
     this.onChange();
   }
 

@@ -27,6 +27,10 @@ export interface ChromiumPlatformOptions {
   isPackaged?: boolean;
   /** Origin of a development page server on this machine, whose requests go through unanswered. */
   devServerOrigin?: string;
+  /** The X11 display the windows appear on (default: DISPLAY); global shortcuts and window hints use it. */
+  display?: string;
+  /** The built key-grab thread (default: keyGrabWorker.cjs beside the host code). */
+  keyGrabWorkerPath?: string;
 }
 
 /** What the environment cannot tell: where the built files are, who logs, the version. */
@@ -106,6 +110,7 @@ export function optionsFromEnvironment(
     userDataDir: base.userDataDir ?? (env.TAVIK_USER_DATA_DIR || defaultUserDataDir(context)),
     remoteDebuggingPort: base.remoteDebuggingPort ?? (portText ? parsePort(portText) : undefined),
     devServerOrigin: base.devServerOrigin ?? loopbackOrigin(env.TAVIK_DEV_SERVER_URL),
+    display: base.display ?? (env.DISPLAY || undefined),
   };
 }
 
@@ -121,6 +126,9 @@ function loopbackOrigin(url: string | undefined): string | undefined {
   }
 }
 
+/** The helper page that opens the app's windows: blank, and outside the app's origin. */
+export const HELPER_PAGE_URL = 'data:text/html,';
+
 export interface LaunchArgsInput {
   headless: boolean;
   remoteDebuggingPort?: number;
@@ -134,8 +142,12 @@ export function launchArgs({ headless, remoteDebuggingPort, isRoot }: LaunchArgs
     // The network is closed: nothing of Chromium's own should try to reach it.
     '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run',
     '--disable-quic',
-    // The helper window that opens the app's windows starts off the screen.
-    '--window-position=-32000,0', '--window-size=400,300',
+    // The helper window that opens the app's windows is an application window, so the windows
+    // it opens are application windows too: no tab strip, no address bar. It starts off the
+    // screen (and is withdrawn where a window manager would pull it back). New windows open at
+    // its place and size before they are put in their own: a tiny one is hardly seen.
+    `--app=${HELPER_PAGE_URL}`,
+    '--window-position=-32000,0', '--window-size=1,1',
   ];
   // A headless browser's screen is 800 x 600 by default, too small for the main window.
   if (headless) args.push('--screen-info={1920x1080}');

@@ -26,11 +26,14 @@ describe('profile preferences', () => {
     { name: 'a profile with other settings', stored: '{"translate":{"blocked":["fr"]},"session":{"x":1}}',
       kept: { session: { x: 1 }, translate: { blocked: ['fr'] } } },
     { name: 'a broken file', stored: '{not json', kept: {} },
-  ])('turns the translation offer off in $name and keeps the rest', async ({ stored, kept }) => {
+    { name: 'a profile whose windows drew their own frame', stored: '{"browser":{"custom_chrome_frame":true,"x":2}}',
+      kept: { browser: { x: 2 } } },
+  ])('turns the translation offer and the browser-drawn frame off in $name and keeps the rest', async ({ stored, kept }) => {
     const { dir, file } = profile(stored);
     await applyProfilePreferences(dir);
     const written = JSON.parse(fs.readFileSync(file, 'utf8'));
     expect(written.translate.enabled).toBe(false);
+    expect(written.browser.custom_chrome_frame).toBe(false);
     expect(written).toMatchObject(kept);
   });
 });

@@ -1,4 +1,4 @@
-// Browser features that do not belong in an app window. The app's pages are Chinese while the
+// Browser features that do not belong in an app window, and how the windows are framed. The app's pages are Chinese while the
 // browser's own language may not be, so without this every window offers a translation bar
 // over the page's header.
 import fs from 'node:fs';
@@ -6,7 +6,9 @@ import path from 'node:path';
 
 type Preferences = Record<string, unknown>;
 
-const APP_PREFERENCES: Preferences = { translate: { enabled: false } };
+// The window manager's frame rather than one the browser draws inside the window: the page
+// then fills the whole client area, and frameless windows are made so by the window manager.
+const APP_PREFERENCES: Preferences = { translate: { enabled: false }, browser: { custom_chrome_frame: false } };
 
 function merge(target: Preferences, extra: Preferences): Preferences {
   const out: Preferences = { ...target };

@@ -67,19 +67,26 @@ function hasRawHtml(tokens: readonly Token[]): boolean {
     || (token.children?.some((child) => child.type === 'html_inline') ?? false));
 }
 
-export interface MarkdownRendererOptions {
-  /**
-   * Render block by block, reusing unchanged blocks (the default). Off, the whole text is one
-   * piece; the output is the same, which the tests check.
-   */
-  blockwise?: boolean;
+/**
+ * What every view can share: the Markdown renderer with its rules, the formulas (each drawn by
+ * KaTeX once) and the highlighted code. Rendering is synchronous, so one engine serves any
+ * number of views; each view keeps only its own blocks.
+ */
+export interface MarkdownEngine {
+  readonly md: InstanceType<typeof MarkdownIt>;
+  readonly formulas: FormulaTable;
+  /** Grows whenever the formula numbering starts again: blocks of an older epoch are void. */
+  epoch: number;
+  /** Text with formulas held out, ready for splitting. */
+  prepare(content: string): string;
+  /** Renders the tokens of one piece to HTML and finishes it (cleaning, code, formulas). */
+  renderPiece(key: string, render: () => string): RenderedBlock;
 }
 
-export function createMarkdownRenderer({ blockwise = true }: MarkdownRendererOptions = {}): MarkdownRendererCore {
+export function createMarkdownEngine(): MarkdownEngine {
   const md = new MarkdownIt({ html: true, linkify: true, typographer: true, breaks: true });
   const formulas = new FormulaTable();
-  const highlighted = new LruCache<string, string>(500);
-  let blocks = new Map<string, CacheEntry>();
+  const highlighted = new LruCache<string, string>(2000);
 
   // The code blocks of the piece being rendered (markdown-it renders synchronously).
   let unit: UnitEnv = { codeBlocks: [], codeSources: [] };
@@ -132,8 +139,52 @@ export function createMarkdownRenderer({ blockwise = true }: MarkdownRendererOpt
     return { key, html: withMath, codeCount: codeSources.length, codeSources };
   };
 
-  const prepare = (content: string): string =>
-    formulas.protect(normalizeMathDelimiters(wrapHtmlDocument(normalizeNewlines(stripReserved(content ?? '')))));
+  const engine: MarkdownEngine = {
+    md,
+    formulas,
+    epoch: 0,
+    prepare(content: string): string {
+      if (formulas.begin()) {
+        // Place-holder numbers start again: nothing keyed by them may be reused.
+        engine.epoch++;
+        highlighted.clear();
+      }
+      return formulas.protect(normalizeMathDelimiters(wrapHtmlDocument(normalizeNewlines(stripReserved(content ?? '')))));
+    },
+    renderPiece(key: string, render: () => string): RenderedBlock {
+      unit = { codeBlocks: [], codeSources: [] };
+      try {
+        return finish(key, render());
+      } finally {
+        unit = { codeBlocks: [], codeSources: [] };
+      }
+    },
+  };
+  return engine;
+}
+
+let sharedEngine: MarkdownEngine | null = null;
+
+/** The engine that the page's views share. */
+export function markdownEngine(): MarkdownEngine {
+  sharedEngine ??= createMarkdownEngine();
+  return sharedEngine;
+}
+
+export interface MarkdownRendererOptions {
+  /**
+   * Render block by block, reusing unchanged blocks (the default). Off, the whole text is one
+   * piece; the output is the same, which the tests check.
+   */
+  blockwise?: boolean;
+  /** The engine to render with (default: the page's shared one). */
+  engine?: MarkdownEngine;
+}
+
+export function createMarkdownRenderer({ blockwise = true, engine = markdownEngine() }: MarkdownRendererOptions = {}): MarkdownRendererCore {
+  const { md } = engine;
+  let blocks = new Map<string, CacheEntry>();
+  let epoch = engine.epoch;
 
   /** The texts of the top-level blocks, and what block-level parsing learnt about links. */
   const splitBlocks = (text: string): { chunks: string[]; env: Env } => {
@@ -156,12 +207,12 @@ export function createMarkdownRenderer({ blockwise = true }: MarkdownRendererOpt
   };
 
   const renderBlocks = (content: string): RenderedBlock[] => {
-    if (formulas.begin()) {
-      // Place-holder numbers start again: nothing keyed by them may be reused.
+    const prepared = engine.prepare(content);
+    if (epoch !== engine.epoch) {
+      epoch = engine.epoch;
       blocks = new Map();
-      highlighted.clear();
     }
-    const { chunks, env } = splitBlocks(prepare(content));
+    const { chunks, env } = splitBlocks(prepared);
     const references = env.references ? JSON.stringify(env.references) : '';
     const envFor = (): Env => (references ? { references: env.references } : {});
     const kept = new Map<string, CacheEntry>();
@@ -173,12 +224,12 @@ export function createMarkdownRenderer({ blockwise = true }: MarkdownRendererOpt
       let tokens: Token[] | null = null;
       if (!entry) {
         const blockEnv = envFor();
-        tokens = md.parse(chunks[i], blockEnv);
-        if (hasRawHtml(tokens)) {
+        const parsed: Token[] = md.parse(chunks[i], blockEnv);
+        tokens = parsed;
+        if (hasRawHtml(parsed)) {
           entry = { raw: true };
         } else {
-          unit = { codeBlocks: [], codeSources: [] };
-          entry = { raw: false, block: finish(key, md.renderer.render(tokens, md.options, blockEnv)) };
+          entry = { raw: false, block: engine.renderPiece(key, () => md.renderer.render(parsed, md.options, blockEnv)) };
         }
       }
       kept.set(key, entry);
@@ -189,20 +240,24 @@ export function createMarkdownRenderer({ blockwise = true }: MarkdownRendererOpt
       const tailKey = `${references}\u0002${chunks.slice(i).join('\u0003')}`;
       let tail = blocks.get(tailKey);
       if (!tail) {
-        unit = { codeBlocks: [], codeSources: [] };
-        let html = '';
-        for (let j = i; j < chunks.length; j++) {
-          const blockEnv = envFor();
-          html += md.renderer.render(j === i && tokens ? tokens : md.parse(chunks[j], blockEnv), md.options, blockEnv);
-        }
-        tail = { raw: true, block: finish(tailKey, html) };
+        const first = tokens;
+        tail = {
+          raw: true,
+          block: engine.renderPiece(tailKey, () => {
+            let html = '';
+            for (let j = i; j < chunks.length; j++) {
+              const blockEnv = envFor();
+              html += md.renderer.render(j === i && first ? first : md.parse(chunks[j], blockEnv), md.options, blockEnv);
+            }
+            return html;
+          }),
+        };
       }
       kept.set(tailKey, tail);
       result.push(tail.block!);
       break;
     }
     blocks = kept;
-    unit = { codeBlocks: [], codeSources: [] };
     return result;
   };
 
@@ -223,10 +278,10 @@ export function createMarkdownRenderer({ blockwise = true }: MarkdownRendererOpt
   };
 }
 
-let shared: MarkdownRendererCore | null = null;
+let sharedRenderer: MarkdownRendererCore | null = null;
 
 /** The HTML of one answer text (see the module comment for the steps). */
 export function renderMarkdown(content: string): string {
-  shared ??= createMarkdownRenderer();
-  return shared.render(content);
+  sharedRenderer ??= createMarkdownRenderer();
+  return sharedRenderer.render(content);
 }

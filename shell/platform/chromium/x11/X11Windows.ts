@@ -1,0 +1,225 @@
+// Window-manager hints on the real X windows of the app's windows: frameless (Motif hints),
+// always on top and no task-bar entry (_NET_WM_STATE), a fixed size for windows that are not
+// resizable (size hints), and hiding by withdrawing the window (a window manager keeps every
+// mapped window on the screen, so moving it away does not hide it). One connection serves
+// every window; close() ends it.
+import { randomUUID } from 'node:crypto';
+import x11 from 'x11';
+import type { Logger } from '../../../host/logger';
+import { ATOM_TYPE, WM_SIZE_HINTS_TYPE, X11Connection } from './connection';
+
+const FIND_TIMEOUT_MS = 5000;
+const FIND_INTERVAL_MS = 25;
+const MWM_HINTS_DECORATIONS = 2;
+const P_MIN_SIZE = 16;
+const P_MAX_SIZE = 32;
+const SIZE_HINTS_LENGTH = 18;
+const NET_WM_STATE_REMOVE = 0;
+const NET_WM_STATE_ADD = 1;
+/** Source indication of EWMH messages: a pager, i.e. the user's own wish, not an app's. */
+const SOURCE_PAGER = 2;
+
+export interface NativeWindowOptions {
+  frame: boolean;
+  alwaysOnTop: boolean;
+  skipTaskbar: boolean;
+  resizable: boolean;
+  width: number;
+  height: number;
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+export class X11Windows {
+  private readonly windows = new Set<X11Window>();
+
+  private constructor(readonly connection: X11Connection, readonly hasWindowManager: boolean, private readonly logger: Logger) {
+    connection.onError((error) => this.logger.warn('Chromium：X 服务器报告:', error.message));
+  }
+
+  static async open(display: string, logger: Logger): Promise<X11Windows> {
+    const connection = await X11Connection.open(display);
+    let hasWindowManager = false;
+    try {
+      const [check] = await connection.getNumbers(connection.root, '_NET_SUPPORTING_WM_CHECK');
+      hasWindowManager = check !== undefined && check !== 0;
+    } catch {
+      // no window manager
+    }
+    return new X11Windows(connection, hasWindowManager, logger);
+  }
+
+  /** A title no other window has, to find a new window by. */
+  static marker(): string {
+    return `tavik-window-${randomUUID()}`;
+  }
+
+  /** The top-level windows: the window manager's list, or the root's children without one. */
+  private async topLevelWindows(): Promise<number[]> {
+    const { connection } = this;
+    if (this.hasWindowManager) {
+      const listed = await connection.getNumbers(connection.root, '_NET_CLIENT_LIST').catch(() => []);
+      if (listed.length > 0) return listed;
+    }
+    return (await connection.queryTree(connection.root)).children;
+  }
+
+  private async titleOf(window: number): Promise<string> {
+    const { connection } = this;
+    try {
+      return (await connection.getText(window, '_NET_WM_NAME')) || (await connection.getText(window, 'WM_NAME'));
+    } catch {
+      return '';
+    }
+  }
+
+  /** The X window whose title holds the marker (the browser sets titles a little later). */
+  async findByTitle(marker: string): Promise<number | null> {
+    const until = Date.now() + FIND_TIMEOUT_MS;
+    while (Date.now() < until && !this.connection.isClosed()) {
+      for (const window of await this.topLevelWindows()) {
+        if ((await this.titleOf(window)).includes(marker)) return window;
+      }
+      await delay(FIND_INTERVAL_MS);
+    }
+    return null;
+  }
+
+  /** Takes charge of the hints of an X window; `onTopChanged` hears changes of its on-top state. */
+  async attach(xid: number, options: NativeWindowOptions, onTopChanged: (onTop: boolean) => void): Promise<X11Window> {
+    const window = new X11Window(this, xid, options, onTopChanged, () => this.windows.delete(window));
+    this.windows.add(window);
+    await window.start();
+    return window;
+  }
+
+  close(): void {
+    for (const window of [...this.windows]) window.dispose();
+    this.connection.close();
+  }
+}
+
+export class X11Window {
+  private mapped = true;
+  private onTop: boolean;
+  private readonly skipTaskbar: boolean;
+  private stopEvents: (() => void) | null = null;
+  private disposed = false;
+
+  constructor(
+    private readonly owner: X11Windows,
+    readonly xid: number,
+    private readonly options: NativeWindowOptions,
+    private readonly onTopChanged: (onTop: boolean) => void,
+    private readonly forget: () => void,
+  ) {
+    this.onTop = options.alwaysOnTop;
+    this.skipTaskbar = options.skipTaskbar;
+  }
+
+  private get x(): X11Connection {
+    return this.owner.connection;
+  }
+
+  async start(): Promise<void> {
+    const { x } = this;
+    const stateAtom = await x.atom('_NET_WM_STATE');
+    const aboveAtom = await x.atom('_NET_WM_STATE_ABOVE');
+    this.stopEvents = x.onEvent((event) => {
+      if (event.name !== 'PropertyNotify' || event.wid !== this.xid || event.atom !== stateAtom) return;
+      // A withdrawn window loses its state to the window manager; what it should have is ours.
+      if (!this.mapped || this.disposed) return;
+      void x.getNumbers(this.xid, '_NET_WM_STATE').then((atoms) => {
+        const onTop = atoms.includes(aboveAtom);
+        if (this.mapped && !this.disposed && onTop !== this.onTop) {
+          this.onTop = onTop;
+          this.onTopChanged(onTop);
+        }
+      }, () => undefined);
+    });
+    await x.selectEvents(this.xid, x11.eventMask.PropertyChange);
+    if (!this.options.frame) {
+      await x.setNumbers(this.xid, '_MOTIF_WM_HINTS', '_MOTIF_WM_HINTS', [MWM_HINTS_DECORATIONS, 0, 0, 0, 0]);
+    }
+    if (!this.options.resizable) await this.setFixedSize(this.options.width, this.options.height);
+    await this.changeState(NET_WM_STATE_ADD, this.wantedStateNames());
+  }
+
+  private wantedStateNames(): string[] {
+    return [
+      ...(this.onTop ? ['_NET_WM_STATE_ABOVE'] : []),
+      ...(this.skipTaskbar ? ['_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER'] : []),
+    ];
+  }
+
+  /** The states the window should have, as atoms. */
+  private async wantedStates(): Promise<number[]> {
+    return Promise.all(this.wantedStateNames().map((name) => this.x.atom(name)));
+  }
+
+  private async changeState(action: number, names: string[]): Promise<void> {
+    if (names.length === 0) return;
+    const { x } = this;
+    if (!this.owner.hasWindowManager || !this.mapped) {
+      // Nobody manages the window (or it is withdrawn): the property itself is the state.
+      await x.setNumbers(this.xid, '_NET_WM_STATE', ATOM_TYPE, await this.wantedStates());
+      return;
+    }
+    for (let index = 0; index < names.length; index += 2) {
+      const first = await x.atom(names[index]);
+      const second = index + 1 < names.length ? await x.atom(names[index + 1]) : 0;
+      await x.sendRootMessage(this.xid, '_NET_WM_STATE', [action, first, second, SOURCE_PAGER, 0]);
+    }
+  }
+
+  isAlwaysOnTop(): boolean {
+    return this.onTop;
+  }
+
+  async setAlwaysOnTop(flag: boolean): Promise<void> {
+    if (this.disposed) return;
+    this.onTop = flag;
+    await this.changeState(flag ? NET_WM_STATE_ADD : NET_WM_STATE_REMOVE, ['_NET_WM_STATE_ABOVE']);
+  }
+
+  /** Minimum and maximum size both set to the size: the window manager offers no resizing. */
+  async setFixedSize(width: number, height: number): Promise<void> {
+    if (this.disposed) return;
+    const { x } = this;
+    const current = await x.getNumbers(this.xid, 'WM_NORMAL_HINTS');
+    const hints = Array.from({ length: SIZE_HINTS_LENGTH }, (_, index) => current[index] ?? 0);
+    hints[0] |= P_MIN_SIZE | P_MAX_SIZE;
+    hints[5] = width;
+    hints[6] = height;
+    hints[7] = width;
+    hints[8] = height;
+    await x.setNumbers(this.xid, 'WM_NORMAL_HINTS', WM_SIZE_HINTS_TYPE, hints);
+  }
+
+  /** Withdraws the window: off the screen, out of task bars and window lists. */
+  async hide(): Promise<void> {
+    if (this.disposed || !this.mapped) return;
+    this.mapped = false;
+    this.x.client.UnmapWindow(this.xid);
+    await this.x.sync();
+  }
+
+  /** Maps the window again, with its states set beforehand as a window manager expects. */
+  async show(): Promise<void> {
+    if (this.disposed || this.mapped) return;
+    const { x } = this;
+    await x.setNumbers(this.xid, '_NET_WM_STATE', ATOM_TYPE, await this.wantedStates());
+    this.mapped = true;
+    x.client.MapWindow(this.xid);
+    await x.sync();
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.stopEvents?.();
+    this.forget();
+  }
+}

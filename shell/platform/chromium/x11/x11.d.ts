@@ -1,0 +1,55 @@
+// The few parts of the pure-JavaScript X11 client that the runtime uses.
+declare module 'x11' {
+  export interface XEvent {
+    name: string;
+    type: number;
+    wid?: number;
+    atom?: number;
+    keycode?: number;
+    buttons?: number;
+    state?: number;
+  }
+  export interface XScreen {
+    root: number;
+  }
+  export interface XDisplay {
+    client: XClient;
+    screen: XScreen[];
+    min_keycode: number;
+    max_keycode: number;
+  }
+  type Callback<T> = (error: Error | null | undefined, value: T) => void;
+  export interface XProperty {
+    type: number;
+    format: number;
+    bytesAfter: number;
+    data: Buffer;
+  }
+  export interface XClient {
+    InternAtom(onlyIfExists: boolean, name: string, callback: Callback<number>): void;
+    GetProperty(del: number, wid: number, name: number, type: number, offset: number, length: number,
+      callback: Callback<XProperty>): void;
+    ChangeProperty(mode: number, wid: number, name: number, type: number, format: number, data: number[] | Buffer,
+      callback?: (error: Error | null) => void): void;
+    DeleteProperty(wid: number, name: number): void;
+    QueryTree(wid: number, callback: Callback<{ root: number; parent: number; children: number[] }>): void;
+    ChangeWindowAttributes(wid: number, values: { eventMask?: number }, callback?: (error: Error | null) => void): void;
+    AllocID(): number;
+    CreateWindow(wid: number, parent: number, x: number, y: number, width: number, height: number,
+      borderWidth?: number, depth?: number, windowClass?: number, visual?: number, values?: Record<string, number>): void;
+    MapWindow(wid: number): void;
+    UnmapWindow(wid: number): void;
+    SendEvent(destination: number, propagate: number, eventMask: number, event: Record<string, unknown>): void;
+    GrabKey(wid: number, ownerEvents: number, modifiers: number, keycode: number, pointerMode: number, keyboardMode: number,
+      callback?: (error: Error | null) => void): void;
+    UngrabKey(wid: number, keycode: number, modifiers: number, callback?: (error: Error | null) => void): void;
+    GetKeyboardMapping(first: number, count: number, callback: Callback<number[][]>): void;
+    GetModifierMapping(callback: Callback<number[][]>): void;
+    GetInputFocus(callback: Callback<unknown>): void;
+    on(event: 'event', listener: (event: XEvent) => void): this;
+    on(event: 'error' | 'end' | 'close', listener: (error?: Error) => void): this;
+    terminate(): void;
+  }
+  export function createClient(options: { display?: string; shm?: boolean }, callback: Callback<XDisplay>): XClient;
+  export const eventMask: Record<string, number>;
+}

@@ -1,0 +1,256 @@
+// The app on an X11 desktop as a user has it: a private X server with a window manager, the
+// app's real windows, and key presses that go through the X server while a window of another
+// program has the focus. What the window manager knows is read with the desktop's own tools.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { KeyGrabber } from '../../shell/platform/chromium/x11/KeyGrabber';
+import { keyGrabOf } from '../../shell/platform/chromium/x11/keys';
+import { RecordingLogger } from '../fakes/RecordingLogger';
+import { AppHarness } from './appHarness';
+import { KEY_GRAB_WORKER, PlatformHarness, ensureKeyGrabWorker, eventually } from './platformHarness';
+import { X11Desktop } from './x11Harness';
+
+const TRIGGERS = ['trigger-new-conversation', 'trigger-quick-screenshot', 'trigger-area-screenshot'] as const;
+type Trigger = (typeof TRIGGERS)[number];
+
+/** A chat page whose document is complete and whose bridge is published. */
+async function readyPage(app: AppHarness, kind: 'main' | 'floating'): Promise<Page> {
+  const page = await app.page(kind);
+  await page.waitForFunction(() => document.readyState === 'complete' && typeof (window as any).channelBridge?.on === 'function');
+  return page;
+}
+
+/** The X window of a page: found by a title given to it for a moment. */
+async function xWindowOf(desktop: X11Desktop, page: Page): Promise<number> {
+  const marker = `test-window-${Math.random().toString(36).slice(2)}`;
+  const title = await page.evaluate((text) => {
+    const before = document.title;
+    document.title = text;
+    return before;
+  }, marker);
+  try {
+    return await desktop.windowNamed(marker);
+  } finally {
+    await page.evaluate((text) => { document.title = text; }, title);
+  }
+}
+
+async function expectViewable(desktop: X11Desktop, window: number, viewable: boolean): Promise<void> {
+  await eventually(async () => expect((await desktop.windowInfo(window)).viewable).toBe(viewable), 10_000);
+}
+
+/** The keyboard focus is on the window (or inside it). */
+async function expectFocused(desktop: X11Desktop, window: number): Promise<void> {
+  await eventually(async () => expect(Number((await desktop.tool('xdotool', ['getwindowfocus'])).trim())).toBe(window), 5000);
+}
+
+async function netWmState(desktop: X11Desktop, window: number): Promise<string> {
+  return desktop.xprop(window, '_NET_WM_STATE');
+}
+
+async function countTriggers(page: Page): Promise<void> {
+  await page.evaluate((channels) => {
+    const scope = window as any;
+    scope.__triggerCounts = Object.fromEntries(channels.map((channel) => [channel, 0]));
+    for (const channel of channels) scope.channelBridge.on(channel, () => { scope.__triggerCounts[channel] += 1; });
+  }, [...TRIGGERS]);
+}
+
+function triggerCounts(page: Page): Promise<Record<Trigger, number>> {
+  return page.evaluate(() => ({ ...(window as any).__triggerCounts }));
+}
+
+describe('the app on an X11 desktop with a window manager', () => {
+  let desktop: X11Desktop;
+  let app: AppHarness;
+  let main: Page;
+  let floating: Page;
+  let mainWindow: number;
+  let floatingWindow: number;
+
+  /** Ctrl+Shift+C pressed while a window of another program has the focus. */
+  async function pressSwitch(): Promise<void> {
+    await desktop.focusForeignWindow();
+    await desktop.pressKeys('ctrl+shift+c');
+  }
+
+  beforeAll(async () => {
+    desktop = await X11Desktop.start();
+    app = await AppHarness.start({ env: { DISPLAY: desktop.display, TAVIK_HEADLESS: '0' } });
+    main = await readyPage(app, 'main');
+    floating = await readyPage(app, 'floating');
+    mainWindow = await xWindowOf(desktop, main);
+    floatingWindow = await xWindowOf(desktop, floating);
+    await expectViewable(desktop, mainWindow, true);
+    await expectViewable(desktop, floatingWindow, false);
+  });
+
+  afterAll(async () => {
+    await app?.dispose();
+    await desktop?.dispose();
+  });
+
+  it('the main window is framed by the window manager and its page fills the whole client area', async () => {
+    const info = await desktop.windowInfo(mainWindow);
+    const inner = await main.evaluate(() => ({ width: innerWidth, height: innerHeight }));
+    expect({ width: info.width, height: info.height }).toEqual({ width: 1100, height: 750 });
+    expect(inner).toEqual({ width: info.width, height: info.height });
+    expect(await desktop.xprop(mainWindow, '_NET_FRAME_EXTENTS')).not.toMatch(/= 0, 0, 0, 0/);
+  });
+
+  it('the developer tools open on the screen, beside the window they inspect', async () => {
+    await desktop.tool('xdotool', ['windowactivate', '--sync', String(mainWindow)]);
+    await desktop.pressKeys('ctrl+shift+i');
+    const tools = await desktop.windowNamed('DevTools');
+    const main = await desktop.windowInfo(mainWindow);
+    await eventually(async () => {
+      const info = await desktop.windowInfo(tools);
+      expect(info.viewable).toBe(true);
+      expect(info.x >= main.x + main.width || info.x + info.width <= main.x || info.x + info.width === 1920).toBe(true);
+      expect(info.x).toBeGreaterThanOrEqual(0);
+      expect(info.x + info.width).toBeLessThanOrEqual(1920);
+      expect(info.y).toBe(main.y);
+    }, 10_000);
+    await desktop.closeWindow(tools);
+  });
+
+  it('Ctrl+Shift+C with another program focused swaps to the frameless, on-top floating window and back', async () => {
+    await pressSwitch();
+    await expectViewable(desktop, floatingWindow, true);
+    await expectViewable(desktop, mainWindow, false);
+    await expectFocused(desktop, floatingWindow);
+
+    const info = await desktop.windowInfo(floatingWindow);
+    expect(info).toMatchObject({ x: 1920 - 340, y: 20, width: 320, height: 240 });
+    expect(await floating.evaluate(() => ({ width: innerWidth, height: innerHeight }))).toEqual({ width: 320, height: 240 });
+    const state = await netWmState(desktop, floatingWindow);
+    expect(state).toContain('_NET_WM_STATE_ABOVE');
+    expect(state).toContain('_NET_WM_STATE_SKIP_TASKBAR');
+    expect(await desktop.xprop(floatingWindow, '_MOTIF_WM_HINTS')).toMatch(/= 0x2, 0x0, 0x0, 0x0, 0x0/);
+    // The window manager took the hint: no frame around the window.
+    expect(await desktop.xprop(floatingWindow, '_NET_FRAME_EXTENTS')).toMatch(/= 0, 0, 0, 0/);
+
+    await pressSwitch();
+    await expectViewable(desktop, mainWindow, true);
+    await expectViewable(desktop, floatingWindow, false);
+    await expectFocused(desktop, mainWindow);
+  });
+
+  it('S, N and X pressed with another program focused reach the visible chat page only', async () => {
+    await Promise.all([countTriggers(main), countTriggers(floating)]);
+    const table: [keys: string, trigger: Trigger][] = [
+      ['ctrl+shift+s', 'trigger-quick-screenshot'],
+      ['ctrl+shift+n', 'trigger-new-conversation'],
+      ['ctrl+shift+x', 'trigger-area-screenshot'],
+    ];
+    for (const [keys, trigger] of table) {
+      const before = await triggerCounts(main);
+      await desktop.focusForeignWindow();
+      await desktop.pressKeys(keys);
+      await eventually(async () => expect(await triggerCounts(main)).toEqual({ ...before, [trigger]: before[trigger] + 1 }));
+    }
+    expect(await triggerCounts(floating)).toEqual({
+      'trigger-new-conversation': 0, 'trigger-quick-screenshot': 0, 'trigger-area-screenshot': 0,
+    });
+  });
+
+  it('always-on-top toggled from the page changes the window manager\'s state, and a change made there is reported', async () => {
+    await pressSwitch();
+    await expectViewable(desktop, floatingWindow, true);
+    const status = () => floating.evaluate(() => (window as any).api.getAlwaysOnTopStatus());
+
+    expect(await floating.evaluate(() => (window as any).api.toggleAlwaysOnTop())).toBe(false);
+    await eventually(async () => expect(await netWmState(desktop, floatingWindow)).not.toContain('_NET_WM_STATE_ABOVE'));
+    expect(await status()).toBe(false);
+    expect(await floating.evaluate(() => (window as any).api.toggleAlwaysOnTop())).toBe(true);
+    await eventually(async () => expect(await netWmState(desktop, floatingWindow)).toContain('_NET_WM_STATE_ABOVE'));
+
+    // The way a pager or the window menu takes the state away: a message to the window manager.
+    const { connection } = desktop;
+    const above = await connection.atom('_NET_WM_STATE_ABOVE');
+    await connection.sendRootMessage(floatingWindow, '_NET_WM_STATE', [0, above, 0, 2, 0]);
+    await eventually(async () => expect(await status()).toBe(false));
+    await connection.sendRootMessage(floatingWindow, '_NET_WM_STATE', [1, above, 0, 2, 0]);
+    await eventually(async () => expect(await status()).toBe(true));
+
+    await pressSwitch();
+    await expectViewable(desktop, mainWindow, true);
+  });
+
+  it('after the main window is closed, Ctrl+Shift+C brings the floating window, whose switch opens a new main window', async () => {
+    await main.close();
+    await eventually(() => expect(main.isClosed()).toBe(true));
+    await pressSwitch();
+    await expectViewable(desktop, floatingWindow, true);
+
+    expect(await floating.evaluate(() => (window as any).api.switchToMain())).toBe(true);
+    const second = await readyPage(app, 'main');
+    const secondWindow = await xWindowOf(desktop, second);
+    expect(secondWindow).not.toBe(mainWindow);
+    await expectViewable(desktop, secondWindow, true);
+    await expectViewable(desktop, floatingWindow, false);
+  });
+});
+
+describe('system-wide key grabs of the runtime', () => {
+  let desktop: X11Desktop;
+  let harness: PlatformHarness;
+  const probes: KeyGrabber[] = [];
+
+  /** Another program's hold on keys, through a connection of its own. */
+  async function otherProgram(): Promise<KeyGrabber> {
+    const probe = new KeyGrabber(await ensureKeyGrabWorker(), desktop.display, new RecordingLogger(), () => undefined);
+    probes.push(probe);
+    expect(probe.connected()).toBe(true);
+    return probe;
+  }
+
+  const grab = (probe: KeyGrabber, accelerator: string) => probe.grab(keyGrabOf(accelerator, 'linux')!);
+
+  beforeAll(async () => {
+    desktop = await X11Desktop.start();
+    harness = await PlatformHarness.start({ display: desktop.display });
+  });
+
+  afterAll(async () => {
+    for (const probe of probes) probe.close();
+    await harness?.dispose();
+    await desktop?.dispose();
+  });
+
+  it('answers false for keys another program holds, fires with any lock on, and gives the keys back at unregister and quit', async () => {
+    expect(KEY_GRAB_WORKER).toMatch(/keyGrabWorker\.cjs$/);
+    const holder = await otherProgram();
+    expect(grab(holder, 'CommandOrControl+Shift+S')).toBe(true);
+
+    const { globalShortcut } = harness.platform;
+    const presses: string[] = [];
+    expect(globalShortcut.register('CommandOrControl+Shift+S', () => presses.push('S'))).toBe(false);
+    expect(globalShortcut.isRegistered('CommandOrControl+Shift+S')).toBe(false);
+    expect(globalShortcut.register('CommandOrControl+Shift+C', () => presses.push('C'))).toBe(true);
+
+    const probe = await otherProgram();
+    expect(grab(probe, 'CommandOrControl+Shift+C')).toBe(false);
+
+    // Caps Lock and Num Lock on, one after the other and together: the shortcut still fires.
+    const locks = [[], ['Caps_Lock'], ['Num_Lock'], ['Caps_Lock', 'Num_Lock']];
+    for (const lock of locks) {
+      for (const key of lock) await desktop.pressKeys(key);
+      await desktop.focusForeignWindow();
+      const before = presses.length;
+      await desktop.pressKeys('ctrl+shift+c');
+      await eventually(() => expect(presses.length).toBe(before + 1));
+      for (const key of lock) await desktop.pressKeys(key);
+    }
+    expect(presses.every((press) => press === 'C')).toBe(true);
+
+    globalShortcut.unregisterAll();
+    expect(grab(probe, 'CommandOrControl+Shift+C')).toBe(true);
+    probe.ungrabAll();
+    expect(globalShortcut.register('CommandOrControl+Shift+C', () => presses.push('C'))).toBe(true);
+    expect(grab(probe, 'CommandOrControl+Shift+C')).toBe(false);
+
+    await harness.quit();
+    expect(grab(probe, 'CommandOrControl+Shift+C')).toBe(true);
+  });
+});
