@@ -113,7 +113,7 @@ describe.skipIf(!canRecord)('screen recording in the app', () => {
       await overlay.keyboard.press('Escape').catch(() => undefined);
     }
     expect(await selected).toContain('用户取消了区域选择');
-    await eventually(async () => expect(await windowBounds(main)).not.toMatchObject({ left: -32000 }), 5000);
+    await eventually(async () => expect(await isShownOnScreen(main)).toBe(true), 5000);
   }, 30_000);
 
   it('records a dragged area, stops from the bar and hands the main window a compressed MP4 of that size', async () => {
