@@ -100,6 +100,10 @@ export interface PlatformWindow {
   setNavigationGuard(guard: (url: string) => boolean): void;
   /** Sends a host-to-page event to this window's page. */
   send(channel: ChannelName, ...args: unknown[]): void;
+  /** Characters of events sent and not yet run by the page, where the runtime can tell. */
+  pendingEventChars?(): number;
+  /** Resolves once at most this many characters of events are still on their way to the page. */
+  whenEventsBelow?(chars: number): Promise<void>;
 }
 
 export interface Display {

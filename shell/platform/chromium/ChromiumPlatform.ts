@@ -68,7 +68,9 @@ export class ChromiumPlatform implements Platform {
   private readonly accelerators: AcceleratorTable;
   private readonly controlKey = `__tavik_${randomUUID().replace(/-/g, '')}`;
   /** Global names under which Playwright exposes the bindings, before the init script takes them away. */
-  static readonly bindingNames = { invoke: '__tavikInvoke', send: '__tavikSend', report: '__tavikReport' } as const;
+  static readonly bindingNames = {
+    invoke: '__tavikInvoke', send: '__tavikSend', report: '__tavikReport', piece: '__tavikPiece',
+  } as const;
   private readonly bindingNames = ChromiumPlatform.bindingNames;
   private readonly ready: Promise<void>;
   private readonly quitDone: Promise<void>;
@@ -166,11 +168,18 @@ export class ChromiumPlatform implements Platform {
     context.on('close', () => this.browserGone());
     context.on('page', (page) => this.pageOpened(page));
     await context.route('**/*', (route) => this.routeRequest(route));
+    // Pieces of large payloads belong to the frame that sent or asked for them.
     await context.exposeBinding(this.bindingNames.invoke, (source: BindingSource, channel: unknown, args: unknown) =>
-      this.bridge.invoke(this.senderOf(source), channel, args));
+      this.bridge.invoke(this.senderOf(source), channel, args, source.frame));
     await context.exposeBinding(this.bindingNames.send, (source: BindingSource, channel: unknown, args: unknown) => {
-      this.bridge.notify(this.senderOf(source), channel, args);
+      this.bridge.notify(this.senderOf(source), channel, args, source.frame);
     });
+    await context.exposeBinding(this.bindingNames.piece,
+      (source: BindingSource, op: unknown, id: unknown, index: unknown, text: unknown) => {
+        if (op === 'put') return this.bridge.pieces.put(source.frame, id as string, index as number, text as string);
+        if (op === 'take') return this.bridge.pieces.take(source.frame, id as string, index as number);
+        throw new Error('桥接：未知的分片操作');
+      });
     await context.exposeBinding(this.bindingNames.report, (source: BindingSource, message: ReportMessage) =>
       this.pageReport(source, message));
 
