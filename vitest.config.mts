@@ -19,7 +19,7 @@ export default defineConfig({
         test: {
           name: 'unit-host',
           environment: 'node',
-          include: ['{shell,store,model,media}/**/*.test.ts'],
+          include: ['{shell,store,model,media}/**/*.test.ts', 'scripts/**/*.test.mjs'],
           exclude: ['**/page/**', '**/bridge/**', 'node_modules/**'],
         },
       },

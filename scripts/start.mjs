@@ -1,16 +1,21 @@
-// Builds, then starts the app: inside Electron when its binary is installed, else on the
-// system Chromium through our own runtime.
+// Builds when a source is newer than the build (or with --rebuild), then starts the app: inside
+// Electron when its binary is installed, else on the system Chromium through our own runtime.
 import { spawnSync, spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import fs from 'node:fs';
+import { buildReason } from './buildFreshness.mjs';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const require = createRequire(import.meta.url);
 
-const built = spawnSync(process.execPath, [path.join(root, 'scripts/build.mjs')], { stdio: 'inherit' });
-if (built.status !== 0) process.exit(built.status ?? 1);
+const reason = buildReason(root, { force: process.argv.includes('--rebuild') });
+if (reason) {
+  console.log(`Building the app (${reason})...`);
+  const built = spawnSync(process.execPath, [path.join(root, 'scripts/build.mjs')], { stdio: 'inherit' });
+  if (built.status !== 0) process.exit(built.status ?? 1);
+}
 
 function electronBinary() {
   if (process.env.TAVIK_RUNTIME === 'chromium') return null;

@@ -25,7 +25,8 @@ function mountUnits(count = 1, withCallback = true): Unit[] {
       },
     });
   });
-  wrapper = mount(NMessageProvider, { slots: { default: () => children.map((child) => h(child)) }, attachTo: document.body });
+  // Toasts stay until the view goes: a hide timer would outlive the test's document.
+  wrapper = mount(NMessageProvider, { props: { duration: 0 }, slots: { default: () => children.map((child) => h(child)) }, attachTo: document.body });
   return units;
 }
 

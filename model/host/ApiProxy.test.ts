@@ -4,7 +4,7 @@ import { RecordingLogger } from '../../test/fakes/RecordingLogger';
 import { ChannelRegistry } from '../../shell/host/ChannelRegistry';
 import { FakeModelService, type ReplyPlan } from '../testing/FakeModelService';
 import { FakeModelFetch } from '../testing/fakeModelFetch';
-import { ApiProxy, type StreamEventSink } from './ApiProxy';
+import { ApiProxy, MAX_REPLY_BYTES, type StreamEventSink } from './ApiProxy';
 import { registerApiChannels } from './registerApiChannels';
 import type { ApiProxyResult, ProxyRequestOptions, StreamProxyResult } from '../types';
 
@@ -281,5 +281,70 @@ describe('decoding the body', () => {
     const { sink, pieces } = collect();
     await local.createStreamProxy('http://fake/x', options(true), sink, 'e');
     expect(pieces).toEqual(['', 'z', null]);
+  });
+});
+
+describe('limits on what the relay holds', () => {
+  it.each([
+    { case: 'declared too large by its length', headers: { 'content-length': String(MAX_REPLY_BYTES + 1) }, says: /响应过大：64\.0 MB，上限为 64\.0 MB/ },
+    { case: 'sent without a length and longer than the limit', headers: {} as Record<string, string>, says: /响应过大：已读取 6[45]\.0 MB 仍未读完，上限为 64\.0 MB/ },
+  ])('an unstreamed answer $case fails the call, read no further than the limit', async ({ headers, says }) => {
+    let pulled = 0;
+    const piece = new Uint8Array(1024 * 1024).fill(0x61);
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        pulled += piece.length;
+        controller.enqueue(piece);
+      },
+    });
+    const local = new ApiProxy({
+      logger,
+      fetch: async () => new Response(body, { headers: { 'content-type': 'text/html', ...headers } }),
+    });
+    await expect(local.proxyApiRequest(url(), options(false))).rejects.toThrow(says);
+    expect(pulled).toBeLessThanOrEqual(MAX_REPLY_BYTES + 2 * piece.length);
+    expect(logger.has('API请求失败:', 'error')).toBe(true);
+  });
+
+  it('stops reading a stream while the page is behind, goes on once it caught up, and a cancel does not wait for it', async () => {
+    const reads: number[] = [];
+    let release!: () => void;
+    let behind = true;
+    const events: (string | null)[] = [];
+    const sink: StreamEventSink = {
+      chunk: (_id, chunk) => { events.push(chunk); return true; },
+      error: () => true,
+      backlog: () => (behind ? new Promise<void>((resolve) => { release = resolve; }) : undefined),
+    };
+    let next = 0;
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        reads.push(next);
+        if (next === 5) controller.close();
+        else controller.enqueue(new TextEncoder().encode(`piece ${next++};`));
+      },
+    }, { highWaterMark: 0 });
+    const local = new ApiProxy({ logger, fetch: async () => new Response(body, { headers: { 'content-type': 'text/event-stream' } }) });
+    const done = local.createStreamProxy(url(), options(true), sink, 'slow-page');
+    await until(() => events.length === 1, 'the first piece');
+    await sleep(30);
+    // Waiting for the page: no further read was asked of the body.
+    expect(events).toEqual(['piece 0;']);
+    expect(reads.length).toBeLessThanOrEqual(2);
+    behind = false;
+    release();
+    expect(await done).toEqual({ ok: true, status: 200 });
+    expect(events).toEqual(['piece 0;', 'piece 1;', 'piece 2;', 'piece 3;', 'piece 4;', null]);
+
+    behind = true;
+    next = 0;
+    const stalled = new ReadableStream<Uint8Array>({ pull(controller) { controller.enqueue(new TextEncoder().encode('x')); } }, { highWaterMark: 0 });
+    const cancelled = new ApiProxy({ logger, fetch: async () => new Response(stalled, { headers: { 'content-type': 'text/event-stream' } }) });
+    events.length = 0;
+    const waiting = cancelled.createStreamProxy(url(), options(true), sink, 'cancel-while-behind');
+    await until(() => events.length === 1, 'the first piece');
+    cancelled.cancelStream('cancel-while-behind');
+    expect(await waiting).toEqual({ ok: false, status: 499 });
+    expect(events).toEqual(['x', null]);
   });
 });

@@ -11,6 +11,12 @@ export type FetchFunction = (url: string, init?: RequestInit) => Promise<Respons
 export interface StreamEventSink {
   chunk(streamId: string, chunk: string | null, isDone: boolean): boolean;
   error(streamId: string, message: string): boolean;
+  /**
+   * While the page has too much of the stream not yet taken, a promise of the moment it has
+   * caught up; nothing when reading may go on. The body is not read meanwhile, so a service
+   * faster than the page fills the connection's buffers instead of the host's memory.
+   */
+  backlog?(): Promise<void> | undefined;
 }
 
 export interface ApiProxyOptions {
@@ -20,6 +26,12 @@ export interface ApiProxyOptions {
 }
 
 export const NON_JSON_REPLY_ERROR = '服务器返回非JSON格式响应';
+/**
+ * The largest unstreamed answer read, in bytes: far above any real chat-completions answer
+ * (a few MB with pictures), and low enough that the answer and its copies on the way to the
+ * page fit the host's memory and the browser connection's message size.
+ */
+export const MAX_REPLY_BYTES = 64 * 1024 * 1024;
 const CANCEL_STATUS = 499;
 
 class PageGoneError extends Error {
@@ -34,6 +46,27 @@ function firstChoiceText(value: unknown): unknown {
   if (!Array.isArray(choices)) return undefined;
   const message = (choices[0] as { message?: { content?: unknown } } | undefined)?.message;
   return message ? message.content : undefined;
+}
+
+function megabytes(bytes: number): string {
+  return `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+}
+
+function replyTooLarge(size: string): Error {
+  return new Error(`响应过大：${size}，上限为 ${megabytes(MAX_REPLY_BYTES)}`);
+}
+
+/** Waits for `promise`, or until the signal fires: a cancel must not wait for the page to catch up. */
+function untilAborted(promise: Promise<void>, signal: AbortSignal): Promise<void> {
+  if (signal.aborted) return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = () => {
+      signal.removeEventListener('abort', done);
+      resolve();
+    };
+    signal.addEventListener('abort', done);
+    promise.then(done, done);
+  });
 }
 
 export class ApiProxy {
@@ -76,12 +109,41 @@ export class ApiProxy {
     }
   }
 
+  /** The body as text, read up to `MAX_REPLY_BYTES`; above that the reading stops and the call fails. */
   private async readText(response: Response): Promise<string> {
-    try {
-      return await response.text();
-    } catch (error) {
-      throw networkFailure(error, 'reading');
+    const declared = Number(response.headers.get('content-length'));
+    if (Number.isFinite(declared) && declared > MAX_REPLY_BYTES) {
+      response.body?.cancel().catch(() => undefined);
+      throw replyTooLarge(`${megabytes(declared)}`);
     }
+    if (!response.body) return '';
+    const reader = response.body.getReader();
+    const parts: Uint8Array[] = [];
+    let total = 0;
+    try {
+      for (;;) {
+        let read: Awaited<ReturnType<typeof reader.read>>;
+        try {
+          read = await reader.read();
+        } catch (error) {
+          throw networkFailure(error, 'reading');
+        }
+        if (read.done) break;
+        total += read.value.byteLength;
+        if (total > MAX_REPLY_BYTES) throw replyTooLarge(`已读取 ${megabytes(total)} 仍未读完`);
+        parts.push(read.value);
+      }
+    } finally {
+      reader.cancel().catch(() => undefined);
+      reader.releaseLock();
+    }
+    const whole = new Uint8Array(total);
+    let at = 0;
+    for (const part of parts) {
+      whole.set(part, at);
+      at += part.byteLength;
+    }
+    return new TextDecoder('utf-8').decode(whole);
   }
 
   async createStreamProxy(
@@ -129,6 +191,8 @@ export class ApiProxy {
         if (controller.signal.aborted) throw controller.signal.reason;
         if (read.done) break;
         if (!sink.chunk(streamId, decoder.decode(read.value, { stream: true }), false)) throw new PageGoneError();
+        const backlog = sink.backlog?.();
+        if (backlog) await untilAborted(backlog, controller.signal);
       }
       // Whatever the decoder still holds is the start of a character that never came.
       sink.chunk(streamId, null, true);

@@ -5,6 +5,12 @@ import { rememberRequestSecrets } from '../../shell/logText';
 import type { ApiProxy, StreamEventSink } from './ApiProxy';
 import { assertRequestArguments, assertStreamId } from './requestArguments';
 
+/**
+ * Characters of a stream that may wait for the page (about 8 MB in the host's memory): enough
+ * to keep the page busy between two reads, small beside a long stream.
+ */
+export const STREAM_BACKLOG_CHARS = 4 * 1024 * 1024;
+
 /** Events to one window's page; false once the window is gone or refuses the message. */
 export function windowSink(window: PlatformWindow | null): StreamEventSink {
   const attempt = (send: () => boolean) => {
@@ -17,6 +23,10 @@ export function windowSink(window: PlatformWindow | null): StreamEventSink {
   return {
     chunk: (streamId, chunk, isDone) => attempt(() => sendEvent(window, 'stream-chunk', streamId, chunk, isDone)),
     error: (streamId, message) => attempt(() => sendEvent(window, 'stream-error', streamId, message)),
+    backlog: () => {
+      if (!window || window.isDestroyed() || !window.whenEventsBelow || !window.pendingEventChars) return undefined;
+      return window.pendingEventChars() > STREAM_BACKLOG_CHARS ? window.whenEventsBelow(STREAM_BACKLOG_CHARS / 2) : undefined;
+    },
   };
 }
 

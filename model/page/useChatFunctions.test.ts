@@ -37,6 +37,8 @@ async function mountView(): Promise<void> {
     },
   });
   wrapper = mount(NMessageProvider, {
+    // Toasts stay until the view goes: a hide timer would outlive the test's document.
+    props: { duration: 0 },
     slots: { default: () => h(NDialogProvider, null, { default: () => h(View) }) },
     attachTo: document.body,
   });

@@ -13,6 +13,7 @@ import {
   assertMessageShape,
 } from './argumentShape';
 import { formatDbSize } from './formatDbSize';
+import { SEARCH_SQL, SearchThread } from './searchThread';
 import { MESSAGE_COLUMNS, messageRowId, messageToRow, rowToMessage, rowValues, type MessageRow } from './messageRows';
 import {
   CREATE_CONVERSATIONS, CREATE_DB_VERSION, CREATE_INDEXES, CREATE_MESSAGES, CURRENT_DB_VERSION, DB_FILE_NAME,
@@ -68,6 +69,7 @@ export class DatabaseService {
   private readonly logger: Logger;
   private readonly clock: Clock;
   private readonly nativeBinding: string | undefined;
+  private searchThread: SearchThread | null = null;
 
   constructor({ userDataDir, logger, clock = systemClock, nativeBinding }: DatabaseServiceOptions) {
     this.logger = logger;
@@ -205,6 +207,8 @@ export class DatabaseService {
   }
 
   close(): void {
+    this.searchThread?.close();
+    this.searchThread = null;
     const db = this.connection;
     if (!db) return;
     this.connection = null;
@@ -372,17 +376,26 @@ export class DatabaseService {
     if (!db) return [];
     try {
       const pattern = `%${keyword}%`;
-      return db.prepare(`
-        SELECT c.id, c.title, c.timestamp, c.message_count AS messageCount FROM conversations c
-        WHERE c.title LIKE ?
-           OR EXISTS (SELECT 1 FROM messages m WHERE m.conversation_id = c.id AND m.content LIKE ?)
-        ORDER BY c.timestamp DESC LIMIT ?`,
-      ).all(pattern, pattern, SEARCH_LIMIT) as ConversationSummary[];
+      return db.prepare(SEARCH_SQL).all(pattern, pattern, SEARCH_LIMIT) as ConversationSummary[];
     } catch (error) {
       this.logger.error('搜索对话失败:', error);
       return [];
     }
   }
+
+  /** The same search on the search thread, so the host's thread stays free meanwhile. */
+  async searchConversationsOffThread(keyword: string): Promise<ConversationSummary[]> {
+    assertKeywordShape(keyword);
+    if (!this.connection) return [];
+    this.searchThread ??= new SearchThread(this.dbPath, this.nativeBinding);
+    try {
+      return await this.searchThread.search(keyword, SEARCH_LIMIT);
+    } catch (error) {
+      this.logger.error('搜索对话失败:', error);
+      return [];
+    }
+  }
+
 
   getStats(): DatabaseStats {
     const db = this.connection;

@@ -14,7 +14,7 @@ export function registerDatabaseChannels(registry: ChannelRegistry, database: Da
   registry.handle('db-get-conversation-list', () => database.getConversationList());
   registry.handle('db-load-conversation', (_sender, conversationId) => database.loadConversation(conversationId));
   registry.handle('db-delete-conversation', (_sender, conversationId) => database.deleteConversation(conversationId));
-  registry.handle('db-search-conversations', (_sender, keyword) => database.searchConversations(keyword));
+  registry.handle('db-search-conversations', (_sender, keyword) => database.searchConversationsOffThread(keyword));
   registry.handle('db-get-stats', () => database.getStats());
   // A missing count may cross the bridge as null; only undefined lets the service keep its default.
   registry.handle('db-cleanup', (_sender, keepCount) => database.cleanup(keepCount ?? undefined));

@@ -103,6 +103,14 @@ describe('shortcuts pressed in the app windows', () => {
     floating = await readyPage(app, 'floating');
     await expectShown(floating, false);
     await Promise.all([countTriggers(main), countTriggers(floating)]);
+    // The chat views answer the capture shortcuts with a capture, which takes every window off
+    // the screen (and, failing here without a screen, shows them all again): this routing test
+    // keeps the captures in the page.
+    await Promise.all([main, floating].map((page) => page.evaluate(() => {
+      const api = (window as any).api;
+      api.quickScreenshot = () => Promise.reject(new Error('no capture in this test'));
+      api.captureScreenArea = () => Promise.reject(new Error('no capture in this test'));
+    })));
   });
   afterAll(async () => {
     await app?.dispose();

@@ -138,6 +138,13 @@ describe('the app on an X11 desktop with a window manager', () => {
 
   it('S, N and X pressed with another program focused reach the visible chat page only', async () => {
     await Promise.all([countTriggers(main), countTriggers(floating)]);
+    // The chat views answer the capture shortcuts with a capture, which takes every window off
+    // the screen for a moment: this routing test keeps the captures in the page.
+    await Promise.all([main, floating].map((page) => page.evaluate(() => {
+      const api = (window as any).api;
+      api.quickScreenshot = () => Promise.reject(new Error('no capture in this test'));
+      api.captureScreenArea = () => Promise.reject(new Error('no capture in this test'));
+    })));
     const table: [keys: string, trigger: Trigger][] = [
       ['ctrl+shift+s', 'trigger-quick-screenshot'],
       ['ctrl+shift+n', 'trigger-new-conversation'],

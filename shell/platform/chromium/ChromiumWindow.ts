@@ -3,7 +3,7 @@
 // browser runs in order on the window's own queue.
 import type { CDPSession, Page } from 'playwright-core';
 import type { ChannelName } from '../../channels';
-import { encodePayload, isPlainList } from '../../wire';
+import { WIRE_PIECE_CHARS, encodePayload, isPlainList, splitPieces } from '../../wire';
 import type { Logger } from '../../host/logger';
 import type {
   CloseEvent, OnTopLevel, PlatformWindow, Rectangle, WindowEventName, WindowEvents, WindowOptions,
@@ -73,7 +73,7 @@ export class ChromiumWindow implements PlatformWindow {
   readonly role;
   private readonly listeners = new Map<WindowEventName, AnyListener[]>();
   private readonly queue = new SerialQueue();
-  private readonly events: EventBatcher;
+  private readonly events: EventBatcher<string>;
   private page: Page | null = null;
   private session: CDPSession | null = null;
   private windowId: number | null = null;
@@ -89,6 +89,8 @@ export class ChromiumWindow implements PlatformWindow {
   private allWorkspaces = false;
   private focusable: boolean;
   private fullscreen = false;
+  /** The shape asked for; null while the window keeps its whole rectangle. */
+  private shape: Rectangle[] | null = null;
   private loadedOnce = false;
   private hostNavigation: string | null = null;
   private openHandler: ((url: string) => void) | null = null;
@@ -107,7 +109,7 @@ export class ChromiumWindow implements PlatformWindow {
     }
     this.onTop = !!options.alwaysOnTop;
     this.focusable = options.focusable !== false;
-    this.events = new EventBatcher(this.queue, (json) => this.deliver(json));
+    this.events = new EventBatcher<string>(this.queue, (items) => this.deliver(`[${items.join(',')}]`));
     void this.queue.run(() => this.create());
   }
 
@@ -204,6 +206,7 @@ export class ChromiumWindow implements PlatformWindow {
       this.native.dispose();
       return;
     }
+    if (this.shape) await this.native.setShape(this.shape);
     if (!this.visible) await this.native.hide();
   }
 
@@ -527,6 +530,19 @@ export class ChromiumWindow implements PlatformWindow {
     return this.focusable;
   }
 
+  // Through the X server's SHAPE extension, where the window has an X window; elsewhere the
+  // window keeps its rectangle.
+  setShape(rectangles: Rectangle[]): void {
+    this.alive();
+    this.shape = rectangles.length > 0 ? rectangles.map((item) => ({ ...item })) : null;
+    const wanted = this.shape ?? [];
+    void this.enqueue(async () => {
+      await this.native?.setShape(wanted);
+    }, undefined).catch((error) => {
+      if (!this.destroyed) this.host.logger.warn('Chromium：无法设置窗口形状:', error);
+    });
+  }
+
   // --- what the page asks for ---------------------------------------------------------------
 
   setWindowOpenHandler(handler: (url: string) => void): void {
@@ -560,7 +576,24 @@ export class ChromiumWindow implements PlatformWindow {
 
   send(channel: ChannelName, ...args: unknown[]): void {
     this.alive();
-    this.events.push(eventItem(JSON.stringify([channel, isPlainList(args) ? args : encodePayload(args)])));
+    const json = JSON.stringify([channel, isPlainList(args) ? args : encodePayload(args)]);
+    if (json.length <= WIRE_PIECE_CHARS) {
+      this.events.push(eventItem(json));
+      return;
+    }
+    // Too big for one message: parts that the page gathers, in order, until the join.
+    for (const part of splitPieces(json)) this.events.push(JSON.stringify({ __tavikPart: part }));
+    this.events.push('{"__tavikJoin":true}');
+  }
+
+  /** Characters of events sent to the page and not yet run there. */
+  pendingEventChars(): number {
+    return this.events.pendingChars();
+  }
+
+  /** Resolves once the page has taken enough events that at most `chars` are still on the way. */
+  whenEventsBelow(chars: number): Promise<void> {
+    return this.events.whenBelow(chars);
   }
 
   /** Pushes the list of watched shortcuts to the page (fire and forget). */

@@ -7,8 +7,8 @@ describe('EventBatcher', () => {
     const log: string[] = [];
     let release!: () => void;
     const blocked = new Promise<void>((resolve) => { release = resolve; });
-    const batcher = new EventBatcher(queue, async (json) => {
-      log.push(`batch ${json}`);
+    const batcher = new EventBatcher(queue, async (batch) => {
+      log.push(`batch [${batch.join(',')}]`);
       await blocked;
     });
     batcher.push('1');
@@ -28,7 +28,7 @@ describe('EventBatcher', () => {
   it('splits a batch that grows past its size limit, in order', async () => {
     const queue = new SerialQueue();
     const batches: string[] = [];
-    const batcher = new EventBatcher(queue, async (json) => { batches.push(json); }, { maxBatchChars: 10 });
+    const batcher = new EventBatcher(queue, async (batch) => { batches.push(`[${batch.join(',')}]`); }, { maxBatchChars: 10 });
     for (const item of ['"aaaa"', '"bbbb"', '"cccccccccccc"', '"d"']) batcher.push(item);
     await queue.idle();
     expect(batches).toEqual(['["aaaa"]', '["bbbb"]', '["cccccccccccc"]', '["d"]']);
@@ -38,8 +38,8 @@ describe('EventBatcher', () => {
     const queue = new SerialQueue();
     const log: string[] = [];
     const pending: (() => void)[] = [];
-    const batcher = new EventBatcher(queue, (json) => {
-      log.push(json);
+    const batcher = new EventBatcher(queue, (batch) => {
+      log.push(`[${batch.join(',')}]`);
       return new Promise<void>((resolve) => pending.push(resolve));
     }, { maxBatchChars: 1, maxInFlight: 2 });
     const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -73,9 +73,10 @@ describe('EventBatcher', () => {
   it('a failed delivery does not stop the batches behind it', async () => {
     const queue = new SerialQueue();
     const batches: string[] = [];
-    const batcher = new EventBatcher(queue, async (json) => {
-      batches.push(json);
-      if (json === '[1]') throw new Error('page gone');
+    const batcher = new EventBatcher(queue, async (batch) => {
+      const text = `[${batch.join(',')}]`;
+      batches.push(text);
+      if (text === '[1]') throw new Error('page gone');
     }, { maxBatchChars: 1 });
     batcher.push('1');
     batcher.push('2');
@@ -83,6 +84,31 @@ describe('EventBatcher', () => {
     batcher.push('3');
     await queue.idle();
     expect(batches).toEqual(['[1]', '[2]', '[3]']);
+  });
+
+  it('counts what is not yet delivered, wakes a waiter once it is below its mark, and keeps nothing it sent', async () => {
+    const queue = new SerialQueue();
+    const pending: (() => void)[] = [];
+    const seen: string[][] = [];
+    const batcher = new EventBatcher<string>(queue, (batch) => {
+      seen.push(batch);
+      return new Promise<void>((resolve) => pending.push(resolve));
+    }, { maxBatchChars: 10, maxInFlight: 2 });
+    const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+    for (let i = 0; i < 600; i++) batcher.push(`e${String(i).padStart(3, '0')}`, 4);
+    expect(batcher.pendingChars()).toBe(600 * 5);
+    let woke = false;
+    void batcher.whenBelow(10).then(() => { woke = true; });
+    await settle();
+    while (pending.length > 0) {
+      pending.shift()!();
+      await settle();
+      if (!woke) expect(batcher.pendingChars()).toBeGreaterThan(10);
+    }
+    await queue.idle();
+    expect(woke).toBe(true);
+    expect(batcher.pendingChars()).toBe(0);
+    expect(seen.flat()).toEqual(Array.from({ length: 600 }, (_, i) => `e${String(i).padStart(3, '0')}`));
   });
 
   it('a failing operation does not stop the ones behind it', async () => {

@@ -48,3 +48,41 @@ export const CloseIcon = icon('CloseIcon', [
   ['path', { d: 'M18 6L6 18' }],
   ['path', { d: 'M6 6l12 12' }],
 ]);
+
+/** Quick capture: a camera. */
+export const CameraIcon = icon('CameraIcon', [
+  ['path', { d: 'M23 19a2 2 0 0 1-2 2H3a2 2 0 0 1-2-2V8a2 2 0 0 1 2-2h4l2-3h6l2 3h4a2 2 0 0 1 2 2z' }],
+  ['circle', { cx: 12, cy: 13, r: 4 }],
+]);
+
+/** Area capture: scissors. */
+export const ScissorsIcon = icon('ScissorsIcon', [
+  ['circle', { cx: 6, cy: 6, r: 3 }],
+  ['circle', { cx: 6, cy: 18, r: 3 }],
+  ['path', { d: 'M20 4L8.12 15.88' }],
+  ['path', { d: 'M14.47 14.48L20 20' }],
+  ['path', { d: 'M8.12 8.12L12 12' }],
+]);
+
+/** Upload: an arrow up from a tray. */
+export const UploadIcon = icon('UploadIcon', [
+  ['path', { d: 'M21 15v4a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2v-4' }],
+  ['path', { d: 'M17 8l-5-5-5 5' }],
+  ['path', { d: 'M12 3v12' }],
+]);
+
+/** Record the screen: a filled circle. */
+export const RecordIcon = icon('RecordIcon', [
+  ['circle', { cx: 12, cy: 12, r: 7, fill: 'currentColor' }],
+]);
+
+/** Record an area: a dashed square outline with a dot in its middle. */
+export const RecordAreaIcon = icon('RecordAreaIcon', [
+  ['rect', { x: 3, y: 3, width: 18, height: 18, rx: 2, 'stroke-dasharray': '3 3' }],
+  ['circle', { cx: 12, cy: 12, r: 3, fill: 'currentColor' }],
+]);
+
+/** Stop a recording: a filled square with soft corners. */
+export const StopIcon = icon('StopIcon', [
+  ['rect', { x: 6, y: 6, width: 12, height: 12, rx: 3, fill: 'currentColor' }],
+]);

@@ -9,6 +9,11 @@ export function createFakeBridge() {
   const pinListeners = new Set<() => void>();
   const channelListeners = new Map<string, Set<(...args: unknown[]) => void>>();
   let pinned = false;
+  function listen(channel: string, listener: (...args: unknown[]) => void): void {
+    const set = channelListeners.get(channel) ?? new Set();
+    set.add(listener);
+    channelListeners.set(channel, set);
+  }
   const api = {
     ...fake.api,
     database: {
@@ -32,13 +37,14 @@ export function createFakeBridge() {
     switchToFloating: vi.fn(async () => true as const),
     switchToMain: vi.fn(async () => true as const),
     closeFloatingWindow: vi.fn(),
+    // The host's two stop notices of a recording, heard like the channels below.
+    onRecordingStopLoadingStart: vi.fn((callback: () => void) => listen('recording-stop-loading-start', callback)),
+    offRecordingStopLoadingStart: vi.fn((callback: () => void) => { channelListeners.get('recording-stop-loading-start')?.delete(callback); }),
+    onRecordingStopLoadingEnd: vi.fn((callback: () => void) => listen('recording-stop-loading-end', callback)),
+    offRecordingStopLoadingEnd: vi.fn((callback: () => void) => { channelListeners.get('recording-stop-loading-end')?.delete(callback); }),
   };
   const channelBridge: ChannelBridge = {
-    on: (channel, listener) => {
-      const set = channelListeners.get(channel) ?? new Set();
-      set.add(listener);
-      channelListeners.set(channel, set);
-    },
+    on: (channel, listener) => listen(channel, listener),
     send: () => undefined,
     removeAllListeners: (channel) => { channelListeners.delete(channel); },
   };
@@ -51,6 +57,8 @@ export function createFakeBridge() {
     /** The host sends an event to this page. */
     emit: (channel: string, ...args: unknown[]) => { for (const listener of channelListeners.get(channel) ?? []) listener(...args); },
     listenerCount: (channel: string) => channelListeners.get(channel)?.size ?? 0,
+    /** Every listener the page holds, on any channel. */
+    allListeners: () => [...channelListeners.values()].reduce((sum, set) => sum + set.size, 0),
     install(): void {
       window.api = api as unknown as TavikApi;
       window.channelBridge = channelBridge;

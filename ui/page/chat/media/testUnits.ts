@@ -1,0 +1,72 @@
+// Fakes of a chat view's media units for the media controls' tests, every operation recording
+// its calls; the host's events come through the pages' fake bridge.
+import { vi } from 'vitest';
+import { ref } from 'vue';
+import type { BridgeApi } from '../../../../model/page/bridgeApi';
+import { createFakeBridge, type FakeBridge } from '../../testing/fakeBridge';
+import type { RecordingKind } from './buttonStates';
+import type { MediaControlsDeps, MediaUnits, SetImage } from './mediaUnits';
+import type { PendingMediaStore } from './pendingWrites';
+
+export const MIB = 1024 * 1024;
+
+/** A file whose size is reported without holding that many bytes. */
+export function fakeFile(name: string, type: string, size: number, content = 'x'): File {
+  const file = new File([content], name, { type });
+  Object.defineProperty(file, 'size', { value: size });
+  return file;
+}
+
+export function fakeUnits() {
+  const isRecording = ref(false);
+  const recordingType = ref<RecordingKind | null>(null);
+  const isCompressing = ref(false);
+  const units = {
+    processFile: vi.fn<MediaUnits['processFile']>(async () => undefined),
+    handlePaste: vi.fn<MediaUnits['handlePaste']>(async (event, callback) => {
+      const file = event.clipboardData?.files?.[0];
+      if (file) {
+        event.preventDefault();
+        await callback(file);
+      }
+    }),
+    handleQuickScreenshot: vi.fn<(setImage: SetImage) => Promise<void>>(async (setImage) => setImage('data:image/png;base64,UVVJQ0s=')),
+    handleAreaScreenshot: vi.fn<(setImage: SetImage) => Promise<void>>(async (setImage) => setImage('data:image/png;base64,QVJFQQ==')),
+    startScreenRecording: vi.fn(async () => true),
+    startAreaScreenRecording: vi.fn(async () => true),
+    stopScreenRecording: vi.fn(async () => true),
+    isRecording,
+    recordingType,
+    isCompressing,
+  } satisfies MediaUnits;
+  return units;
+}
+
+/** The page's fake bridge: the host's events are fired with `emit`. */
+export function fakeHost() {
+  return createFakeBridge();
+}
+
+export function fakeToast() {
+  return { success: vi.fn(), error: vi.fn(), warning: vi.fn(), info: vi.fn() };
+}
+
+export function depsOf(
+  units: ReturnType<typeof fakeUnits>, store: PendingMediaStore, toast: ReturnType<typeof fakeToast>,
+  host: FakeBridge,
+): MediaControlsDeps {
+  return { units, store, toast, api: () => host.api as unknown as BridgeApi, channelBridge: () => host.channelBridge };
+}
+
+/** A chooser that holds a chosen file's name until it is emptied. */
+export function fakeChooser(): HTMLInputElement {
+  return { value: 'C:\\fakepath\\chosen', click: vi.fn() } as unknown as HTMLInputElement;
+}
+
+/** A drag event as the browser gives it: its type list, and the dropped files. */
+export function dragEvent(type: string, { files = [] as File[], carriesFiles = true } = {}): DragEvent {
+  const event = new Event(type, { bubbles: true, cancelable: true }) as DragEvent;
+  const dataTransfer = { types: carriesFiles ? ['Files'] : ['text/plain'], files, dropEffect: 'none' };
+  Object.defineProperty(event, 'dataTransfer', { value: dataTransfer });
+  return event;
+}
