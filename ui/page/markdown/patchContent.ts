@@ -1,8 +1,8 @@
 // Brings the Markdown view's element up to date with a new rendering while touching only the
 // blocks that changed. Unchanged blocks keep their nodes and only get their fresh code ids.
 //
-// Finished blocks are gathered in groups of BLOCK_GROUP_SIZE (a group is formed once a block
-// follows it), each a contained box that the browser neither lays out nor paints while it is
+// In a long answer, finished blocks are gathered in groups of at least BLOCK_GROUP_SIZE, each a
+// contained box that the browser neither lays out nor paints while it is
 // out of view: a long streamed answer then costs per piece what its last blocks cost, not what
 // the whole answer does. The groups depend only on the list of blocks, so a streamed answer ends
 // up with the same elements as one rendered at once. Without the group elements, the content is
