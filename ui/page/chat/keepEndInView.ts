@@ -6,7 +6,8 @@ const END_SLACK_PX = 2;
 type ResizeObserverLike = { observe(target: Element): void; disconnect(): void };
 type ResizeObserverFactory = (callback: () => void) => ResizeObserverLike | null;
 
-const atEnd = (list: HTMLElement) => list.scrollHeight - list.scrollTop - list.clientHeight <= END_SLACK_PX;
+/** Whether the list shows its last pixels (give or take the rounding of fractional positions). */
+export const isAtEnd = (list: HTMLElement) => list.scrollHeight - list.scrollTop - list.clientHeight <= END_SLACK_PX;
 
 export function createKeepEndInView(
   // A document without the observer (a unit test's) simply keeps no end in view.
@@ -21,7 +22,7 @@ export function createKeepEndInView(
   let lastHeight = 0;
 
   const onScroll = () => {
-    if (element) wasAtEnd = atEnd(element);
+    if (element) wasAtEnd = isAtEnd(element);
   };
   const onResize = () => {
     const list = element;
@@ -35,7 +36,7 @@ export function createKeepEndInView(
       if (!list) return;
       element = list;
       lastHeight = list.clientHeight;
-      wasAtEnd = atEnd(list);
+      wasAtEnd = isAtEnd(list);
       list.addEventListener('scroll', onScroll, { passive: true });
       observer = observe(onResize);
       observer?.observe(list);
