@@ -7,6 +7,13 @@ export interface ScreenArea {
   height: number;
 }
 
+/** A rectangle from outside (a page, a notice): four finite numbers, nothing else checked. */
+export function isScreenArea(value: unknown): value is ScreenArea {
+  if (!value || typeof value !== 'object') return false;
+  const area = value as Record<string, unknown>;
+  return ['x', 'y', 'width', 'height'].every((key) => typeof area[key] === 'number' && Number.isFinite(area[key]));
+}
+
 export interface AreaCapture {
   fullImage: string;
   area: ScreenArea;

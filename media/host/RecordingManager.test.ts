@@ -11,7 +11,9 @@ import { RecordingLogger } from '../../test/fakes/RecordingLogger';
 import type { CompressionResult } from './VideoCompressor';
 import { RecordingManager, savedRecordingName } from './RecordingManager';
 import { FakeLauncher, type FakeProgramBehaviour } from './testing/FakeLauncher';
-import { statusBarPosition } from './windows/recordingGeometry';
+import { BACKDROP_SETTLE_MS } from './windows/overlayBackdrop';
+import { frameStrips, statusBarPosition } from './windows/recordingGeometry';
+import { DATA_URL_PREFIX } from '../../shell/host/windows/inlinePage';
 
 const MOVIE = new Uint8Array(4096).fill(7);
 const COMPRESSED = new Uint8Array(1024).fill(3);
@@ -28,6 +30,7 @@ interface SetupOptions {
   compress?: (bytes: Uint8Array) => CompressionResult | Promise<CompressionResult>;
   clockStart?: number;
   bounds?: { x: number; y: number; width: number; height: number };
+  transparentWindows?: boolean;
 }
 
 function setup(options: SetupOptions = {}) {
@@ -36,7 +39,7 @@ function setup(options: SetupOptions = {}) {
   const downloads = path.join(temp, 'Downloads');
   const bounds = options.bounds ?? { x: 0, y: 0, width: 1920, height: 1080 };
   const platform = new FakePlatform({
-    os: options.os ?? 'darwin', paths: { temp, downloads }, bounds,
+    os: options.os ?? 'darwin', paths: { temp, downloads }, bounds, transparentWindows: options.transparentWindows,
     workArea: { x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height - 40 },
   });
   const clock = new FakeClock(options.clockStart ?? 1_000_000);
@@ -415,6 +418,83 @@ describe('selecting the area', () => {
     expect(s.main.isVisible()).toBe(true);
     expect(overlay.isDestroyed()).toBe(true);
     expect(s.listenerCount()).toBe(0);
+  });
+});
+
+describe('selecting the area where windows are opaque', () => {
+  const bounds = { x: 0, y: 0, width: 1600, height: 900 };
+  const PICTURE = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 9, 9]);
+  /** Lets the fake time run until the overlay is open. */
+  const openedOverlay = (s: Setup) => s.drive((async () => {
+    for (;;) {
+      const found = s.platform.windowsOfRole('overlay')[0];
+      if (found) return found;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  })());
+  const pageOf = (overlay: FakeWindow) => decodeURIComponent(overlay.loaded[0].slice(DATA_URL_PREFIX.length));
+
+  it('takes the picture once the hidden window has gone, and the overlay draws it under its dim until it closes', async () => {
+    const s = setup({ bounds, transparentWindows: false });
+    s.platform.desktopSources = [{ id: 'screen:0:0', name: 'Entire Screen', thumbnailPng: PICTURE, thumbnailSize: { width: 1600, height: 900 } }];
+    s.manager.hideCurrentWindow(s.main);
+    const selecting = s.manager.selectRecordingArea();
+    s.clock.advance(BACKDROP_SETTLE_MS - 1);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(s.platform.captureRequests).toEqual([]);
+    expect(s.platform.windowsOfRole('overlay')).toEqual([]);
+    const overlay = await openedOverlay(s);
+    expect(s.platform.captureRequests).toEqual([
+      { options: { types: ['screen'], thumbnailSize: { width: 1600, height: 900 } }, visibleWindows: [] },
+    ]);
+    const [offered] = s.platform.pageResources;
+    expect(offered).toMatchObject({ window: overlay, body: PICTURE, contentType: 'image/png', disposed: false });
+    expect(pageOf(overlay)).toContain(`img-src ${offered.url}`);
+    s.notify('recording-area-selected', overlay, { x: 10, y: 20, width: 300, height: 200 });
+    expect(await selecting).toEqual({ x: 10, y: 20, width: 300, height: 200 });
+    expect(offered.disposed).toBe(true);
+  });
+
+  it.each([
+    { label: 'the capture fails', sources: new Error('no X server') },
+    { label: 'no screen is listed', sources: [] },
+  ])('when $label, the overlay opens without a picture and the log says why', async ({ sources }) => {
+    const s = setup({ bounds, transparentWindows: false });
+    s.platform.desktopSources = sources;
+    const selecting = s.manager.selectRecordingArea();
+    const overlay = await openedOverlay(s);
+    expect(s.platform.pageResources).toEqual([]);
+    expect(pageOf(overlay)).not.toContain('img-src');
+    expect(s.logger.has('无法截取屏幕作为区域选择的背景:', 'warn')).toBe(sources instanceof Error);
+    s.notify('recording-area-selection-cancelled', overlay);
+    await expect(selecting).rejects.toThrow('用户取消了区域选择');
+  });
+
+  it('a selection overtaken while it takes its picture opens no overlay and fails as cancelled', async () => {
+    const s = setup({ bounds, transparentWindows: false });
+    s.platform.desktopSources = [{ id: 'screen:0:0', name: 'Entire Screen', thumbnailPng: PICTURE, thumbnailSize: { width: 1600, height: 900 } }];
+    const first = s.manager.selectRecordingArea();
+    first.catch(() => undefined);
+    const second = s.manager.selectRecordingArea();
+    await expect(s.drive(first)).rejects.toThrow('用户取消了区域选择');
+    const overlay = await openedOverlay(s);
+    expect(s.platform.windowsOfRole('overlay')).toHaveLength(1);
+    s.notify('recording-area-selected', overlay, { x: 1, y: 2, width: 300, height: 200 });
+    expect(await second).toEqual({ x: 1, y: 2, width: 300, height: 200 });
+  });
+});
+
+describe('the frame where windows are opaque', () => {
+  it.each([
+    { label: 'opaque: the window is cut to its line', transparentWindows: false, shaped: true },
+    { label: 'transparent: the window keeps its rectangle', transparentWindows: true, shaped: false },
+  ])('$label', async ({ transparentWindows, shaped }) => {
+    const s = setup({ os: 'linux', transparentWindows });
+    await recordArea(s);
+    const frame = s.frame()!;
+    expect(frame.getBounds()).toEqual({ x: 397, y: 297, width: 406, height: 306 });
+    expect(frame.shape).toEqual(shaped ? frameStrips({ width: 406, height: 306 }, AREA) : null);
+    await s.drive(s.manager.stopRecording());
   });
 });
 

@@ -4,21 +4,23 @@
 // and hands it to the main chat window, and saves recordings to the downloads folder.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { ArgsOf, EventChannel, NoticeChannel } from '../../shell/channels';
+import type { ArgsOf, EventChannel } from '../../shell/channels';
 import type { Clock, TimerHandle } from '../../shell/host/clock';
 import type { Logger } from '../../shell/host/logger';
 import type { WindowManager } from '../../shell/host/WindowManager';
 import { isAlive } from '../../shell/host/windows/isAlive';
-import type { Platform, PlatformWindow, Sender } from '../../shell/platform/port';
-import type { RecordingResult, SaveRecordingResult, ScreenArea } from '../types';
+import type { Platform, PlatformWindow, Rectangle } from '../../shell/platform/port';
+import { isScreenArea, type RecordingResult, type SaveRecordingResult, type ScreenArea } from '../types';
+import { HiddenAppWindows } from './appWindows';
 import type { ProcessLauncher } from './childProcesses';
 import { getOptimalCompressOptions } from './compressOptions';
-import { HiddenWindowsForRecording } from './hiddenWindows';
 import { RecorderProcess } from './RecorderProcess';
 import { recorderFor, type RecorderKind, type RecordingKind } from './recorders';
 import { RecordingBorder } from './RecordingBorder';
 import type { CompressionResult } from './VideoCompressor';
+import { BACKDROP_SETTLE_MS, capturePrimaryScreen } from './windows/overlayBackdrop';
 import { statusBarPosition } from './windows/recordingGeometry';
+import { onOverlayAnswer, type NoticeSubscriber } from './windows/areaSelection';
 import { createRecordingAreaOverlayWindow, createRecordingStatusWindow } from './windows/recordingWindows';
 
 export const START_WAIT_MS = 300;
@@ -28,9 +30,6 @@ const LEAST_SAVE_BYTES = 100;
 export interface Compressor {
   compressVideo(input: Uint8Array, options: ReturnType<typeof getOptimalCompressOptions>): Promise<CompressionResult>;
 }
-
-export type NoticeSubscriber = <C extends NoticeChannel>(
-  channel: C, listener: (sender: Sender, ...args: ArgsOf<C>) => void) => () => void;
 
 export interface RecordingManagerOptions {
   platform: Platform;
@@ -46,12 +45,6 @@ export interface RecordingManagerOptions {
   /** The recorder of this system; by default chosen from the system and the environment. */
   recorderKind?: () => RecorderKind | null;
   env?: NodeJS.ProcessEnv;
-}
-
-export function isScreenArea(value: unknown): value is ScreenArea {
-  if (!value || typeof value !== 'object') return false;
-  const area = value as Record<string, unknown>;
-  return ['x', 'y', 'width', 'height'].every((key) => typeof area[key] === 'number' && Number.isFinite(area[key]));
 }
 
 /** "screen-recording-" and the UTC time of the save to the second, colons as hyphens. */
@@ -74,28 +67,52 @@ export class RecordingManager {
   /** The recorder's start, while it runs: a stop or cancel meanwhile waits for it. */
   private recorderStart: Promise<unknown> | null = null;
   private readonly border: RecordingBorder;
-  private readonly hidden: HiddenWindowsForRecording;
+  /** The chat window that asked for the recording, out of the picture while it runs. */
+  private readonly hidden: HiddenAppWindows;
   private cancelSelection: (() => void) | null = null;
+  /** Counts selections, so that one overtaken while it takes its picture opens no overlay. */
+  private selectionRound = 0;
 
   constructor(private readonly options: RecordingManagerOptions) {
     this.border = new RecordingBorder({
       platform: options.platform, windowManager: options.windowManager, clock: options.clock, logger: options.logger,
       isRecording: () => this.isRecording,
     });
-    this.hidden = new HiddenWindowsForRecording(options.logger);
+    this.hidden = new HiddenAppWindows({
+      hidden: (window) => this.logger.log('已隐藏当前窗口:', window.options.title ?? ''),
+      shown: (window) => this.logger.log('已恢复显示窗口:', window.options.title ?? ''),
+      showFailed: (_window, error) => this.logger.error('恢复显示窗口失败:', error),
+    });
   }
 
   private get logger(): Logger { return this.options.logger; }
 
   get currentRecordingArea(): ScreenArea | null { return this.border.currentRecordingArea; }
   get borderAutoShowTimer(): TimerHandle | null { return this.border.borderAutoShowTimer; }
-  get hiddenWindowsForRecording(): readonly PlatformWindow[] { return this.hidden.hiddenWindowsForRecording; }
+  get hiddenWindowsForRecording(): readonly PlatformWindow[] { return this.hidden.windows; }
 
   getIsRecording(): boolean { return this.isRecording; }
   getRecordingData(): Uint8Array | null { return this.recordingData; }
 
-  hideCurrentWindow(caller: PlatformWindow | null): void { this.hidden.hideCurrentWindow(caller); }
-  showHiddenAppWindows(): void { this.hidden.showHiddenAppWindows(); }
+  /**
+   * Hides only the caller's window; it is remembered also when it is hidden already, so that it
+   * comes back when the recording ends. The other chat window stays as it is. Throws when hiding fails.
+   */
+  hideCurrentWindow(caller: PlatformWindow | null): void {
+    this.logger.log('隐藏当前窗口以进行录制');
+    this.hidden.forget();
+    if (!isAlive(caller)) {
+      this.logger.log('未找到当前窗口或窗口已销毁');
+      return;
+    }
+    this.hidden.hide([caller], { evenIfHidden: true });
+  }
+
+  showHiddenAppWindows(): void {
+    this.hidden.restore({ focus: false });
+    this.hidden.forget();
+    this.logger.log('已恢复显示所有应用窗口');
+  }
 
   // --- events -------------------------------------------------------------------------------
 
@@ -169,7 +186,7 @@ export class RecordingManager {
       const rectangle = kind === 'area' ? { ...(area as ScreenArea) } : null;
       if (rectangle) this.logger.log('开始区域屏幕录制，接收到的区域:', rectangle);
       else this.logger.log('开始屏幕录制');
-      this.hidden.hideCurrentWindow(caller);
+      this.hideCurrentWindow(caller);
       await this.wait(START_WAIT_MS);
 
       this.isRecording = true;
@@ -211,7 +228,7 @@ export class RecordingManager {
       this.closeRecordingWindow();
       this.broadcast('recording-state-change', false);
     }
-    this.hidden.showHiddenAppWindows();
+    this.showHiddenAppWindows();
   }
 
   private async startRecorder(kind: RecordingKind, area: ScreenArea | null): Promise<void> {
@@ -275,6 +292,23 @@ export class RecordingManager {
 
   // --- stop and cancel ----------------------------------------------------------------------
 
+  /**
+   * What a stop and a cancel do first: the frame and the status bar go, the recording counts as
+   * over, and a recorder still starting is waited for. Answers the recorder, which is the
+   * caller's to end.
+   */
+  private async takeDownRecording(): Promise<RecorderProcess | null> {
+    this.hideRecordingBorder();
+    this.isRecording = false;
+    this.recordingStartTime = null;
+    this.hideRecordingStatus();
+    this.clearProgressTimer();
+    if (this.recorderStart) await this.recorderStart;
+    const recorder = this.recorder;
+    this.recorder = null;
+    return recorder;
+  }
+
   /** Ends the recording; answers its bytes, or null when there are none. */
   async stopRecording(): Promise<Uint8Array | null> {
     if (!this.isRecording) {
@@ -283,22 +317,15 @@ export class RecordingManager {
     }
     try {
       this.logger.log('停止屏幕录制');
-      this.hideRecordingBorder();
-      this.isRecording = false;
-      this.recordingStartTime = null;
-      this.hideRecordingStatus();
-      this.clearProgressTimer();
-      if (this.recorderStart) await this.recorderStart;
-      const recorder = this.recorder;
-      this.recorder = null;
+      const recorder = await this.takeDownRecording();
       this.recordingData = recorder ? await recorder.stop() : null;
       this.closeRecordingWindow();
       this.broadcast('recording-state-change', false);
-      this.hidden.showHiddenAppWindows();
+      this.showHiddenAppWindows();
       return this.recordingData;
     } catch (error) {
       this.logger.error('停止录制失败:', error);
-      this.hidden.showHiddenAppWindows();
+      this.showHiddenAppWindows();
       return null;
     }
   }
@@ -309,19 +336,12 @@ export class RecordingManager {
       return;
     }
     this.logger.log('取消屏幕录制 - 不保存录制内容');
-    this.hideRecordingBorder();
-    this.isRecording = false;
-    this.recordingStartTime = null;
-    this.hideRecordingStatus();
-    this.clearProgressTimer();
-    if (this.recorderStart) await this.recorderStart;
-    const recorder = this.recorder;
-    this.recorder = null;
+    const recorder = await this.takeDownRecording();
     if (recorder) await recorder.cancel();
     this.closeRecordingWindow();
     this.recordingData = null;
     this.broadcast('recording-state-change', false);
-    this.hidden.showHiddenAppWindows();
+    this.showHiddenAppWindows();
     this.logger.log('录制已取消，未保存任何内容');
   }
 
@@ -392,15 +412,25 @@ export class RecordingManager {
   /** Opens the overlay; answers the dragged rectangle in screen coordinates, or fails when cancelled. */
   selectRecordingArea(): Promise<ScreenArea> {
     this.cancelSelection?.();
-    const { platform, logger, listen } = this.options;
+    const round = ++this.selectionRound;
+    const { platform, logger } = this.options;
     const { bounds } = platform.screen.getPrimaryDisplay();
     logger.log('创建区域选择窗口 - 绝对屏幕坐标:', bounds);
-    const overlay = createRecordingAreaOverlayWindow(platform, logger, bounds);
+    if (platform.transparentWindows) return this.awaitAreaSelection(bounds, null);
+    return this.screenUnderOverlay(bounds).then((screen) => {
+      // Overtaken by a newer selection (or the host's end) while the picture was taken.
+      if (round !== this.selectionRound) throw new Error('用户取消了区域选择');
+      return this.awaitAreaSelection(bounds, screen);
+    });
+  }
+
+  private awaitAreaSelection(bounds: Rectangle, screen: Uint8Array | null): Promise<ScreenArea> {
+    const { platform, logger, listen } = this.options;
+    const overlay = createRecordingAreaOverlayWindow(platform, logger, bounds, screen);
 
     return new Promise<ScreenArea>((resolve, reject) => {
       let settled = false;
-      const fromOverlay = (sender: Sender) => sender.window === overlay;
-      const removers: (() => void)[] = [];
+      let stopListening = () => {};
       const finish = (area: ScreenArea | null) => {
         if (settled) return;
         settled = true;
@@ -412,28 +442,43 @@ export class RecordingManager {
             overlay.destroy();
           }
         }
-        for (const remove of removers.splice(0)) remove();
+        stopListening();
         if (area) {
           const absolute = { x: area.x + bounds.x, y: area.y + bounds.y, width: area.width, height: area.height };
           logger.log('=== 录制区域坐标调试 (绝对坐标转换) ===');
           logger.log('覆盖层坐标:', area, '显示器原点:', { x: bounds.x, y: bounds.y }, '绝对坐标:', absolute);
           resolve(absolute);
         } else {
-          this.hidden.showHiddenAppWindows();
+          this.showHiddenAppWindows();
           reject(new Error('用户取消了区域选择'));
         }
       };
       const cancel = () => finish(null);
       this.cancelSelection = cancel;
-      removers.push(listen('recording-area-selected', (sender, area) => {
-        if (!fromOverlay(sender)) return;
+      stopListening = onOverlayAnswer(overlay, listen, {
+        selected: 'recording-area-selected', cancelled: 'recording-area-selection-cancelled',
+      }, (answer) => {
+        const area = answer.kind === 'selected' ? answer.area : null;
         finish(isScreenArea(area) && area.width > 0 && area.height > 0 ? area : null);
-      }));
-      removers.push(listen('recording-area-selection-cancelled', (sender) => {
-        if (fromOverlay(sender)) cancel();
-      }));
-      overlay.once('closed', cancel);
+      });
     });
+  }
+
+  /**
+   * The picture the overlay draws under its dim where windows cannot be see-through (null where
+   * they can): the screen once the window hidden for the selection has left it. Without a
+   * picture the overlay still works, over a blank page.
+   */
+  private async screenUnderOverlay(bounds: { width: number; height: number }): Promise<Uint8Array | null> {
+    const { platform, logger } = this.options;
+    if (platform.transparentWindows) return null;
+    try {
+      await this.wait(BACKDROP_SETTLE_MS);
+      return await capturePrimaryScreen(platform, bounds);
+    } catch (error) {
+      logger.warn('无法截取屏幕作为区域选择的背景:', error);
+      return null;
+    }
   }
 
   // --- saving -------------------------------------------------------------------------------
@@ -464,6 +509,7 @@ export class RecordingManager {
 
   /** Ends what still runs when the host goes: the recorder, the frame's timers, an open selection. */
   dispose(): void {
+    this.selectionRound++;
     this.cancelSelection?.();
     this.clearProgressTimer();
     this.hideRecordingBorder();

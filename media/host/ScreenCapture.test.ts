@@ -177,6 +177,31 @@ describe('area screenshot', () => {
     expect(env.bridge.listeners.get('area-selection-cancelled')).toEqual([]);
   });
 
+  it.each([
+    { label: 'opaque windows: the captured picture is offered to the overlay alone and drawn under the dim', transparentWindows: false },
+    { label: 'transparent windows: the page dims the live screen, no picture is offered', transparentWindows: true },
+  ])('$label', async ({ transparentWindows }) => {
+    const env = setup({ transparentWindows });
+    const { answer, overlay } = await openOverlay(env);
+    const page = decodeURIComponent(overlay!.loaded[0].slice(DATA_URL_PREFIX.length));
+    const policy = /http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(page)![1];
+    if (transparentWindows) {
+      expect(env.platform.pageResources).toEqual([]);
+      expect(policy).not.toContain('img-src');
+      expect(page).not.toContain('url(');
+    } else {
+      const [offered] = env.platform.pageResources;
+      expect(env.platform.pageResources).toHaveLength(1);
+      // The very picture the crop is cut from, for that overlay only.
+      expect(offered).toMatchObject({ window: overlay, body: PNG, contentType: 'image/png', disposed: false });
+      expect(policy.split('; ')).toContain(`img-src ${offered.url}`);
+      expect(page).toContain(`url("${offered.url}") 0 0 / auto no-repeat`);
+    }
+    env.bridge.notify('area-selected', overlay!, { x: 10, y: 10, width: 50, height: 50 });
+    expect(await answer).toMatchObject({ value: { fullImage: PNG_URL } });
+    expect(env.platform.pageResources.every((resource) => resource.disposed)).toBe(true);
+  });
+
   it('hears only its own overlay, and only the first answer', async () => {
     const env = setup();
     const { answer, overlay } = await openOverlay(env);

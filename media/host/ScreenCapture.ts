@@ -1,15 +1,17 @@
 // The host side of screenshots: the app's windows leave the screen, the desktop capture takes
 // the primary display, the windows come back. An area capture also opens the selection overlay
 // and waits for the user's drag.
-import type { AreaCapture, ScreenArea, ScreenSourceInfo } from '../types';
-import type { DesktopSource, Platform, PlatformWindow, Sender } from '../../shell/platform/port';
+import { isScreenArea, type AreaCapture, type ScreenArea, type ScreenSourceInfo } from '../types';
+import type { DesktopSource, Platform, PlatformWindow } from '../../shell/platform/port';
 import type { ChannelRegistry } from '../../shell/host/ChannelRegistry';
 import type { Clock } from '../../shell/host/clock';
 import type { Logger } from '../../shell/host/logger';
 import { isAlive } from '../../shell/host/windows/isAlive';
 import { toDataUrl } from '../../shell/host/windows/inlinePage';
-import { hideAppWindows, restoreAppWindows, showAllAppWindows, type HiddenAppWindows } from './appWindows';
+import { hideAppWindows, showAllAppWindows, type HiddenAppWindows } from './appWindows';
 import { createSelectionHTML } from './selectionPage';
+import { createOverlayWindow, onOverlayAnswer } from './windows/areaSelection';
+import { offerBackdrop } from './windows/overlayBackdrop';
 
 export const QUICK_SCREENSHOT_DELAY_MS = 200;
 export const AREA_SCREENSHOT_DELAY_MS = 300;
@@ -97,7 +99,7 @@ export class ScreenCapture {
       try {
         screen = await this.firstScreen(size());
       } finally {
-        restoreAppWindows({ visible: hidden.visible, focused: null });
+        hidden.restore({ focus: false });
       }
       if (!screen) throw new Error(noScreen);
       return pngDataUrl(screen.thumbnailPng);
@@ -125,7 +127,7 @@ export class ScreenCapture {
       if (!screen) throw new Error(NO_SCREEN_MESSAGE);
       const fullImage = pngDataUrl(screen.thumbnailPng);
       overlay = this.openOverlay();
-      const area = await this.awaitSelection(overlay, hidden);
+      const area = await this.awaitSelection(overlay, hidden, screen.thumbnailPng);
       return { fullImage, area };
     } catch (error) {
       if (error instanceof Error && error.message === CANCELLED_MESSAGE) throw error;
@@ -136,34 +138,14 @@ export class ScreenCapture {
   }
 
   private openOverlay(): PlatformWindow {
-    const { width, height } = this.displaySize();
-    const overlay = this.platform.createWindow({
-      role: 'overlay',
-      width,
-      height,
-      x: 0,
-      y: 0,
-      frame: false,
-      transparent: true,
-      alwaysOnTop: true,
-      skipTaskbar: true,
-      resizable: false,
-      movable: false,
-      coverDisplay: true,
-      show: true,
-    });
-    overlay.setAlwaysOnTop(true, 'screen-saver');
-    return overlay;
+    return createOverlayWindow(this.platform, { ...this.displaySize(), x: 0, y: 0 });
   }
 
   /** Waits for the overlay's answer; settles once, whichever of message or closing comes first. */
-  private awaitSelection(overlay: PlatformWindow, hidden: HiddenAppWindows): Promise<ScreenArea> {
+  private awaitSelection(overlay: PlatformWindow, hidden: HiddenAppWindows, picture: Uint8Array): Promise<ScreenArea> {
     return new Promise<ScreenArea>((resolve, reject) => {
       let settled = false;
-      const removers: (() => void)[] = [];
-      const cleanUp = () => {
-        for (const remove of removers.splice(0)) remove();
-      };
+      let stopListening = () => {};
       const finish = (outcome: () => void) => {
         if (settled) return;
         settled = true;
@@ -171,41 +153,37 @@ export class ScreenCapture {
           outcome();
         } catch (error) {
           if (isAlive(overlay)) overlay.destroy();
-          cleanUp();
+          stopListening();
           showAllAppWindows(this.platform);
           reject(error);
         }
       };
-      const fromOverlay = (sender: Sender) => sender.window === overlay;
-
-      removers.push(this.notices.on('area-selected', (sender, relative) => {
-        if (!fromOverlay(sender)) return;
-        finish(() => {
-          const area = absoluteArea(overlay, relative);
-          const bounds = overlay.getBounds();
-          overlay.close();
-          this.logger.log('=== 截图区域坐标调试 (绝对坐标转换) ===');
-          this.logger.log('选择窗口位置:', bounds);
-          this.logger.log('原始相对坐标:', relative);
-          this.logger.log('转换后绝对坐标:', area);
-          restoreAppWindows(hidden);
-          resolve(area);
-        });
-      }));
-      removers.push(this.notices.on('area-selection-cancelled', (sender) => {
-        if (!fromOverlay(sender)) return;
-        finish(() => {
-          overlay.close();
-          restoreAppWindows(hidden);
+      // Closing brings the windows and the focus back, also after an answer already did.
+      overlay.once('closed', () => hidden.restore({ focus: true }));
+      stopListening = onOverlayAnswer(overlay, this.notices.on.bind(this.notices), {
+        selected: 'area-selected', cancelled: 'area-selection-cancelled',
+      }, (answer) => finish(() => {
+        if (answer.kind !== 'selected') {
+          if (answer.kind === 'cancelled') {
+            overlay.close();
+            hidden.restore({ focus: true });
+          }
           reject(new Error(CANCELLED_MESSAGE));
-        });
+          return;
+        }
+        const area = absoluteArea(overlay, answer.area);
+        const bounds = overlay.getBounds();
+        overlay.close();
+        this.logger.log('=== 截图区域坐标调试 (绝对坐标转换) ===');
+        this.logger.log('选择窗口位置:', bounds);
+        this.logger.log('原始相对坐标:', answer.area);
+        this.logger.log('转换后绝对坐标:', area);
+        hidden.restore({ focus: true });
+        resolve(area);
       }));
-      overlay.once('closed', () => {
-        cleanUp();
-        restoreAppWindows(hidden);
-        finish(() => reject(new Error(CANCELLED_MESSAGE)));
-      });
-      overlay.loadURL(toDataUrl(createSelectionHTML())).catch((error) => {
+      // The same picture the crop is cut from: what the user sees is what is cut.
+      const backdrop = offerBackdrop(this.platform, overlay, picture);
+      overlay.loadURL(toDataUrl(createSelectionHTML(backdrop))).catch((error) => {
         finish(() => { throw error; });
       });
     });
@@ -223,10 +201,8 @@ export function registerScreenChannels(registry: ChannelRegistry, capture: Scree
   registry.handle('capture-screen-area', () => capture.captureScreenArea());
 }
 
-function absoluteArea(overlay: PlatformWindow, relative: ScreenArea): ScreenArea {
-  if (!relative || typeof relative !== 'object') throw new Error('无效的选择区域');
-  const values = [relative.x, relative.y, relative.width, relative.height];
-  if (!values.every((value) => typeof value === 'number' && Number.isFinite(value))) throw new Error('无效的选择区域');
+function absoluteArea(overlay: PlatformWindow, relative: unknown): ScreenArea {
+  if (!isScreenArea(relative)) throw new Error('无效的选择区域');
   const [originX, originY] = overlay.getPosition();
   return { x: relative.x + originX, y: relative.y + originY, width: relative.width, height: relative.height };
 }

@@ -3,29 +3,75 @@
 import type { Platform, PlatformWindow } from '../../shell/platform/port';
 import { isAlive } from '../../shell/host/windows/isAlive';
 
-/** What the screen looked like before the app's windows were hidden. */
-export interface HiddenAppWindows {
-  /** The windows that were visible, in the platform's order. */
-  readonly visible: readonly PlatformWindow[];
-  /** The window that had the focus, or null when another program had it. */
-  readonly focused: PlatformWindow | null;
+/** What the owner wants to hear about each window while they go and come back. */
+export interface WindowReports {
+  hidden?(window: PlatformWindow): void;
+  shown?(window: PlatformWindow): void;
+  /** A window that would not show again: the others still come back. Without it the failure goes to the caller. */
+  showFailed?(window: PlatformWindow, error: unknown): void;
 }
 
-/** Hides every visible window of the app and says which ones were shown. */
-export function hideAppWindows(platform: Platform): HiddenAppWindows {
-  const windows = platform.getAllWindows().filter(isAlive);
-  const focused = windows.find((window) => window.isFocused()) ?? null;
-  const visible = windows.filter((window) => window.isVisible());
-  for (const window of visible) window.hide();
-  return { visible, focused };
-}
+/** Windows taken off the screen, and the focus they had, until they are brought back. */
+export class HiddenAppWindows {
+  private remembered: PlatformWindow[] = [];
+  private focused: PlatformWindow | null = null;
 
-/** Shows again the windows that were visible (those still open) and gives the focus back. */
-export function restoreAppWindows(hidden: HiddenAppWindows): void {
-  for (const window of hidden.visible) {
-    if (isAlive(window)) window.show();
+  constructor(private readonly reports: WindowReports = {}) {}
+
+  /** The windows the next restore shows, in the order they were given. */
+  get windows(): readonly PlatformWindow[] { return this.remembered; }
+
+  /**
+   * Hides those of the windows that are still open and visible, and remembers them and the one
+   * that has the focus (none when another program has it), instead of any remembered before.
+   * With `evenIfHidden` the open windows that are hidden already are remembered too, so that they
+   * come back as well.
+   */
+  hide(windows: readonly PlatformWindow[], { evenIfHidden = false } = {}): void {
+    const open = windows.filter(isAlive);
+    const visible = open.filter((window) => window.isVisible());
+    this.focused = open.find((window) => window.isFocused()) ?? null;
+    this.remembered = evenIfHidden ? open : visible;
+    for (const window of visible) {
+      window.hide();
+      this.reports.hidden?.(window);
+    }
   }
-  if (isAlive(hidden.focused) && hidden.visible.includes(hidden.focused)) hidden.focused.focus();
+
+  /**
+   * Shows the remembered windows that still exist; with `focus`, gives the focus back to the one
+   * of them that had it. They stay remembered: a second restore shows them again.
+   */
+  restore({ focus }: { focus: boolean }): void {
+    for (const window of this.remembered) {
+      if (!isAlive(window)) continue;
+      if (!this.reports.showFailed) {
+        window.show();
+        this.reports.shown?.(window);
+        continue;
+      }
+      try {
+        window.show();
+        this.reports.shown?.(window);
+      } catch (error) {
+        this.reports.showFailed(window, error);
+      }
+    }
+    const focused = this.focused;
+    if (focus && isAlive(focused) && this.remembered.includes(focused)) focused.focus();
+  }
+
+  forget(): void {
+    this.remembered = [];
+    this.focused = null;
+  }
+}
+
+/** Hides every visible window of the app; the answer brings them back. */
+export function hideAppWindows(platform: Platform): HiddenAppWindows {
+  const hidden = new HiddenAppWindows();
+  hidden.hide(platform.getAllWindows());
+  return hidden;
 }
 
 /**

@@ -3,7 +3,7 @@
 import type { ChannelRegistry } from '../../shell/host/ChannelRegistry';
 import type { Logger } from '../../shell/host/logger';
 import type { RecordingManager } from './RecordingManager';
-import { isScreenArea } from './RecordingManager';
+import { isScreenArea } from '../types';
 
 const RECORDING_TYPES = new Set(['screen', 'area']);
 

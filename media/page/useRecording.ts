@@ -77,6 +77,20 @@ export function useRecording(onRecordingCompleted?: RecordingCompletedCallback) 
     api.showRecordingStatus(type).catch((error) => console.warn('显示录制状态栏失败:', error));
   }
 
+  /** A start the host confirmed: the page's state, its clock and the host's status bar follow. */
+  function beganRecording(type: RecordingType): void {
+    isRecording.value = true;
+    recordingType.value = type;
+    startDurationTimer();
+    showStatusBarAgain(type);
+  }
+
+  function backToIdle(): void {
+    isRecording.value = false;
+    recordingType.value = null;
+    stopDurationTimer();
+  }
+
   async function startScreenRecording(): Promise<boolean> {
     const api = windowApi();
     if (!api?.startScreenRecording) {
@@ -86,10 +100,7 @@ export function useRecording(onRecordingCompleted?: RecordingCompletedCallback) 
     try {
       const started = await api.startScreenRecording();
       if (started) {
-        isRecording.value = true;
-        recordingType.value = 'screen';
-        startDurationTimer();
-        showStatusBarAgain('screen');
+        beganRecording('screen');
         toast.success('开始录制屏幕');
       } else {
         toast.error('录制启动失败');
@@ -117,10 +128,7 @@ export function useRecording(onRecordingCompleted?: RecordingCompletedCallback) 
       }
       const started = await api.startAreaScreenRecording(area);
       if (started) {
-        isRecording.value = true;
-        recordingType.value = 'area';
-        startDurationTimer();
-        showStatusBarAgain('area');
+        beganRecording('area');
         toast.success('区域录制已开始', { duration: 1000 });
       } else {
         toast.error('区域录制启动失败');
@@ -154,15 +162,11 @@ export function useRecording(onRecordingCompleted?: RecordingCompletedCallback) 
         return true;
       }
       console.log('停止录制返回null，可能录制已被取消或未在进行中');
-      isRecording.value = false;
-      recordingType.value = null;
-      stopDurationTimer();
+      backToIdle();
       return false;
     } catch (error) {
       console.error('停止录制失败:', error);
-      isRecording.value = false;
-      recordingType.value = null;
-      stopDurationTimer();
+      backToIdle();
       if (!messageOf(error).includes('当前没有进行录制')) toast.error('录制停止失败');
       return false;
     }

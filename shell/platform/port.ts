@@ -94,6 +94,12 @@ export interface PlatformWindow {
   setIgnoreMouseEvents(ignore: boolean): void;
   setVisibleOnAllWorkspaces(visible: boolean): void;
   setFocusable(focusable: boolean): void;
+  /**
+   * Cuts the window down to these rectangles (window coordinates): outside them the window
+   * neither draws nor takes the pointer, so what lies below shows and gets the clicks. An
+   * empty list gives the whole window back.
+   */
+  setShape(rectangles: Rectangle[]): void;
   /** Requests by the page to open another window are denied; the handler receives their address. */
   setWindowOpenHandler(handler: (url: string) => void): void;
   /** Decides whether the page may navigate its window to an address; false stops it. */
@@ -104,6 +110,12 @@ export interface PlatformWindow {
   pendingEventChars?(): number;
   /** Resolves once at most this many characters of events are still on their way to the page. */
   whenEventsBelow?(chars: number): Promise<void>;
+}
+
+/** Bytes that the app's own pages may load from an address nobody can guess, until disposed. */
+export interface PageResource {
+  readonly url: string;
+  dispose(): void;
 }
 
 export interface Display {
@@ -161,6 +173,17 @@ export interface Platform {
   readonly os: NodeJS.Platform;
   readonly app: PlatformApp;
   readonly bridge: BridgeTransport;
+  /**
+   * Whether a transparent window shows what lies below it. Where it does not, a window over the
+   * screen has to draw a picture of the screen itself to look see-through.
+   */
+  readonly transparentWindows: boolean;
+  /**
+   * Serves bytes once, to the page of this window only, at a fresh address of the app's origin
+   * (for pictures too large for an inline page). Only runtimes without transparent windows need
+   * it; the others refuse.
+   */
+  offerPageResource(window: PlatformWindow, body: Uint8Array, contentType: string): PageResource;
   createWindow(options: WindowOptions): PlatformWindow;
   getAllWindows(): PlatformWindow[];
   /** Calls the listener for every window created from now on. */

@@ -3,7 +3,7 @@
 import type { ChannelName, SaveDialogOptions, SaveDialogResult } from '../../shell/channels';
 import type {
   AppEventName, AppPathName, BridgeTransport, CloseEvent, DesktopSource, Display, NoticeListener, OnTopLevel,
-  Platform, PlatformApp, PlatformWindow, Rectangle, RequestHandler, Sender, WindowEventName, WindowEvents,
+  PageResource, Platform, PlatformApp, PlatformWindow, Rectangle, RequestHandler, Sender, WindowEventName, WindowEvents,
   WindowOptions,
 } from '../../shell/platform/port';
 
@@ -27,6 +27,8 @@ export class FakeWindow implements PlatformWindow {
   allWorkspaces = false;
   focusable: boolean;
   maximized = false;
+  /** The shape last set; null while the window has its whole rectangle. */
+  shape: Rectangle[] | null = null;
 
   constructor(readonly id: number, readonly options: WindowOptions, private platform: FakePlatform) {
     this.role = options.role;
@@ -186,6 +188,10 @@ export class FakeWindow implements PlatformWindow {
     this.focusable = focusable;
   }
 
+  setShape(rectangles: Rectangle[]): void {
+    this.shape = rectangles.length > 0 ? structuredClone(rectangles) : null;
+  }
+
   setWindowOpenHandler(handler: (url: string) => void): void {
     this.openHandler = handler;
   }
@@ -260,6 +266,8 @@ export interface FakePlatformOptions {
   scaleFactor?: number;
   /** Accelerators whose registration fails. */
   takenAccelerators?: string[];
+  /** Whether transparent windows show the desktop (default true). */
+  transparentWindows?: boolean;
   paths?: Partial<Record<AppPathName, string>>;
 }
 
@@ -284,6 +292,9 @@ export class FakePlatform implements Platform {
   private taken: Set<string>;
   quitCalls = 0;
   userModelId: string | null = null;
+  readonly transparentWindows: boolean;
+  /** Every resource offered to a page, with whether it has been disposed. */
+  readonly pageResources: { window: PlatformWindow; body: Uint8Array; contentType: string; url: string; disposed: boolean }[] = [];
 
   readonly app: PlatformApp;
 
@@ -296,6 +307,7 @@ export class FakePlatform implements Platform {
       scaleFactor: options.scaleFactor ?? 1,
     };
     this.taken = new Set(options.takenAccelerators ?? []);
+    this.transparentWindows = options.transparentWindows ?? true;
     const paths: Record<AppPathName, string> = {
       userData: '/fake/userData', downloads: '/fake/Downloads', temp: '/fake/tmp', home: '/fake/home',
       ...options.paths,
@@ -332,6 +344,12 @@ export class FakePlatform implements Platform {
   }
 
   private createdListeners: ((window: PlatformWindow) => void)[] = [];
+
+  offerPageResource(window: PlatformWindow, body: Uint8Array, contentType: string): PageResource {
+    const entry = { window, body, contentType, url: `https://fake.invalid/once/${this.pageResources.length + 1}`, disposed: false };
+    this.pageResources.push(entry);
+    return { url: entry.url, dispose: () => { entry.disposed = true; } };
+  }
 
   createWindow(options: WindowOptions): FakeWindow {
     const window = new FakeWindow(this.nextId++, options, this);

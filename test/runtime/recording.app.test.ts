@@ -1,5 +1,5 @@
 // Screen recording in the real app on the Chromium runtime, with real windows on the X display:
-// an area dragged out on the overlay is recorded, stopped with the status bar's "结束",
+// the area overlay lies over the whole display; an area dragged out on it is recorded, stopped with the status bar's "结束",
 // compressed and delivered to the main window (and saved once to the downloads folder); a
 // full-screen recording is cancelled from the bar and leaves nothing behind.
 import { execFileSync } from 'node:child_process';
@@ -88,6 +88,33 @@ describe.skipIf(!canRecord)('screen recording in the app', () => {
     await app?.dispose();
     for (const folder of [home, temp]) if (folder) fs.rmSync(folder, { recursive: true, force: true });
   });
+
+  it('lays the area overlay\'s page over the display, so the rectangle drawn stands where the pointer is on the screen', async () => {
+    const selected = main.evaluate(async () => {
+      const api = (window as any).api;
+      await api.hideAppWindows();
+      return api.selectRecordingArea().then(() => 'selected', (error: Error) => error.message);
+    });
+    const overlay = await pageTitled(app, '选择录屏区域');
+    try {
+      await overlay.waitForFunction(() => !!(window as any).channelBridge);
+      await overlay.mouse.move(400, 300);
+      await overlay.mouse.down();
+      await overlay.mouse.move(640, 460, { steps: 4 });
+      // The drawn frame's corner, read off the X display: red exactly at the pointer's start.
+      const picture = path.join(temp, 'overlay-corner.png');
+      await eventually(() => {
+        execFileSync('import', ['-display', process.env.DISPLAY!, '-window', 'root', picture]);
+        const pixel = (x: number, y: number) => execFileSync('convert', [picture, '-format', `%[pixel:p{${x},${y}}]`, 'info:'], { encoding: 'utf8' });
+        expect([pixel(401, 301), pixel(401, 296)]).toEqual(['srgb(255,68,68)', expect.not.stringMatching(/^srgb\(255,68,68\)$/)]);
+      }, 5000);
+      fs.rmSync(picture, { force: true });
+    } finally {
+      await overlay.keyboard.press('Escape').catch(() => undefined);
+    }
+    expect(await selected).toContain('用户取消了区域选择');
+    await eventually(async () => expect(await isShownOnScreen(main)).toBe(true), 5000);
+  }, 30_000);
 
   it('records a dragged area, stops from the bar and hands the main window a compressed MP4 of that size', async () => {
     const selected = main.evaluate(async () => {

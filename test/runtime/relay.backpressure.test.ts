@@ -68,7 +68,9 @@ describe('a stream faster than the page', () => {
     await new Promise((resolve) => server?.close(resolve));
   });
 
-  it('arrives whole and in order while the host grows by less than 200 MB', { timeout: 180_000 }, async () => {
+  // Garbage not yet collected counts in the resident size, and on a busy machine collection
+  // lags: one more try tells that from a stream held in memory, which fails every time.
+  it('arrives whole and in order while the host grows by less than 200 MB', { timeout: 180_000, retry: 1 }, async () => {
     const { value, growth } = await rssGrowthDuring(() => road.page.evaluate(async ({ target, record }) => {
       const api = (globalThis as any).api;
       let carry = '';

@@ -1,6 +1,6 @@
 // The red frame's page: nothing but the outline, on a transparent page that takes no input.
 // The line's inner edge runs along the recorded area's edge.
-import { cspHash, escapeAttribute } from '../../../shell/host/windows/inlinePage';
+import { buildInlinePage, hashedPagePolicy } from '../../../shell/host/windows/inlinePage';
 import { FRAME_COLOR, FRAME_GAP, FRAME_LINE } from './recordingGeometry';
 
 export function buildRecordingBorderPage(area: { width: number; height: number }): string {
@@ -13,16 +13,10 @@ export function buildRecordingBorderPage(area: { width: number; height: number }
     width: ${width}px; height: ${height}px; border: ${FRAME_LINE}px solid ${FRAME_COLOR}; border-radius: 0;
     pointer-events: none; }
 `;
-  const csp = ["default-src 'none'", `style-src ${cspHash(style)}`, "base-uri 'none'", "form-action 'none'"].join('; ');
-  return `<!DOCTYPE html>
-<html lang="zh-CN">
-<head>
-<meta charset="UTF-8">
-<meta http-equiv="Content-Security-Policy" content="${escapeAttribute(csp)}">
-<title>录制边框</title>
-<style>${style}</style>
-</head>
-<body><div id="recording-border"></div></body>
-</html>
-`;
+  return buildInlinePage({
+    title: '录制边框',
+    csp: hashedPagePolicy(style),
+    style,
+    body: '<div id="recording-border"></div>',
+  });
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { framePlacement, statusBarPosition } from './recordingGeometry';
+import { framePlacement, frameStrips, statusBarPosition } from './recordingGeometry';
 
 const WORK = { width: 1920, height: 1000 };
 
@@ -40,5 +40,43 @@ describe('the frame window', () => {
       want: { kind: 'frame', window: { x: 97, y: 597, width: 406, height: 361 }, shiftedForDock: null, cut: false } },
   ])('$label', ({ display, area, want }) => {
     expect(framePlacement(area, display)).toEqual(want);
+  });
+});
+
+describe('the frame\'s line as strips of its window', () => {
+  // The window is the area grown by 3 px; the 2 px line lies 1 px inside its edge.
+  it.each([
+    { label: 'a whole frame: top, left, right, bottom', window: { width: 406, height: 306 }, area: { width: 400, height: 300 },
+      strips: [
+        { x: 1, y: 1, width: 404, height: 2 }, { x: 1, y: 3, width: 2, height: 300 },
+        { x: 403, y: 3, width: 2, height: 300 }, { x: 1, y: 303, width: 404, height: 2 },
+      ] },
+    { label: 'a window cut to 80: no lower line, the sides end at the cut', window: { width: 406, height: 80 }, area: { width: 400, height: 300 },
+      strips: [{ x: 1, y: 1, width: 404, height: 2 }, { x: 1, y: 3, width: 2, height: 77 }, { x: 403, y: 3, width: 2, height: 77 }] },
+    { label: 'a cut through the lower line keeps its first row', window: { width: 406, height: 304 }, area: { width: 400, height: 300 },
+      strips: [
+        { x: 1, y: 1, width: 404, height: 2 }, { x: 1, y: 3, width: 2, height: 300 },
+        { x: 403, y: 3, width: 2, height: 300 }, { x: 1, y: 303, width: 404, height: 1 },
+      ] },
+    { label: 'fractional area sizes are rounded as the page draws them', window: { width: 27, height: 27 }, area: { width: 20.6, height: 20.6 },
+      strips: [
+        { x: 1, y: 1, width: 25, height: 2 }, { x: 1, y: 3, width: 2, height: 21 },
+        { x: 24, y: 3, width: 2, height: 21 }, { x: 1, y: 24, width: 25, height: 2 },
+      ] },
+  ])('$label', ({ window, area, strips }) => {
+    expect(frameStrips(window, area)).toEqual(strips);
+  });
+
+  it('leaves the area itself and the 1 px gap outside every strip', () => {
+    const area = { width: 400, height: 300 };
+    const strips = frameStrips({ width: 406, height: 306 }, area);
+    const covered = (x: number, y: number) => strips.some((s) => x >= s.x && x < s.x + s.width && y >= s.y && y < s.y + s.height);
+    for (let y = 0; y < 306; y++) {
+      for (let x = 0; x < 406; x++) {
+        const gap = x === 0 || y === 0 || x === 405 || y === 305;
+        const inside = x >= 3 && x < 403 && y >= 3 && y < 303;
+        expect(covered(x, y)).toBe(!gap && !inside);
+      }
+    }
   });
 });

@@ -70,3 +70,28 @@ export function framePlacement(area: ScreenArea, display: Pick<Display, 'bounds'
   }
   return { kind: 'frame', window, shiftedForDock, cut };
 }
+
+/**
+ * The frame's line as four strips in the frame window's coordinates (top, left, right, bottom),
+ * cut to the window: where a window cannot be see-through, it is shaped to these, so that the
+ * recorded area inside and the gap outside the line are the real screen.
+ */
+export function frameStrips(window: { width: number; height: number }, area: { width: number; height: number }): ScreenArea[] {
+  const width = Math.round(area.width);
+  const height = Math.round(area.height);
+  const outerWidth = width + 2 * FRAME_LINE;
+  const inner = FRAME_GAP + FRAME_LINE;
+  const strips: ScreenArea[] = [
+    { x: FRAME_GAP, y: FRAME_GAP, width: outerWidth, height: FRAME_LINE },
+    { x: FRAME_GAP, y: inner, width: FRAME_LINE, height },
+    { x: inner + width, y: inner, width: FRAME_LINE, height },
+    { x: FRAME_GAP, y: inner + height, width: outerWidth, height: FRAME_LINE },
+  ];
+  return strips
+    .map((strip) => ({
+      ...strip,
+      width: Math.min(strip.width, window.width - strip.x),
+      height: Math.min(strip.height, window.height - strip.y),
+    }))
+    .filter((strip) => strip.width > 0 && strip.height > 0);
+}

@@ -4,10 +4,23 @@ import type { Logger } from '../../../shell/host/logger';
 import { toDataUrl } from '../../../shell/host/windows/inlinePage';
 import type { Platform, PlatformWindow, Rectangle } from '../../../shell/platform/port';
 import type { ScreenArea } from '../../types';
+import { createOverlayWindow } from './areaSelection';
 import { buildRecordingBorderPage } from './borderPage';
 import { createRecordingAreaSelectionHTML, RECORDING_OVERLAY_TITLE } from './recordingAreaOverlayPage';
-import { defaultStatusBarPosition, framePlacement, STATUS_BAR_SIZE } from './recordingGeometry';
+import { offerBackdrop } from './overlayBackdrop';
+import { defaultStatusBarPosition, framePlacement, frameStrips, STATUS_BAR_SIZE } from './recordingGeometry';
 import { buildRecordingStatusPage } from './statusBarPage';
+
+/** The status bar and the frame: see-through, frameless, above other windows, shown when placed. */
+const CLEAR_ON_TOP_WINDOW = {
+  show: false,
+  frame: false,
+  transparent: true,
+  backgroundColor: '#00000000',
+  alwaysOnTop: true,
+  skipTaskbar: true,
+  resizable: false,
+} as const;
 
 function load(window: PlatformWindow, page: string, logger: Logger, what: string): void {
   window.loadURL(toDataUrl(page)).catch((error) => logger.error(`${what}：页面加载失败:`, error));
@@ -23,13 +36,7 @@ export function createRecordingStatusWindow(platform: Platform, logger: Logger, 
     height: STATUS_BAR_SIZE.height,
     x: place.x,
     y: place.y,
-    show: false,
-    frame: false,
-    transparent: true,
-    backgroundColor: '#00000000',
-    alwaysOnTop: true,
-    skipTaskbar: true,
-    resizable: false,
+    ...CLEAR_ON_TOP_WINDOW,
     movable: true,
     title: '录制状态',
   });
@@ -51,13 +58,7 @@ export function createRecordingBorderWindows(platform: Platform, logger: Logger,
   const window = platform.createWindow({
     role: 'recording-border',
     ...placement.window,
-    show: false,
-    frame: false,
-    transparent: true,
-    backgroundColor: '#00000000',
-    alwaysOnTop: true,
-    skipTaskbar: true,
-    resizable: false,
+    ...CLEAR_ON_TOP_WINDOW,
     movable: false,
     focusable: false,
     hasShadow: false,
@@ -70,26 +71,22 @@ export function createRecordingBorderWindows(platform: Platform, logger: Logger,
     window.setVisibleOnAllWorkspaces(true);
     window.setIgnoreMouseEvents(true);
   }
+  // An opaque window would cover the very area being recorded: it is cut down to its line.
+  if (!platform.transparentWindows) window.setShape(frameStrips(placement.window, area));
   load(window, buildRecordingBorderPage(area), logger, '录制边框');
   return window;
 }
 
-/** The overlay over exactly the display's bounds. */
-export function createRecordingAreaOverlayWindow(platform: Platform, logger: Logger, bounds: Rectangle): PlatformWindow {
-  const window = platform.createWindow({
-    role: 'overlay',
-    ...bounds,
-    show: true,
-    frame: false,
-    transparent: true,
-    backgroundColor: '#00000000',
-    alwaysOnTop: true,
-    skipTaskbar: true,
-    resizable: false,
-    movable: false,
-    title: RECORDING_OVERLAY_TITLE,
+/**
+ * The overlay over exactly the display's bounds. `screen` is the picture of the screen to draw
+ * under the dim where windows cannot be see-through.
+ */
+export function createRecordingAreaOverlayWindow(
+  platform: Platform, logger: Logger, bounds: Rectangle, screen: Uint8Array | null = null,
+): PlatformWindow {
+  const window = createOverlayWindow(platform, {
+    ...bounds, backgroundColor: '#00000000', title: RECORDING_OVERLAY_TITLE,
   });
-  window.setAlwaysOnTop(true, 'screen-saver');
-  load(window, createRecordingAreaSelectionHTML(), logger, '录屏区域选择');
+  load(window, createRecordingAreaSelectionHTML(offerBackdrop(platform, window, screen)), logger, '录屏区域选择');
   return window;
 }

@@ -1,6 +1,6 @@
 // The recording status bar's page: a dark pill with a pulsing dot, the label, the elapsed time
 // and the two buttons. It talks to the host only through the generic channel bridge.
-import { cspHash, escapeAttribute, scriptLiteral } from '../../../shell/host/windows/inlinePage';
+import { buildInlinePage, channelSendSource, hashedPagePolicy, scriptLiteral } from '../../../shell/host/windows/inlinePage';
 import { formatElapsed } from '../../elapsedTime';
 
 export const STATUS_TIMER_PERIOD_MS = 1000;
@@ -47,14 +47,7 @@ function script(): string {
     if (timer !== null) clearInterval(timer);
     timer = null;
   }
-  function send(channel) {
-    try {
-      if (!bridge || typeof bridge.send !== 'function') throw new Error('API 不可用');
-      bridge.send(channel);
-    } catch (error) {
-      console.error('发送录制指令失败:', error);
-    }
-  }
+  ${channelSendSource('send', '发送录制指令失败:')}
 
   document.getElementById('stop-btn').addEventListener('click', function () { send('stop-recording-from-status'); });
   document.getElementById('cancel-btn').addEventListener('click', function () { send('cancel-recording-from-status'); });
@@ -71,31 +64,17 @@ function script(): string {
 
 export function buildRecordingStatusPage(): string {
   const code = script();
-  const csp = [
-    "default-src 'none'",
-    `script-src ${cspHash(code)}`,
-    `style-src ${cspHash(STYLE)}`,
-    "base-uri 'none'",
-    "form-action 'none'",
-  ].join('; ');
-  return `<!DOCTYPE html>
-<html lang="zh-CN">
-<head>
-<meta charset="UTF-8">
-<meta http-equiv="Content-Security-Policy" content="${escapeAttribute(csp)}">
-<title>录制状态</title>
-<style>${STYLE}</style>
-</head>
-<body>
-<div class="status-bar" id="status-bar">
+  return buildInlinePage({
+    title: '录制状态',
+    csp: hashedPagePolicy(STYLE, code),
+    style: STYLE,
+    body: `<div class="status-bar" id="status-bar">
   <span class="recording-dot"></span>
   <span class="recording-label" id="recording-label">${STATUS_LABEL}</span>
   <span class="recording-time" id="recording-time">00:00</span>
   <button class="cancel-btn" id="cancel-btn" type="button" title="取消录制，不保存">取消</button>
   <button class="stop-btn" id="stop-btn" type="button" title="结束录制并保存">结束</button>
-</div>
-<script>${code}</script>
-</body>
-</html>
-`;
+</div>`,
+    script: code,
+  });
 }

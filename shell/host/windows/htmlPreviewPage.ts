@@ -2,7 +2,7 @@
 // it travels as a script literal and is rendered in a sandboxed frame with an opaque origin,
 // where its markup, styles and scripts take effect but reach neither this page, the bridge,
 // the app's storage nor the network.
-import { escapeAttribute, scriptLiteral } from './inlinePage';
+import { buildInlinePage, scriptLiteral } from './inlinePage';
 
 export const HTML_PREVIEW_TITLE = 'HTML 预览';
 /** What the frame posts when Escape is pressed inside it, so Escape closes from there too. */
@@ -89,25 +89,18 @@ function script(htmlContent: string): string {
 }
 
 export function buildHtmlPreviewPage(htmlContent: string): string {
-  return `<!DOCTYPE html>
-<html lang="zh-CN">
-<head>
-<meta charset="UTF-8">
-<meta http-equiv="Content-Security-Policy" content="${escapeAttribute(CSP)}">
-<title>${HTML_PREVIEW_TITLE}</title>
-<style>${STYLE}</style>
-</head>
-<body>
-<div class="preview-header">
+  return buildInlinePage({
+    title: HTML_PREVIEW_TITLE,
+    csp: CSP,
+    style: STYLE,
+    body: `<div class="preview-header">
   <span class="preview-title">🌐 ${HTML_PREVIEW_TITLE}</span>
   <div class="preview-actions">
     <button id="refresh" type="button" title="刷新预览">刷新</button>
     <button id="close" type="button" title="关闭窗口 (ESC)">关闭</button>
   </div>
 </div>
-<div id="preview-content" class="preview-content"></div>
-<script>${script(htmlContent)}</script>
-</body>
-</html>
-`;
+<div id="preview-content" class="preview-content"></div>`,
+    script: script(htmlContent),
+  });
 }

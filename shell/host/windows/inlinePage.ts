@@ -28,3 +28,63 @@ export function cspHash(source: string): string {
 export function escapeAttribute(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
+
+/**
+ * The policy of a host-written page: nothing but its own inline script and style element may
+ * run or apply (each allowed by its hash), and it can neither set a base nor submit a form.
+ */
+export function hashedPagePolicy(style: string, script?: string): string {
+  return [
+    "default-src 'none'",
+    ...(script === undefined ? [] : [`script-src ${cspHash(script)}`]),
+    `style-src ${cspHash(style)}`,
+    "base-uri 'none'",
+    "form-action 'none'",
+  ].join('; ');
+}
+
+export interface InlinePageParts {
+  /** Plain text for the title element. */
+  title: string;
+  /** The page's Content-Security-Policy. */
+  csp: string;
+  style: string;
+  /** Markup of the body. */
+  body: string;
+  /** The one inline script, run after the body. */
+  script?: string;
+}
+
+/** The whole document of a host-written page: one style element, the body, one script. */
+export function buildInlinePage({ title, csp, style, body, script }: InlinePageParts): string {
+  const scriptElement = script === undefined ? '' : `<script>${script}</script>\n`;
+  return `<!DOCTYPE html>
+<html lang="zh-CN">
+<head>
+<meta charset="UTF-8">
+<meta http-equiv="Content-Security-Policy" content="${escapeAttribute(csp)}">
+<title>${title}</title>
+<style>${style}</style>
+</head>
+<body>
+${body}
+${scriptElement}</body>
+</html>
+`;
+}
+
+/**
+ * Page code for a function `name(channel, payload?)` that sends a notice to the host through the
+ * generic channel bridge. A page without the bridge, or a bridge that throws, does not break:
+ * the failure is logged in the page under `failureLog`, or passed over when there is none.
+ */
+export function channelSendSource(name: string, failureLog?: string): string {
+  const onFailure = failureLog === undefined ? '' : `\n      console.error(${scriptLiteral(failureLog)}, error);\n    `;
+  return `function ${name}(channel, payload) {
+    try {
+      var channels = window.channelBridge;
+      if (!channels || typeof channels.send !== 'function') throw new Error('API 不可用');
+      if (payload) channels.send(channel, payload); else channels.send(channel);
+    } catch (error) {${onFailure}}
+  }`;
+}

@@ -1,6 +1,6 @@
 // The answer popup's page. The answer arrives as a script literal and is put in as text, so
 // markup characters in it show as they are and nothing in it can run.
-import { cspHash, escapeAttribute, scriptLiteral } from './inlinePage';
+import { buildInlinePage, hashedPagePolicy, scriptLiteral } from './inlinePage';
 
 export const RESPONSE_PAGE_TITLE = 'Tavik 响应';
 export const RESPONSE_CLOSE_DELAY_MS = 100;
@@ -71,28 +71,14 @@ function script(response: string): string {
 
 export function buildResponsePage(response: string): string {
   const code = script(response);
-  const csp = [
-    "default-src 'none'",
-    `script-src ${cspHash(code)}`,
-    `style-src ${cspHash(STYLE)}`,
-    "base-uri 'none'",
-    "form-action 'none'",
-  ].join('; ');
-  return `<!DOCTYPE html>
-<html lang="zh-CN">
-<head>
-<meta charset="UTF-8">
-<meta http-equiv="Content-Security-Policy" content="${escapeAttribute(csp)}">
-<title>${RESPONSE_PAGE_TITLE}</title>
-<style>${STYLE}</style>
-</head>
-<body>
-<div id="panel">
+  return buildInlinePage({
+    title: RESPONSE_PAGE_TITLE,
+    csp: hashedPagePolicy(STYLE, code),
+    style: STYLE,
+    body: `<div id="panel">
   <div id="header"><span id="title">${RESPONSE_PAGE_TITLE}</span><button id="close" type="button" title="关闭窗口 (ESC)">✕</button></div>
   <div id="content"></div>
-</div>
-<script>${code}</script>
-</body>
-</html>
-`;
+</div>`,
+    script: code,
+  });
 }

@@ -10,8 +10,8 @@ import { chromium, type BrowserContext, type CDPSession, type Page, type Route }
 import type { SaveDialogOptions, SaveDialogResult } from '../../channels';
 import type { Logger } from '../../host/logger';
 import type {
-  AppEventName, AppPathName, DesktopSource, Display, Platform, PlatformApp, PlatformWindow, Rectangle, Sender,
-  WindowOptions,
+  AppEventName, AppPathName, DesktopSource, Display, PageResource, Platform, PlatformApp, PlatformWindow, Rectangle,
+  Sender, WindowOptions,
 } from '../port';
 import { AcceleratorTable } from './accelerators';
 import { BridgeHub } from './BridgeHub';
@@ -20,6 +20,7 @@ import {
   HELPER_PAGE_URL, launchArgs, optionsFromEnvironment, processEnvironment, type ChromiumBaseOptions, type ChromiumPlatformOptions,
 } from './options';
 import { isAppUrl, resolveAppRequest } from './pageServer';
+import { OneTimeResources } from './pageResources';
 import { openExternal, runProgram } from './processes';
 import { captureDisplayPng } from './screenCapture';
 import { readClipboardPng } from './clipboardImage';
@@ -93,6 +94,10 @@ export class ChromiumPlatform implements Platform {
   private x11Windows: X11Windows | null = null;
   private keyGrabber: KeyGrabber | null = null;
   private lastFocused: ChromiumWindow | null = null;
+  private readonly oneTimeResources = new OneTimeResources<ChromiumWindow>();
+  // Chromium draws every window opaque (no see-through surface for app windows): overlays
+  // bring their own picture of the screen.
+  readonly transparentWindows = false;
 
   constructor(options: ChromiumPlatformOptions) {
     this.options = { exitOnQuit: true, handleSignals: true, ...options };
@@ -313,6 +318,14 @@ export class ChromiumPlatform implements Platform {
 
   // --- windows ------------------------------------------------------------------------------
 
+  offerPageResource(window: PlatformWindow, body: Uint8Array, contentType: string): PageResource {
+    if (!(window instanceof ChromiumWindow) || window.isDestroyed()) throw new Error('没有可以接收资源的窗口');
+    const resource = this.oneTimeResources.offer(window, body, contentType);
+    // Nothing of it outlives the window it was meant for.
+    window.once('closed', () => resource.dispose());
+    return resource;
+  }
+
   createWindow(options: WindowOptions): PlatformWindow {
     if (this.shutDown) throw new Error('应用已退出，不能再创建窗口');
     const window = new ChromiumWindow(this.nextWindowId++, { ...options }, this.windowHost);
@@ -482,6 +495,12 @@ export class ChromiumPlatform implements Platform {
     const url = request.url();
     try {
       if (isAppUrl(url)) {
+        const once = this.oneTimeResources.take(url, this.windowOfRequest(request));
+        if (once) {
+          // Never into the profile's cache: it may be a picture of the user's screen.
+          await route.fulfill({ status: once.status, contentType: once.contentType, body: once.body, headers: { 'Cache-Control': 'no-store' } });
+          return;
+        }
         const response = await resolveAppRequest(this.options.pagesDir, url);
         await route.fulfill({ status: response.status, contentType: response.contentType, body: response.body });
         return;
@@ -507,6 +526,16 @@ export class ChromiumPlatform implements Platform {
       await route.abort(request.isNavigationRequest() ? 'aborted' : 'blockedbyclient');
     } catch {
       // the page went away while its request was answered
+    }
+  }
+
+  /** The window whose page (main frame) made the request; null for frames, workers and strangers. */
+  private windowOfRequest(request: ReturnType<Route['request']>): ChromiumWindow | null {
+    try {
+      const frame = request.frame();
+      return frame === frame.page().mainFrame() ? this.windowOfPage(frame.page()) : null;
+    } catch {
+      return null;
     }
   }
 
@@ -553,7 +582,7 @@ export class ChromiumPlatform implements Platform {
       };
       const sources: DesktopSource[] = [];
       if (options.types.includes('window')) sources.push(...await this.windowSources(wanted));
-      const display = process.env.DISPLAY;
+      const display = this.captureDisplay();
       if (!options.types.includes('screen') || this.options.headless || !display) return sources;
       const source = { id: 'screen:0:0', name: 'Entire Screen' };
       if (wanted.width === 0 || wanted.height === 0) {
@@ -563,6 +592,11 @@ export class ChromiumPlatform implements Platform {
       return [...sources, { ...source, thumbnailPng: png, thumbnailSize: size }];
     },
   };
+
+  /** The X display the windows are on: the one to take pictures of. */
+  private captureDisplay(): string | undefined {
+    return this.options.display || process.env.DISPLAY;
+  }
 
   /** The app's own visible windows: the only windows this runtime can picture. */
   private async windowSources(fit: { width: number; height: number }): Promise<DesktopSource[]> {
@@ -691,6 +725,7 @@ export class ChromiumPlatform implements Platform {
     }
     this.x11Windows?.close();
     this.x11Windows = null;
+    this.oneTimeResources.clear();
     this.resolveQuitDone();
     if (this.options.exitOnQuit) process.exit(0);
   }

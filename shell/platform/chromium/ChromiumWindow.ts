@@ -89,6 +89,8 @@ export class ChromiumWindow implements PlatformWindow {
   private allWorkspaces = false;
   private focusable: boolean;
   private fullscreen = false;
+  /** The shape asked for; null while the window keeps its whole rectangle. */
+  private shape: Rectangle[] | null = null;
   private loadedOnce = false;
   private hostNavigation: string | null = null;
   private openHandler: ((url: string) => void) | null = null;
@@ -204,6 +206,7 @@ export class ChromiumWindow implements PlatformWindow {
       this.native.dispose();
       return;
     }
+    if (this.shape) await this.native.setShape(this.shape);
     if (!this.visible) await this.native.hide();
   }
 
@@ -525,6 +528,19 @@ export class ChromiumWindow implements PlatformWindow {
 
   isFocusable(): boolean {
     return this.focusable;
+  }
+
+  // Through the X server's SHAPE extension, where the window has an X window; elsewhere the
+  // window keeps its rectangle.
+  setShape(rectangles: Rectangle[]): void {
+    this.alive();
+    this.shape = rectangles.length > 0 ? rectangles.map((item) => ({ ...item })) : null;
+    const wanted = this.shape ?? [];
+    void this.enqueue(async () => {
+      await this.native?.setShape(wanted);
+    }, undefined).catch((error) => {
+      if (!this.destroyed) this.host.logger.warn('Chromium：无法设置窗口形状:', error);
+    });
   }
 
   // --- what the page asks for ---------------------------------------------------------------

@@ -5,7 +5,7 @@ import {
 import type { SaveDialogOptions, SaveDialogResult } from '../../channels';
 import type { Logger } from '../../host/logger';
 import type {
-  AppEventName, AppPathName, DesktopSource, Display, Platform, PlatformApp, PlatformWindow, WindowOptions,
+  AppEventName, AppPathName, DesktopSource, Display, PageResource, Platform, PlatformApp, PlatformWindow, WindowOptions,
 } from '../port';
 import { devKeyAction } from './devKeys';
 import { ElectronBridgeTransport } from './ElectronBridgeTransport';
@@ -36,6 +36,13 @@ export class ElectronPlatform implements Platform {
     this.preloadPath = options.preloadPath;
     this.bridge = new ElectronBridgeTransport(ipcMain, (contents) => this.windowOfContents(contents), this.logger);
     this.app = electronApp(options.appPath ?? __dirname);
+  }
+
+  // Transparent windows show the desktop: overlays never need a picture of the screen here.
+  readonly transparentWindows = true;
+
+  offerPageResource(_window: PlatformWindow, _body: Uint8Array, _contentType: string): PageResource {
+    throw new Error('Electron windows are transparent; no page resource is served');
   }
 
   createWindow(options: WindowOptions): PlatformWindow {

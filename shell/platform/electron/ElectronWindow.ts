@@ -104,6 +104,7 @@ export class ElectronWindow implements PlatformWindow {
   setIgnoreMouseEvents(ignore: boolean): void { this.browserWindow.setIgnoreMouseEvents(ignore); }
   setVisibleOnAllWorkspaces(visible: boolean): void { this.browserWindow.setVisibleOnAllWorkspaces(visible); }
   setFocusable(focusable: boolean): void { this.browserWindow.setFocusable(focusable); }
+  setShape(rectangles: Rectangle[]): void { this.browserWindow.setShape(rectangles.map((rectangle) => ({ ...rectangle }))); }
 
   setWindowOpenHandler(handler: (url: string) => void): void {
     this.browserWindow.webContents.setWindowOpenHandler(({ url }) => {

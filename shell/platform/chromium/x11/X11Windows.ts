@@ -4,7 +4,7 @@
 // mapped window on the screen, so moving it away does not hide it). One connection serves
 // every window; close() ends it.
 import { randomUUID } from 'node:crypto';
-import x11 from 'x11';
+import x11, { type XShapeExtension } from 'x11';
 import type { Logger } from '../../../host/logger';
 import { ATOM_TYPE, WM_SIZE_HINTS_TYPE, X11Connection } from './connection';
 
@@ -32,8 +32,17 @@ function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+/** A window-relative rectangle of a window's shape. */
+export interface ShapeRectangle {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
 export class X11Windows {
   private readonly windows = new Set<X11Window>();
+  private missingShapeLogged = false;
 
   private constructor(readonly connection: X11Connection, readonly hasWindowManager: boolean, private readonly logger: Logger) {
     connection.onError((error) => this.logger.warn('Chromium：X 服务器报告:', error.message));
@@ -95,6 +104,16 @@ export class X11Windows {
     return window;
   }
 
+  /** The SHAPE extension; without it windows keep their whole rectangle (said once in the log). */
+  async shapes(): Promise<XShapeExtension | null> {
+    const extension = await this.connection.shape();
+    if (!extension && !this.missingShapeLogged) {
+      this.missingShapeLogged = true;
+      this.logger.warn('Chromium：X 服务器不支持 SHAPE 扩展，窗口不能只显示轮廓');
+    }
+    return extension;
+  }
+
   close(): void {
     for (const window of [...this.windows]) window.dispose();
     this.connection.close();
@@ -106,6 +125,9 @@ export class X11Window {
   private onTop: boolean;
   private readonly skipTaskbar: boolean;
   private stopEvents: (() => void) | null = null;
+  private stopShapeEvents: (() => void) | null = null;
+  /** The shape asked for, as [x, y, width, height]; null while the window keeps its rectangle. */
+  private shape: number[][] | null = null;
   private disposed = false;
 
   constructor(
@@ -198,6 +220,43 @@ export class X11Window {
     await x.setNumbers(this.xid, 'WM_NORMAL_HINTS', WM_SIZE_HINTS_TYPE, hints);
   }
 
+  /**
+   * Cuts the window's drawing (bounding shape) and its pointer input (input shape) down to the
+   * rectangles; an empty list gives it the whole rectangle back. Chromium resets the bounding
+   * shape whenever the window's size or state changes, so a change that is not ours is undone.
+   */
+  async setShape(rectangles: readonly ShapeRectangle[]): Promise<boolean> {
+    if (this.disposed) return false;
+    const shape = await this.owner.shapes();
+    if (!shape || this.disposed) return false;
+    const wanted = rectangles.filter((item) => item.width > 0 && item.height > 0)
+      .map((item) => [Math.round(item.x), Math.round(item.y), Math.round(item.width), Math.round(item.height)]);
+    this.shape = rectangles.length > 0 ? wanted : null;
+    this.applyShape(shape);
+    if (this.shape && !this.stopShapeEvents) this.watchShape(shape);
+    await this.x.sync();
+    return true;
+  }
+
+  private applyShape(shape: XShapeExtension): void {
+    for (const kind of [shape.Kind.Bounding, shape.Kind.Input]) {
+      if (this.shape) shape.Rectangles(shape.Op.Set, kind, this.xid, 0, 0, this.shape);
+      else shape.Mask(shape.Op.Set, kind, this.xid, 0, 0, 0);
+    }
+  }
+
+  private watchShape(shape: XShapeExtension): void {
+    shape.SelectInput(this.xid, 1);
+    this.stopShapeEvents = this.x.onEvent((event) => {
+      if (event.name !== 'ShapeNotify' || event.window !== this.xid || !this.shape || this.disposed) return;
+      if (event.kind !== shape.Kind.Bounding && event.kind !== shape.Kind.Input) return;
+      const ours = extentsOf(this.shape);
+      const same = event.shaped === 1 && event.x === ours.x && event.y === ours.y
+        && event.width === ours.width && event.height === ours.height;
+      if (!same) this.applyShape(shape);
+    });
+  }
+
   /** Withdraws the window: off the screen, out of task bars and window lists. */
   async hide(): Promise<void> {
     if (this.disposed || !this.mapped) return;
@@ -220,6 +279,17 @@ export class X11Window {
     if (this.disposed) return;
     this.disposed = true;
     this.stopEvents?.();
+    this.stopShapeEvents?.();
     this.forget();
   }
+}
+
+/** The smallest rectangle holding all of them (what the server reports of a shape). */
+function extentsOf(rectangles: number[][]): ShapeRectangle {
+  if (rectangles.length === 0) return { x: 0, y: 0, width: 0, height: 0 };
+  const left = Math.min(...rectangles.map(([x]) => x));
+  const top = Math.min(...rectangles.map(([, y]) => y));
+  const right = Math.max(...rectangles.map(([x, , width]) => x + width));
+  const bottom = Math.max(...rectangles.map(([, y, , height]) => y + height));
+  return { x: left, y: top, width: right - left, height: bottom - top };
 }

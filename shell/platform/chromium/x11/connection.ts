@@ -1,6 +1,6 @@
 // One connection to the X server, with promises over the client's callbacks and the atoms
 // cached by name. Owned by whoever opened it; close() ends it.
-import x11, { type XClient, type XDisplay, type XEvent } from 'x11';
+import x11, { type XClient, type XDisplay, type XEvent, type XShapeExtension } from 'x11';
 
 export const ATOM_TYPE = 4;
 export const CARDINAL_TYPE = 6;
@@ -19,6 +19,7 @@ export class X11Connection {
   private readonly atoms = new Map<string, Promise<number>>();
   private readonly eventListeners = new Set<(event: XEvent) => void>();
   private closed = false;
+  private shapeExtension: Promise<XShapeExtension | null> | null = null;
 
   private constructor(private readonly display: XDisplay) {
     // The client library caches interned atoms in one table shared by all its connections, but
@@ -158,6 +159,18 @@ export class X11Connection {
   /** Resolves once the server has handled every request sent before. */
   sync(): Promise<void> {
     return this.call<unknown>((callback) => this.client.GetInputFocus(callback)).then(() => undefined);
+  }
+
+  /** The SHAPE extension, or null when the server lacks it (asked once per connection). */
+  shape(): Promise<XShapeExtension | null> {
+    this.shapeExtension ??= new Promise((resolve) => {
+      try {
+        this.client.require('shape', (error, extension) => resolve(error || !extension ? null : extension));
+      } catch {
+        resolve(null);
+      }
+    });
+    return this.shapeExtension;
   }
 
   grabKey(keycode: number, modifiers: number): Promise<void> {

@@ -8,6 +8,23 @@ declare module 'x11' {
     keycode?: number;
     buttons?: number;
     state?: number;
+    /** Shape events: the window, which shape changed, its new extents and whether it is shaped. */
+    window?: number;
+    kind?: number;
+    x?: number;
+    y?: number;
+    width?: number;
+    height?: number;
+    shaped?: number;
+  }
+  /** The SHAPE extension; rectangles as [x, y, width, height]. */
+  export interface XShapeExtension {
+    Kind: { Bounding: number; Clip: number; Input: number };
+    Op: { Set: number };
+    Rectangles(op: number, kind: number, window: number, x: number, y: number, rectangles: number[][], ordering?: number): void;
+    Mask(op: number, kind: number, window: number, x: number, y: number, bitmap: number): void;
+    SelectInput(window: number, enable: number): void;
+    GetRectangles(window: number, kind: number, callback: Callback<{ ordering: number; rectangles: number[][] }>): void;
   }
   export interface XScreen {
     root: number;
@@ -46,6 +63,7 @@ declare module 'x11' {
     GetKeyboardMapping(first: number, count: number, callback: Callback<number[][]>): void;
     GetModifierMapping(callback: Callback<number[][]>): void;
     GetInputFocus(callback: Callback<unknown>): void;
+    require(extension: 'shape', callback: Callback<XShapeExtension>): void;
     on(event: 'event', listener: (event: XEvent) => void): this;
     on(event: 'error' | 'end' | 'close', listener: (error?: Error) => void): this;
     terminate(): void;
