@@ -176,7 +176,7 @@ describe('the recording status bar when the chat windows close', () => {
     const { manager, platform } = setup({ os: 'linux' });
     const main = manager.createMainWindow() as FakeWindow;
     const floating = manager.createFloatingWindow(false) as FakeWindow;
-    const status = platform.createWindow({ role: 'recording-status', show: shown }) as FakeWindow;
+    const status = platform.createWindow({ role: 'recording-status', width: 280, height: 50, show: shown }) as FakeWindow;
     manager.setRecordingStatusWindow(status);
 
     main.close();
