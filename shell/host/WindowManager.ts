@@ -99,6 +99,7 @@ export class WindowManager {
     });
     window.on('closed', () => {
       if (this.windows.mainWindow === window) this.windows.mainWindow = null;
+      this.closeIdleStatusBarWithoutChatWindows();
     });
 
     this.load(window, '');
@@ -151,10 +152,20 @@ export class WindowManager {
     this.guardNavigation(window);
     window.on('closed', () => {
       if (this.windows.floatingWindow === window) this.windows.floatingWindow = null;
+      this.closeIdleStatusBarWithoutChatWindows();
     });
 
     this.load(window, this.isDevelopment() ? '/floating' : 'floating');
     return window;
+  }
+
+  // The recording status bar is only hidden between recordings, and a hidden window still counts
+  // as open: once the user has closed both chat windows it would keep the app running with
+  // nothing on the screen (and the next launch refused). A shown one means a recording runs.
+  private closeIdleStatusBarWithoutChatWindows(): void {
+    if (this.windows.mainWindow || this.windows.floatingWindow) return;
+    const status = this.windows.recordingStatusWindow;
+    if (isAlive(status) && !status.isVisible()) status.close();
   }
 
   private isDevelopment(): boolean {

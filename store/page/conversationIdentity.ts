@@ -14,6 +14,18 @@ export function continuesConversation(held: readonly ChatMessage[], incoming: re
   return heldIds.length <= incomingIds.length && heldIds.every((id, index) => incomingIds[index] === id);
 }
 
+/**
+ * The id a window gives a conversation it saves without holding one: the id of its first real
+ * message. A window's own id lives in its memory only, so the other window, or the same window
+ * after a restart, saves the very same list without it; naming the conversation after its first
+ * message makes those saves land in one saved conversation instead of a new copy each time.
+ * A list without a usable first id gets a fresh one.
+ */
+export function conversationIdFor(messages: readonly ChatMessage[], fresh: () => string): string {
+  const first = withoutWelcome(messages)[0]?.id;
+  return typeof first === 'string' && first.trim() !== '' ? first : fresh();
+}
+
 /** An answer that may still be arriving somewhere: the other window only ever sees it empty. */
 export function mayStillBeAnswering(messages: readonly ChatMessage[], isLoading: boolean): boolean {
   if (isLoading) return true;

@@ -270,6 +270,38 @@ describe('conversations across the two windows', () => {
 
   const otherList = (list: ChatMessage[]) => otherWindowWrites(win.storage, KEYS.MESSAGES, JSON.stringify(list));
 
+  // Each window's id lives in its memory only: a window that shows a conversation it did not save
+  // itself (the other window's, or its own from before a restart) must save into that same one.
+  it.each([
+    ['after a restart', async () => win.start()],
+    ['in the other window', async () => {
+      const list = win.storedMessages();
+      const other = await win.start();
+      await other.startNewConversation();
+      otherList(list);
+      return other;
+    }],
+  ])('saves the conversation it goes on with into the one saved before, %s', async (_name, nextWindow) => {
+    const first = await win.start();
+    converse(first, 'q1', 'a1');
+    await first.saveCurrentConversationWithResponse();
+    const id = first.currentConversationId;
+
+    const next = await nextWindow();
+    expect(contents(next)).toContain('a1');
+    converse(next, 'q2', 'a2');
+    await next.saveCurrentConversationWithResponse();
+    expect([...win.conversations.keys()]).toEqual([id]);
+    expect(win.conversations.get(id!)?.messages.map((m) => m.content)).toEqual(['q1', 'a1', 'q2', 'a2']);
+
+    // A conversation begun afterwards is saved beside it, not into it.
+    await next.startNewConversation();
+    converse(next, 'q3', 'a3');
+    await next.saveCurrentConversationWithResponse();
+    expect(win.conversations.size).toBe(2);
+    expect(win.conversations.get(id!)?.messageCount).toBe(4);
+  });
+
   it('never saves the other window\'s different conversation into the one this window had open', async () => {
     const x = [message('user', 'x question'), message('assistant', 'x answer')];
     const y = [message('user', 'y question'), message('assistant', 'y answer')];

@@ -4,7 +4,7 @@ import type { Ref } from 'vue';
 import type { ChatMessage, Conversation, ConversationSummary } from '../types';
 import { CANCEL_CURRENT_REQUEST_EVENT, KEYS } from './chatKeys';
 import { archiveSummaries, findInArchive, newestInArchive, removeFromArchive, saveToArchive } from './conversationArchive';
-import { LeftConversationGuard, mayStillBeAnswering } from './conversationIdentity';
+import { conversationIdFor, LeftConversationGuard, mayStillBeAnswering } from './conversationIdentity';
 import { buildConversation, hasUserMessage, isConversationComplete } from './conversationRules';
 import { cancelAllHostStreams, databaseApi } from './bridgeAccess';
 import { generateMessageId } from './messageIds';
@@ -34,7 +34,9 @@ export function createConversationPersistence(state: ConversationState) {
       console.log('跳过保存：对话不完整（缺少用户消息或助手回复）');
       return;
     }
-    if (state.currentConversationId.value === null) state.currentConversationId.value = generateMessageId();
+    if (state.currentConversationId.value === null) {
+      state.currentConversationId.value = conversationIdFor(messages, () => generateMessageId());
+    }
     const id = state.currentConversationId.value;
     const revision = state.revision.value;
     const markSaved = (): void => {

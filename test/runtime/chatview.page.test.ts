@@ -252,6 +252,38 @@ describe('the main chat view on its own page', () => {
     }
   });
 
+  // The strip above the input row takes height from the list; a list showing its last row must
+  // go on showing it, whether the strip comes or goes, and one scrolled up must stay put.
+  it.each([
+    ['at its end', 0, true],
+    ['scrolled up', 200, false],
+  ])('keeps the list %s where it was when the pending strip comes and goes', async (_name, up, followsEnd) => {
+    const other = await context.newPage();
+    const list = page.locator('.messages-container');
+    const geometry = () => list.evaluate((el) => ({ top: el.scrollTop, gap: el.scrollHeight - el.scrollTop - el.clientHeight, height: el.clientHeight }));
+    try {
+      await other.goto(`${ORIGIN}/blank.html`);
+      await other.evaluate(() => localStorage.removeItem('tamri-chat-pending-media'));
+      await eventually(async () => expect(await page.locator('.pending-strip').count()).toBe(0));
+      await list.evaluate((el, by) => { el.scrollTop = el.scrollHeight - el.clientHeight - by; }, up);
+      await page.waitForTimeout(100);
+      const before = await geometry();
+      expect(before.gap).toBeLessThanOrEqual(up + 2);
+      for (const value of [JSON.stringify({ image: PNG }), null]) {
+        await other.evaluate((v) => (v === null ? localStorage.removeItem('tamri-chat-pending-media') : localStorage.setItem('tamri-chat-pending-media', v)), value);
+        await eventually(async () => expect(await page.locator('.pending-strip').count()).toBe(value === null ? 0 : 1));
+        await eventually(async () => {
+          const now = await geometry();
+          if (value !== null) expect(now.height).toBeLessThan(before.height);
+          if (followsEnd) expect(now.gap).toBeLessThanOrEqual(2);
+          else expect(now.top).toBe(before.top);
+        });
+      }
+    } finally {
+      await other.close();
+    }
+  });
+
   it('empties the input and the pending media when another window reports a cleared conversation', async () => {
     const other = await context.newPage();
     try {

@@ -21,6 +21,12 @@ async function expectShown(page: Page, shown: boolean): Promise<void> {
   await eventually(async () => expect(await onScreen(page)).toBe(shown), 5000);
 }
 
+/** How far the floating list's end is below what it shows. */
+const listGap = (page: Page) => page.evaluate(() => {
+  const list = document.querySelector('.floating-messages')!;
+  return list.scrollHeight - list.scrollTop - list.clientHeight;
+});
+
 async function readyFloating(app: AppHarness): Promise<Page> {
   const page = await app.page('floating');
   await page.locator('.floating-chat').waitFor({ timeout: 15_000 });
@@ -64,6 +70,8 @@ describe('the floating chat view in the app', () => {
     await expectShown(main, false);
     expect(await floating.locator('.title-pin.pinned').count()).toBe(1);
     await eventually(async () => expect(await floating.locator('.floating-user').count()).toBe(4));
+    // It opens on the latest answer, which the main window completed while it was hidden.
+    await eventually(async () => expect(await listGap(floating)).toBeLessThan(2));
 
     const ping = ': ping\n\n';
     service.replyOnce({
@@ -81,11 +89,16 @@ describe('the floating chat view in the app', () => {
     expect(await floating.locator('.floating-think-text').last().textContent()).toBe(REASONING);
     expect(await floating.locator('.floating-input input').inputValue()).toBe('');
     // At the end of the list, where the last piece left it.
-    expect(await floating.evaluate(() => {
-      const list = document.querySelector('.floating-messages')!;
-      return list.scrollHeight - list.scrollTop - list.clientHeight;
-    })).toBeLessThan(2);
+    expect(await listGap(floating)).toBeLessThan(2);
     await screenshot(floating, 'floating-answered');
+
+    // The pending strip that another window's attachment brings takes height from the list,
+    // whose last row stays in view.
+    await main.evaluate(() => localStorage.setItem('tamri-chat-pending-media', JSON.stringify({ pdfImages: ['data:image/jpeg;base64,/9j/4AAQ'], pdfName: 'a.pdf' })));
+    await floating.locator('.floating-pending-strip').waitFor();
+    await eventually(async () => expect(await listGap(floating)).toBeLessThan(2));
+    await main.evaluate(() => localStorage.removeItem('tamri-chat-pending-media'));
+    await floating.locator('.floating-pending-strip').waitFor({ state: 'detached' });
   });
 
   it('keeps the think toggle in the floating window', async () => {

@@ -172,14 +172,20 @@ describe('showing a message in the main window', () => {
 });
 
 describe('scrolling', () => {
-  it('follows a new row from the other window but not an answer that the other window completes', async () => {
+  // The list is 1000 px high in a 200 px window; where it stands decides whether an answer that
+  // the other window completes takes it along.
+  it.each([
+    { name: 'showing its end', top: 800, follows: true },
+    { name: 'scrolled up by the user', top: 300, follows: false },
+  ])('follows a new row from the other window; an answer completed there only when $name', async ({ top, follows }) => {
     const question = message('user', '问题');
     const answer = message('assistant', '');
     await mountFloating([question, answer]);
     const list = $('.floating-messages')!;
     const positions: number[] = [];
     Object.defineProperty(list, 'scrollHeight', { configurable: true, get: () => 1000 });
-    Object.defineProperty(list, 'scrollTop', { configurable: true, get: () => positions.at(-1) ?? 0, set: (value: number) => positions.push(value) });
+    Object.defineProperty(list, 'clientHeight', { configurable: true, get: () => 200 });
+    Object.defineProperty(list, 'scrollTop', { configurable: true, get: () => positions.at(-1) ?? top, set: (value: number) => positions.push(value) });
     // The scroll of the mount is over.
     await new Promise((resolve) => setTimeout(resolve, 100));
     positions.length = 0;
@@ -190,7 +196,8 @@ describe('scrolling', () => {
     await nextTick();
     expect($('.floating-answer')!.textContent).toBe('完整的回答');
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(positions).toEqual([]);
+    expect(positions).toEqual(follows ? [1000] : []);
+    positions.length = 0;
 
     const next = message('user', '下一个问题');
     otherWindowWrites(view!.storage, 'tamri-chat-last-message', JSON.stringify({ type: 'user', message: next, timestamp: Date.now() }));
