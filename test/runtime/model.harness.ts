@@ -123,3 +123,20 @@ export async function startModelRoad(options: { hostLogger?: Logger } = {}): Pro
     throw error;
   }
 }
+
+export const MB = 1024 * 1024;
+
+/** Highest resident size of this process (the host here) while `action` runs, above the start. */
+export async function rssGrowthDuring<T>(action: () => Promise<T>): Promise<{ value: T; growth: number }> {
+  globalThis.gc?.();
+  const start = process.memoryUsage().rss;
+  let peak = start;
+  const timer = setInterval(() => { peak = Math.max(peak, process.memoryUsage().rss); }, 20);
+  try {
+    const value = await action();
+    peak = Math.max(peak, process.memoryUsage().rss);
+    return { value, growth: peak - start };
+  } finally {
+    clearInterval(timer);
+  }
+}

@@ -227,13 +227,7 @@ export async function isShownOnScreen(page: Page): Promise<boolean> {
   const display = process.env.DISPLAY;
   if (!display) return true;
   const env = { ...process.env, DISPLAY: display };
-  const marker = `test-window-${Math.random().toString(36).slice(2)}`;
-  const title = await page.evaluate((text) => {
-    const before = document.title;
-    document.title = text;
-    return before;
-  }, marker);
-  try {
+  return withTemporaryTitle(page, async (marker) => {
     const found = await eventually(async () => {
       const { stdout } = await runTool('xdotool', ['search', '--name', marker], { env });
       return stdout.trim().split('\n').filter(Boolean);
@@ -242,6 +236,22 @@ export async function isShownOnScreen(page: Page): Promise<boolean> {
     if (found.length !== 1) return true;
     const { stdout } = await runTool('xwininfo', ['-id', found[0]], { env });
     return /Map State:\s+IsViewable/.test(stdout);
+  });
+}
+
+/**
+ * Runs `action` while the page's document carries a unique title, so that its X window can be
+ * found by name; the page's own title comes back afterwards.
+ */
+export async function withTemporaryTitle<T>(page: Page, action: (marker: string) => Promise<T>): Promise<T> {
+  const marker = `test-window-${Math.random().toString(36).slice(2)}`;
+  const title = await page.evaluate((text) => {
+    const before = document.title;
+    document.title = text;
+    return before;
+  }, marker);
+  try {
+    return await action(marker);
   } finally {
     await page.evaluate((text) => { document.title = text; }, title).catch(() => undefined);
   }

@@ -5,7 +5,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startModelRoad, type ModelRoad } from './model.harness';
+import { MB, rssGrowthDuring, startModelRoad, type ModelRoad } from './model.harness';
 
 let road: ModelRoad;
 
@@ -16,23 +16,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await road?.dispose();
 });
-
-const MB = 1024 * 1024;
-
-/** Highest resident size of this process (the host here) while `action` runs, above the start. */
-async function rssGrowthDuring<T>(action: () => Promise<T>): Promise<{ value: T; growth: number }> {
-  globalThis.gc?.();
-  const start = process.memoryUsage().rss;
-  let peak = start;
-  const timer = setInterval(() => { peak = Math.max(peak, process.memoryUsage().rss); }, 20);
-  try {
-    const value = await action();
-    peak = Math.max(peak, process.memoryUsage().rss);
-    return { value, growth: peak - start };
-  } finally {
-    clearInterval(timer);
-  }
-}
 
 describe('a stream faster than the page', () => {
   let server: http.Server;

@@ -1,7 +1,7 @@
 // Large messages on the Chromium runtime's wire and in the relay: nothing a page or the service
 // sends may take the host or the browser down, and big payloads arrive whole.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startModelRoad, type ModelRoad } from './model.harness';
+import { MB, rssGrowthDuring, startModelRoad, type ModelRoad } from './model.harness';
 
 let road: ModelRoad;
 
@@ -12,23 +12,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await road?.dispose();
 });
-
-const MB = 1024 * 1024;
-
-/** Highest resident size of this process (the host here) while `action` runs, above the start. */
-async function rssGrowthDuring<T>(action: () => Promise<T>): Promise<{ value: T; growth: number }> {
-  globalThis.gc?.();
-  const start = process.memoryUsage().rss;
-  let peak = start;
-  const timer = setInterval(() => { peak = Math.max(peak, process.memoryUsage().rss); }, 20);
-  try {
-    const value = await action();
-    peak = Math.max(peak, process.memoryUsage().rss);
-    return { value, growth: peak - start };
-  } finally {
-    clearInterval(timer);
-  }
-}
 
 /** A text whose content shows where a piece was lost or moved: every line carries its number. */
 function numberedText(chars: number): string {

@@ -7,7 +7,7 @@ import { KeyGrabber } from '../../shell/platform/chromium/x11/KeyGrabber';
 import { keyGrabOf } from '../../shell/platform/chromium/x11/keys';
 import { RecordingLogger } from '../fakes/RecordingLogger';
 import { AppHarness } from './appHarness';
-import { KEY_GRAB_WORKER, PlatformHarness, ensureKeyGrabWorker, eventually } from './platformHarness';
+import { KEY_GRAB_WORKER, PlatformHarness, ensureKeyGrabWorker, eventually, withTemporaryTitle } from './platformHarness';
 import { X11Desktop } from './x11Harness';
 
 const TRIGGERS = ['trigger-new-conversation', 'trigger-quick-screenshot', 'trigger-area-screenshot'] as const;
@@ -22,17 +22,7 @@ async function readyPage(app: AppHarness, kind: 'main' | 'floating'): Promise<Pa
 
 /** The X window of a page: found by a title given to it for a moment. */
 async function xWindowOf(desktop: X11Desktop, page: Page): Promise<number> {
-  const marker = `test-window-${Math.random().toString(36).slice(2)}`;
-  const title = await page.evaluate((text) => {
-    const before = document.title;
-    document.title = text;
-    return before;
-  }, marker);
-  try {
-    return await desktop.windowNamed(marker);
-  } finally {
-    await page.evaluate((text) => { document.title = text; }, title);
-  }
+  return withTemporaryTitle(page, (marker) => desktop.windowNamed(marker));
 }
 
 async function expectViewable(desktop: X11Desktop, window: number, viewable: boolean): Promise<void> {
