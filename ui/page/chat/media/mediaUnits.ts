@@ -1,9 +1,9 @@
 // What the media controls of a chat view take from that view's chat functions, and the few
 // page-wide things they reach besides: the bridge, the generic channel bridge and the toasts.
-import type { Ref } from 'vue';
+import { computed, ref, type Ref } from 'vue';
 import type { BridgeApi } from '../../../../model/page/bridgeApi';
 import type { ChannelBridge } from '../../../../shell/channels';
-import type { RecordingKind } from './buttonStates';
+import type { MediaFlags, RecordingKind } from './buttonStates';
 import type { IntakeSetters, PendingMediaStore } from './pendingWrites';
 
 export type SetImage = (dataUrl: string) => void;
@@ -121,4 +121,24 @@ export async function toggleRecordingUnder(flag: Ref<boolean>, units: MediaUnits
   } finally {
     flag.value = false;
   }
+}
+
+/** The controls' own busy flags, and with the units' recording state the flags the buttons read. */
+export function createMediaFlags(units: MediaUnits) {
+  const isQuickCapturing = ref(false);
+  const isAreaCapturing = ref(false);
+  const isRecordingLoading = ref(false);
+  const isAreaRecordingLoading = ref(false);
+  const isFileUploading = ref(false);
+  const flags = computed<MediaFlags>(() => ({
+    isQuickCapturing: isQuickCapturing.value,
+    isAreaCapturing: isAreaCapturing.value,
+    isRecordingLoading: isRecordingLoading.value,
+    isAreaRecordingLoading: isAreaRecordingLoading.value,
+    isFileUploading: isFileUploading.value,
+    isRecording: units.isRecording.value,
+    recordingType: units.recordingType?.value ?? null,
+    isCompressing: units.isCompressing?.value ?? false,
+  }));
+  return { isQuickCapturing, isAreaCapturing, isRecordingLoading, isAreaRecordingLoading, isFileUploading, flags };
 }

@@ -1,8 +1,10 @@
 // Fakes of a chat view's media units for the media controls' tests, every operation recording
 // its calls; the host's events come through the pages' fake bridge.
+import { createPinia, setActivePinia } from 'pinia';
 import { vi } from 'vitest';
-import { ref } from 'vue';
+import { ref, type Ref } from 'vue';
 import type { BridgeApi } from '../../../../model/page/bridgeApi';
+import { useChatStore } from '../../../../store/page/chatStore';
 import { createFakeBridge, type FakeBridge } from '../../testing/fakeBridge';
 import type { RecordingKind } from './buttonStates';
 import type { MediaControlsDeps, MediaUnits, SetImage } from './mediaUnits';
@@ -56,6 +58,18 @@ export function depsOf(
   host: FakeBridge,
 ): MediaControlsDeps {
   return { units, store, toast, api: () => host.api as unknown as BridgeApi, channelBridge: () => host.channelBridge };
+}
+
+/** A fresh conversation store with fake units, toasts, host and chooser, and the controls built on them. */
+export function setupControls<C>(use: (deps: MediaControlsDeps, chooser: Ref<HTMLInputElement | null>) => C) {
+  setActivePinia(createPinia());
+  const store = useChatStore();
+  const units = fakeUnits();
+  const toast = fakeToast();
+  const host = fakeHost();
+  const chooser = ref<HTMLInputElement | null>(fakeChooser());
+  const controls = use(depsOf(units, store, toast, host), chooser);
+  return { store, units, toast, host, chooser: chooser.value!, controls };
 }
 
 /** A chooser that holds a chosen file's name until it is emptied. */

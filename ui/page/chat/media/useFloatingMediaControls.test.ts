@@ -1,28 +1,16 @@
 // The floating view's media roads against the real conversation store, with fake units and
 // bridge, and its buttons and strip as the user sees them.
 import { mount } from '@vue/test-utils';
-import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ref } from 'vue';
-import { useChatStore } from '../../../../store/page/chatStore';
 import type { PendingMedia } from '../../../../store/types';
 import FloatingMediaButtons from './FloatingMediaButtons.vue';
 import FloatingPendingStrip from './FloatingPendingStrip.vue';
 import { useFloatingMediaControls } from './useFloatingMediaControls';
-import { depsOf, dragEvent, fakeChooser, fakeFile, fakeHost, fakeToast, fakeUnits, MIB } from './testUnits';
+import { dragEvent, fakeFile, MIB, setupControls } from './testUnits';
 
 const PPT: PendingMedia = { pptImages: ['data:image/jpeg;base64,U0xJREU='], pptName: 'deck.pptx', pptTotalPages: 40 };
 
-function setup() {
-  setActivePinia(createPinia());
-  const store = useChatStore();
-  const units = fakeUnits();
-  const toast = fakeToast();
-  const host = fakeHost();
-  const chooser = ref<HTMLInputElement | null>(fakeChooser());
-  const controls = useFloatingMediaControls(depsOf(units, store, toast, host), chooser);
-  return { store, units, toast, host, chooser: chooser.value!, controls };
-}
+const setup = () => setupControls(useFloatingMediaControls);
 
 const choose = (file: File) => ({ target: { files: [file] } }) as unknown as Event;
 

@@ -2,32 +2,22 @@
 // goes whole to the attachment intake (which shows the toasts), one capture button and one
 // record button switch their mode on a right click, and a compression holds no button.
 import { computed, ref, type Ref } from 'vue';
-import { floatingButtonStates, type MediaFlags, type RecordingKind, type ScreenshotMode } from './buttonStates';
+import { floatingButtonStates, type RecordingKind, type ScreenshotMode } from './buttonStates';
 import { createFileDrag, isAcceptedType } from './fileDrag';
-import { captureUnder, subscribeHostEvents, toggleRecordingUnder, type MediaControlsDeps } from './mediaUnits';
+import {
+  captureUnder, createMediaFlags, subscribeHostEvents, toggleRecordingUnder, type MediaControlsDeps,
+} from './mediaUnits';
 import { clearKind, intakeSetters, onlyPicture, type MediaKind } from './pendingWrites';
 
 export function useFloatingMediaControls(deps: MediaControlsDeps, fileInput: Ref<HTMLInputElement | null>) {
   const { units, store } = deps;
   const screenshotMode = ref<ScreenshotMode>('area');
   const recordingMode = ref<RecordingKind>('screen');
-  const isQuickCapturing = ref(false);
-  const isAreaCapturing = ref(false);
-  const isRecordingLoading = ref(false);
-  const isAreaRecordingLoading = ref(false);
-  const isFileUploading = ref(false);
+  const {
+    isQuickCapturing, isAreaCapturing, isRecordingLoading, isAreaRecordingLoading, isFileUploading, flags,
+  } = createMediaFlags(units);
   const drag = createFileDrag();
 
-  const flags = computed<MediaFlags>(() => ({
-    isQuickCapturing: isQuickCapturing.value,
-    isAreaCapturing: isAreaCapturing.value,
-    isRecordingLoading: isRecordingLoading.value,
-    isAreaRecordingLoading: isAreaRecordingLoading.value,
-    isFileUploading: isFileUploading.value,
-    isRecording: units.isRecording.value,
-    recordingType: units.recordingType?.value ?? null,
-    isCompressing: units.isCompressing?.value ?? false,
-  }));
   const buttons = computed(() => floatingButtonStates(flags.value, screenshotMode.value, recordingMode.value));
 
   const setPicture = (dataUrl: string) => store.setPendingMedia(onlyPicture(dataUrl));

@@ -1,13 +1,10 @@
 // The main view's media roads against the real conversation store, with fake units and bridge:
 // what becomes pending, what is refused with which toast, and what the chooser is left holding.
-import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
-import { ref } from 'vue';
-import { useChatStore } from '../../../../store/page/chatStore';
 import type { PendingMedia } from '../../../../store/types';
 import { TEXTS, useMainMediaControls } from './useMainMediaControls';
 import { recordingCompletedWriter } from './pendingWrites';
-import { depsOf, dragEvent, fakeChooser, fakeFile, fakeHost, fakeToast, fakeUnits, MIB } from './testUnits';
+import { dragEvent, fakeFile, MIB, setupControls } from './testUnits';
 
 const TOO_LARGE = '文件大小超过限制（50MB），请选择更小的文件';
 const IMAGE_TOO_LARGE = '图片文件大小超过限制（10MB），请选择更小的图片';
@@ -15,16 +12,7 @@ const VIDEO_TOO_LARGE = '视频文件大小超过限制（20MB），请选择更
 
 const PPT: PendingMedia = { pptImages: ['data:image/jpeg;base64,U0xJREU='], pptName: 'deck.pptx', pptTotalPages: 40 };
 
-function setup() {
-  setActivePinia(createPinia());
-  const store = useChatStore();
-  const units = fakeUnits();
-  const toast = fakeToast();
-  const host = fakeHost();
-  const chooser = ref<HTMLInputElement | null>(fakeChooser());
-  const controls = useMainMediaControls(depsOf(units, store, toast, host), chooser);
-  return { store, units, toast, host, chooser: chooser.value!, controls };
-}
+const setup = () => setupControls(useMainMediaControls);
 
 /** Lets a FileReader that was started finish. */
 const readingDone = () => new Promise((resolve) => setTimeout(resolve, 20));

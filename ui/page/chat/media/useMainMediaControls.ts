@@ -1,12 +1,12 @@
 // The main chat view's capture, record and file controls: busy flags, the five buttons' roads,
 // the chooser, paste and drop, and the host's shortcut and stop events. The view owns the
 // chooser element and calls attach() at mount and detach() at unmount.
-import { computed, ref, type Ref } from 'vue';
+import { computed, type Ref } from 'vue';
 import { checkFileSize, FILE_SIZE_LIMITS } from '../../../../media/page/fileLimits';
-import { mainButtonStates, type MediaFlags } from './buttonStates';
+import { mainButtonStates } from './buttonStates';
 import { createFileDrag, isAcceptedType } from './fileDrag';
 import {
-  captureUnder, readAsDataUrl, subscribeHostEvents, toggleRecordingUnder, type MediaControlsDeps,
+  captureUnder, createMediaFlags, readAsDataUrl, subscribeHostEvents, toggleRecordingUnder, type MediaControlsDeps,
 } from './mediaUnits';
 import { clearKind, intakeSetters, onlyPicture, onlyVideo, type MediaKind } from './pendingWrites';
 
@@ -26,23 +26,11 @@ const DOCUMENT_TYPES = new Set([
 
 export function useMainMediaControls(deps: MediaControlsDeps, fileInput: Ref<HTMLInputElement | null>) {
   const { units, store, toast } = deps;
-  const isQuickCapturing = ref(false);
-  const isAreaCapturing = ref(false);
-  const isRecordingLoading = ref(false);
-  const isAreaRecordingLoading = ref(false);
-  const isFileUploading = ref(false);
+  const {
+    isQuickCapturing, isAreaCapturing, isRecordingLoading, isAreaRecordingLoading, isFileUploading, flags,
+  } = createMediaFlags(units);
   const drag = createFileDrag();
 
-  const flags = computed<MediaFlags>(() => ({
-    isQuickCapturing: isQuickCapturing.value,
-    isAreaCapturing: isAreaCapturing.value,
-    isRecordingLoading: isRecordingLoading.value,
-    isAreaRecordingLoading: isAreaRecordingLoading.value,
-    isFileUploading: isFileUploading.value,
-    isRecording: units.isRecording.value,
-    recordingType: units.recordingType?.value ?? null,
-    isCompressing: units.isCompressing?.value ?? false,
-  }));
   const buttons = computed(() => mainButtonStates(flags.value));
 
   const emptyChooser = () => { if (fileInput.value) fileInput.value.value = ''; };
