@@ -21,7 +21,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { FakeModelService } from '../model/testing/FakeModelService';
 import { eventStreamText } from '../model/testing/fakeReplies';
 import { CHROMIUM_APP_ORIGIN } from '../shell/platform/appOrigin';
-import { AppHarness } from '../test/runtime/appHarness';
+import { AppHarness, pointMainAt } from '../test/runtime/appHarness';
 import { ROOT } from '../test/runtime/platformHarness';
 import { answerText, formulaCounts, longConversation } from './chatFixture';
 
@@ -416,11 +416,7 @@ async function main(): Promise<void> {
   try {
     app = await AppHarness.start({ userDataDir: userData });
     let page = await app.page('main');
-    await page.waitForFunction(() => document.readyState === 'complete');
-    await page.evaluate((url) => localStorage.setItem('tamri-helper-settings', JSON.stringify({
-      apiUrl: url, apiKey: 'sk-bench', endpoint: '/v1/chat/completions',
-    })), service.url);
-    await page.reload();
+    await pointMainAt(page, service.url, 'sk-bench');
     await page.locator('#app.loaded').waitFor({ timeout: 30_000 });
     await page.locator('#global-loading').waitFor({ state: 'detached', timeout: 30_000 });
     page = await app.page('main');

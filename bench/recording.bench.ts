@@ -9,7 +9,6 @@
 // BENCH_SHORT=1 records 3 s and sends 20 MB. Needs an X display (xvfb-run); prints, asserts nothing.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
@@ -21,6 +20,7 @@ import { ChromiumPlatform } from '../shell/platform/chromium/ChromiumPlatform';
 import { CHROMIUM_APP_ORIGIN } from '../shell/platform/appOrigin';
 import { encodePayload } from '../shell/wire';
 import { RecordingLogger } from '../test/fakes/RecordingLogger';
+import { freePort } from '../test/runtime/freePort';
 
 const SHORT = process.env.BENCH_SHORT === '1';
 const RECORD_MS = SHORT ? 3000 : 10_000;
@@ -30,17 +30,6 @@ const APP_ENTRY = path.join(ROOT, 'dist/host/main.cjs');
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 async function until<T>(check: () => T | undefined | Promise<T | undefined>, timeoutMs: number, what: string): Promise<T> {
   const end = Date.now() + timeoutMs;

@@ -3,11 +3,11 @@
 // any CDP client would. Headless unless TAVIK_TEST_HEADFUL=1.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { CHROMIUM_APP_ORIGIN } from '../../shell/platform/appOrigin';
+import { freePort } from './freePort';
 import { ROOT, eventually, headful, isAlive, processesMentioning, waitForExit } from './platformHarness';
 
 export const APP_ENTRY = path.join(ROOT, 'dist/host/main.cjs');
@@ -33,17 +33,6 @@ export function ensureAppBuilt(): void {
   if (fs.existsSync(APP_ENTRY) && fs.existsSync(KEY_GRAB_WORKER)) return;
   const result = spawnSync(process.execPath, [path.join(ROOT, 'scripts/build.mjs')], { cwd: ROOT, stdio: 'inherit' });
   if (result.status !== 0) throw new Error('the app could not be built');
-}
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 function kindOf(url: string): PageKind | null {
@@ -237,4 +226,16 @@ export class AppHarness {
     this.removeUserData();
     return exit;
   }
+}
+
+/**
+ * Points the app's main page at a model service: once the page is complete its settings get the
+ * service's address, the given key and the chat endpoint, and the page reloads to read them.
+ */
+export async function pointMainAt(page: Page, serviceUrl: string, apiKey: string): Promise<void> {
+  await page.waitForFunction(() => document.readyState === 'complete');
+  await page.evaluate(({ url, key }) => localStorage.setItem('tamri-helper-settings', JSON.stringify({
+    apiUrl: url, apiKey: key, endpoint: '/v1/chat/completions',
+  })), { url: serviceUrl, key: apiKey });
+  await page.reload();
 }

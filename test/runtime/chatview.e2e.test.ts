@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { FakeModelService } from '../../model/testing/FakeModelService';
 import { eventStreamText } from '../../model/testing/fakeReplies';
 import { CHROMIUM_APP_ORIGIN } from '../../shell/platform/appOrigin';
-import { AppHarness } from './appHarness';
+import { AppHarness, pointMainAt } from './appHarness';
 import { eventually, ROOT } from './platformHarness';
 
 // TAVIK_SCREENSHOTS=1 keeps pictures of the main window's states in .tmp/screens.
@@ -82,11 +82,7 @@ describe('the main chat view in the app', () => {
     service = await FakeModelService.start();
     app = await AppHarness.start();
     main = await app.page('main');
-    await main.waitForFunction(() => document.readyState === 'complete');
-    await main.evaluate((url) => localStorage.setItem('tamri-helper-settings', JSON.stringify({
-      apiUrl: url, apiKey: 'sk-chatview', endpoint: '/v1/chat/completions',
-    })), service.url);
-    await main.reload();
+    await pointMainAt(main, service.url, 'sk-chatview');
     await main.locator('textarea').waitFor();
     await main.locator('#app.loaded').waitFor();
     await main.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: CHROMIUM_APP_ORIGIN });

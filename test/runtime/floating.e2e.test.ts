@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { FakeModelService } from '../../model/testing/FakeModelService';
 import { eventStreamText } from '../../model/testing/fakeReplies';
 import { ChromiumPlatform } from '../../shell/platform/chromium/ChromiumPlatform';
-import { AppHarness } from './appHarness';
+import { AppHarness, pointMainAt } from './appHarness';
 import { eventually, windowBounds } from './platformHarness';
 import { screenshot } from './screens';
 
@@ -44,11 +44,7 @@ describe('the floating chat view in the app', () => {
     service = await FakeModelService.start();
     app = await AppHarness.start();
     main = await app.page('main');
-    await main.waitForFunction(() => document.readyState === 'complete');
-    await main.evaluate((url) => localStorage.setItem('tamri-helper-settings', JSON.stringify({
-      apiUrl: url, apiKey: 'sk-floating', endpoint: '/v1/chat/completions',
-    })), service.url);
-    await main.reload();
+    await pointMainAt(main, service.url, 'sk-floating');
     await main.locator('#app.loaded').waitFor({ timeout: 15_000 });
     floating = await readyFloating(app);
     // A few earlier turns, so the main window has something to scroll past.

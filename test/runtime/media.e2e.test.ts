@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { FakeModelService } from '../../model/testing/FakeModelService';
 import { CHROMIUM_APP_ORIGIN } from '../../shell/platform/appOrigin';
-import { AppHarness } from './appHarness';
+import { AppHarness, pointMainAt } from './appHarness';
 import { eventually, ROOT } from './platformHarness';
 import { X11Desktop } from './x11Harness';
 
@@ -99,11 +99,7 @@ describe('attachments from the main chat view', () => {
     desktop = await X11Desktop.start();
     app = await AppHarness.start({ env: { DISPLAY: desktop.display, TAVIK_HEADLESS: '0' } });
     main = await app.page('main');
-    await main.waitForFunction(() => document.readyState === 'complete');
-    await main.evaluate((url) => localStorage.setItem('tamri-helper-settings', JSON.stringify({
-      apiUrl: url, apiKey: 'sk-media', endpoint: '/v1/chat/completions',
-    })), service.url);
-    await main.reload();
+    await pointMainAt(main, service.url, 'sk-media');
     await main.locator('textarea').waitFor();
     await main.locator('#app.loaded').waitFor();
     await main.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: CHROMIUM_APP_ORIGIN });
