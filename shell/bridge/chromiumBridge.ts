@@ -37,6 +37,47 @@ function takeBinding(name: string): Binding | null {
   return typeof binding === 'function' ? (binding as Binding) : null;
 }
 
+function removeGlobal(name: string): boolean {
+  try {
+    delete scope[name];
+  } catch {
+    // not configurable: checked below
+  }
+  return !(name in scope);
+}
+
+// The automation library calls the host through one raw binding in the global scope, sent
+// through a controller object beside it. With either of them any script of the page could call
+// every binding by name (re-creating the ones taken above) and so report shortcuts that were
+// never pressed. The controller keeps its raw binding where only it can reach it; the page is
+// left the one method through which the host hands back answers (a page can forge only its own).
+const AUTOMATION_CONTROLLER = '__playwright__binding__controller__';
+
+interface AutomationController {
+  _global?: unknown;
+  _globalBindingName?: unknown;
+  deliverBindingResult?: (result: unknown) => void;
+}
+
+/** True when nothing of the automation bindings is left in the page's reach. */
+function sealAutomationBindings(): boolean {
+  const controller = scope[AUTOMATION_CONTROLLER] as AutomationController | undefined;
+  if (controller === undefined) return true;
+  const rawName = controller?._globalBindingName;
+  if (typeof rawName !== 'string' || controller._global !== globalThis || typeof controller.deliverBindingResult !== 'function') {
+    return false;
+  }
+  const raw = scope[rawName];
+  if (typeof raw !== 'function') return false;
+  const own = Object.create(null) as Record<string, unknown>;
+  own[rawName] = raw;
+  controller._global = own;
+  if (!removeGlobal(rawName) || !removeGlobal(AUTOMATION_CONTROLLER)) return false;
+  const deliver = controller.deliverBindingResult.bind(controller);
+  Object.defineProperty(scope, AUTOMATION_CONTROLLER, { value: Object.freeze({ deliverBindingResult: deliver }) });
+  return true;
+}
+
 function absolute(url: unknown): string {
   const text = url === undefined || url === null || String(url) === '' ? 'about:blank' : String(url);
   try {
@@ -123,7 +164,8 @@ function installGuard(report: Binding, isMainFrame: boolean): (list: unknown) =>
   window.addEventListener('auxclick', onClick);
 
   window.addEventListener('keydown', (event) => {
-    if (event.repeat || watched.size === 0) return;
+    // Only keys the user pressed: a page's own made-up events are not shortcuts.
+    if (!event.isTrusted || event.repeat || watched.size === 0) return;
     const accelerator = acceleratorOf(event);
     if (!accelerator || !watched.has(accelerator)) return;
     // A global shortcut belongs to the app: the page and the browser do not see it.
@@ -274,6 +316,12 @@ function dispatch(
 }
 
 function start(settings: ChromiumBridgeConfig): void {
+  if (!sealAutomationBindings()) {
+    // An automation library of another make: nothing of the host is offered rather than all of it.
+    for (const name of Object.values(settings.bindings)) takeBinding(name);
+    console.error('桥接：无法收起自动化绑定，页面不连接应用');
+    return;
+  }
   const invoke = takeBinding(settings.bindings.invoke);
   const send = takeBinding(settings.bindings.send);
   const report = takeBinding(settings.bindings.report);

@@ -288,6 +288,55 @@ describe('publishing', () => {
     expect(seen).toEqual({ api: 'object', bridge: 'object', rawNames: [], frameApi: 'undefined' });
   });
 
+  it('a page cannot re-create the raw bindings nor make up key presses, in its own frame or a child frame', async () => {
+    let fired = 0;
+    harness.platform.globalShortcut.register('CommandOrControl+Shift+C', () => { fired++; });
+    const attempts = await chat.page.evaluate(async (reportName) => {
+      const key = { type: 'key', accelerator: 'Control+Shift+C' };
+      const tried: string[] = [];
+      const attack = async (scope: any, where: string) => {
+        const controller = scope.__playwright__binding__controller__ ?? {};
+        const raw = scope.__playwright__binding__;
+        for (const [name, reached] of [['addBinding', controller.addBinding], ['callBinding', controller.callBinding], ['raw binding', raw]]) {
+          if (typeof reached === 'function') tried.push(`${where}: ${name}`);
+        }
+        try {
+          controller.addBinding(reportName);
+          await scope[reportName](key);
+        } catch { /* refused */ }
+        try { await controller.callBinding(reportName, key); } catch { /* refused */ }
+        const serializedArgs = [['o', 'type', 'key', 'accelerator', 'Control+Shift+C']];
+        try { raw(JSON.stringify({ name: reportName, seq: 1_000_000, serializedArgs })); } catch { /* refused */ }
+        const press = { code: 'KeyC', key: 'C', ctrlKey: true, shiftKey: true, bubbles: true };
+        scope.dispatchEvent(new scope.KeyboardEvent('keydown', press));
+        scope.document.body?.dispatchEvent(new scope.KeyboardEvent('keydown', press));
+      };
+      await attack(globalThis, 'page');
+      const document = (globalThis as any).document;
+      for (const source of ['srcdoc', 'blank']) {
+        const frame = document.createElement('iframe');
+        if (source === 'srcdoc') frame.srcdoc = '<p>frame</p>';
+        const loaded = new Promise((resolve: any) => frame.addEventListener('load', resolve, { once: true }));
+        document.body.appendChild(frame);
+        if (source === 'srcdoc') await loaded;
+        await attack(frame.contentWindow, source);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      return tried;
+    }, ChromiumPlatform.bindingNames.report);
+    try {
+      // A real press still reaches the shortcut, so the page was listened to all along.
+      await chat.page.bringToFront();
+      await eventually(async () => {
+        await chat.page.keyboard.press('Control+Shift+C');
+        expect(fired).toBeGreaterThan(0);
+      });
+      expect({ attempts, fired }).toEqual({ attempts: [], fired: 1 });
+    } finally {
+      harness.platform.globalShortcut.unregisterAll();
+    }
+  });
+
   it('a reloaded page gets the bridge again with no subscriptions', async () => {
     const { window, page } = await harness.open({ x: 500 });
     await page.evaluate(() => {
