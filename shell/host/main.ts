@@ -2,7 +2,7 @@
 import path from 'node:path';
 import { installLogBounds } from '../logText';
 import { createPlatform } from '../platform/select';
-import { UserDataInUseError } from '../platform/userDataLock';
+import { UserDataInUseError, UserDataNotWritableError } from '../platform/userDataLock';
 import { systemClock } from './clock';
 import { consoleLogger } from './logger';
 import { Host } from './Host';
@@ -40,8 +40,9 @@ async function main(): Promise<void> {
 }
 
 main().catch((error) => {
-  // Another app holds the folder: one line says which and where, nothing else was started.
-  if (error instanceof UserDataInUseError) console.error(error.message);
+  // Another app holds the folder, or it cannot be written: one line says so and where, nothing
+  // else was started.
+  if (error instanceof UserDataInUseError || error instanceof UserDataNotWritableError) console.error(error.message);
   else console.error('应用启动失败:', error);
   process.exit(1);
 });

@@ -21,6 +21,27 @@ export class UserDataInUseError extends Error {
   }
 }
 
+/** The folder cannot be created or written (a read-only disk, no permission): nothing can start on it. */
+export class UserDataNotWritableError extends Error {
+  constructor(readonly userDataDir: string, readonly code: string) {
+    super(`无法写入用户数据文件夹 ${userDataDir}（${code}）：该文件夹不可写，本次启动已退出`);
+    this.name = 'UserDataNotWritableError';
+  }
+}
+
+const NOT_WRITABLE = new Set(['EROFS', 'EACCES', 'EPERM', 'ENOENT', 'ENOTDIR']);
+
+/** Runs a write into the folder; a refusal of the file system becomes `UserDataNotWritableError`. */
+function writing<T>(userDataDir: string, action: () => T): T {
+  try {
+    return action();
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code && NOT_WRITABLE.has(code)) throw new UserDataNotWritableError(userDataDir, code);
+    throw error;
+  }
+}
+
 export interface UserDataLock {
   readonly file: string;
   /** Removes the lock file when it is still this process's. */
@@ -67,13 +88,13 @@ function readHolder(file: string): Holder | null {
  * The lock is released when the process exits normally; after a kill it is found stale.
  */
 export function lockUserData(userDataDir: string, pid: number = process.pid): UserDataLock {
-  fs.mkdirSync(userDataDir, { recursive: true });
+  writing(userDataDir, () => fs.mkdirSync(userDataDir, { recursive: true }));
   const file = path.join(userDataDir, LOCK_FILE_NAME);
   const own: Holder = { pid, started: processStartMark(pid) };
   const text = JSON.stringify(own);
   for (let attempt = 0; attempt < 3; attempt++) {
     try {
-      fs.writeFileSync(file, text, { flag: 'wx' });
+      writing(userDataDir, () => fs.writeFileSync(file, text, { flag: 'wx' }));
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
       const holder = readHolder(file);

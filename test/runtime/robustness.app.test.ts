@@ -1,7 +1,7 @@
 // The built app against hostile and broken surroundings: a service that never answers and a
 // restart after it, a service that echoes the request (key included) and an address of
 // megabytes, a second launch on the folder in use, and emoji in the page's text.
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -170,5 +170,51 @@ describe('the log, a second launch and emoji in the running app', () => {
       await session.detach();
       await main.evaluate(() => document.getElementById('emoji-probe')?.remove());
     }
+  });
+});
+
+/**
+ * A folder that cannot be written even by root: a read-only file system mounted on it where
+ * that is allowed, else (not root) a folder without write permission; null where neither works.
+ */
+function unwritableFolder(): { dir: string; dispose(): void } | null {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavik-readonly-'));
+  const remove = () => fs.rmSync(dir, { recursive: true, force: true });
+  if (process.getuid?.() !== 0) {
+    fs.chmodSync(dir, 0o555);
+    return { dir, dispose: () => { fs.chmodSync(dir, 0o755); remove(); } };
+  }
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'ro,size=1m', 'tmpfs', dir], { stdio: 'ignore' });
+  } catch {
+    remove();
+    return null;
+  }
+  return { dir, dispose: () => { execFileSync('umount', [dir]); remove(); } };
+}
+
+describe('a user-data folder that cannot be written', () => {
+  let readOnly: ReturnType<typeof unwritableFolder> = null;
+  beforeAll(() => { readOnly = unwritableFolder(); });
+  afterAll(() => readOnly?.dispose());
+
+  it.for([
+    ['the folder itself', () => readOnly!.dir],
+    ['a folder to be made inside it', () => path.join(readOnly!.dir, 'Tavik-V')],
+  ] as const)('%s: one line that names it, exit code 1', async ([, folder], context) => {
+    if (!readOnly) return context.skip('no folder here can be made unwritable');
+    const userDataDir = folder();
+    const launch = spawn(process.execPath, [APP_ENTRY], {
+      cwd: ROOT, env: { ...process.env, TAVIK_USER_DATA_DIR: userDataDir, TAVIK_HEADLESS: '1' }, stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    for (const stream of [launch.stdout, launch.stderr]) stream.setEncoding('utf8').on('data', (chunk: string) => { output += chunk; });
+    const code = await new Promise<number | null>((resolve) => launch.on('close', (exit) => resolve(exit)));
+
+    expect(code).toBe(1);
+    const lines = output.trim().split('\n');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain(userDataDir);
+    expect(lines[0]).toContain('不可写');
   });
 });
