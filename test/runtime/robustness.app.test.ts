@@ -218,3 +218,29 @@ describe('a user-data folder that cannot be written', () => {
     expect(lines[0]).toContain('不可写');
   });
 });
+
+describe('a preview too large to show and a browser that goes away', () => {
+  let app: AppHarness | undefined;
+  afterAll(async () => { await app?.dispose(); });
+
+  it('refuses the preview with a clear error and keeps running; a lost browser ends the app with one line and a failure code', async () => {
+    app = await AppHarness.start();
+    const main = await app.page('main');
+    await main.waitForFunction(() => typeof (window as any).api?.showHtmlPreview === 'function');
+    const refusal = await main.evaluate((chars) => (window as any).api.showHtmlPreview(`<p>${'x'.repeat(chars)}</p>`)
+      .then(() => 'opened', (error: Error) => error.message), 3 * 1024 * 1024);
+    expect(refusal).toContain('HTML 预览内容过大');
+    expect(refusal).toContain('2 MB');
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(app.child.exitCode).toBeNull();
+
+    const from = app.lines.length;
+    process.kill(app.browserPid!, 'SIGKILL');
+    // Ends by itself: stop() would ask it to quit.
+    await expect.poll(() => app!.child.exitCode ?? app!.child.signalCode, { timeout: 10_000 }).not.toBeNull();
+    const exit = await app.stop();
+    expect(exit.code).not.toBe(0);
+    expect(exit.code).not.toBeNull();
+    expect(app.lines.slice(from).filter((line) => line.includes('浏览器'))).toEqual([expect.stringContaining('与浏览器的连接已断开')]);
+  });
+});

@@ -260,7 +260,7 @@ describe('life cycle', () => {
     }
   });
 
-  it('the last window closing tells the app, and a vanished browser closes the windows and quits', async () => {
+  it('the last window closing tells the app, and a vanished browser closes the windows and ends the app with one line', async () => {
     const harness = await PlatformHarness.start();
     try {
       const order: string[] = [];
@@ -268,15 +268,16 @@ describe('life cycle', () => {
       for (const event of ['before-quit', 'will-quit', 'window-all-closed'] as const) app.on(event, () => order.push(event));
       const first = await harness.open();
       first.window.close();
-      expect(order).toEqual(['window-all-closed']);
+      await eventually(() => expect(order).toEqual(['window-all-closed']));
 
       const second = await harness.open();
       second.window.on('closed', () => order.push('closed'));
       const pid = harness.platform.browserPid()!;
       process.kill(pid, 'SIGKILL');
       await harness.platform.whenQuit();
-      // The windows go first (as if the user closed them all), then the app quits by itself.
-      expect(order).toEqual(['window-all-closed', 'closed', 'window-all-closed', 'before-quit', 'will-quit']);
+      // The windows go first, but not as if the user had closed them: the app ends by itself.
+      expect(order).toEqual(['window-all-closed', 'closed', 'before-quit', 'will-quit']);
+      expect(harness.logger.lines.filter((line) => line.text.includes('与浏览器的连接已断开')).map((line) => line.level)).toEqual(['error']);
       expect(second.window.isDestroyed()).toBe(true);
     } finally {
       await harness.dispose();

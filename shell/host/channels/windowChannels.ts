@@ -5,8 +5,8 @@ import type { Clock, TimerHandle } from '../clock';
 import type { ChannelInstaller } from '../IpcHandlers';
 import type { Logger } from '../logger';
 import type { WindowManager } from '../WindowManager';
-import { createResponseWindow } from '../windows/responseWindow';
-import { createHtmlPreviewWindow } from '../windows/htmlPreviewWindow';
+import { createResponseWindow, responsePageAddress } from '../windows/responseWindow';
+import { createHtmlPreviewWindow, htmlPreviewAddress } from '../windows/htmlPreviewWindow';
 import { isAlive } from '../windows/isAlive';
 
 /** A popup nobody closes is closed after this long. */
@@ -35,6 +35,8 @@ export function windowChannels({ platform, windowManager, clock, logger }: Windo
   };
 
   const openResponseWindow = (response: string): void => {
+    // A text too large to show fails the request before the open popup is touched.
+    responsePageAddress(response);
     const previous = windowManager.getResponseWindow();
     if (isAlive(previous)) {
       closeOrDestroy(previous, '关闭响应窗口失败:');
@@ -67,6 +69,8 @@ export function windowChannels({ platform, windowManager, clock, logger }: Windo
   };
 
   const openHtmlPreview = (htmlContent: string): void => {
+    // A snippet too large to show fails the request before the open preview is touched.
+    htmlPreviewAddress(htmlContent);
     const previous = windowManager.getHtmlPreviewWindow();
     if (isAlive(previous)) {
       closeOrDestroy(previous, '关闭HTML预览窗口失败:');

@@ -1,10 +1,16 @@
 // The HTML preview: a large framed window that renders one snippet from an answer.
 import type { Platform, PlatformWindow } from '../../platform/port';
 import type { Logger } from '../logger';
-import { toDataUrl } from './inlinePage';
+import { boundedDataUrl } from './inlinePage';
 import { buildHtmlPreviewPage, HTML_PREVIEW_TITLE } from './htmlPreviewPage';
 
+/** The preview page's address; fails with a message for the page when the snippet is too large. */
+export function htmlPreviewAddress(htmlContent: string): string {
+  return boundedDataUrl(htmlContent, buildHtmlPreviewPage, 'HTML 预览内容');
+}
+
 export function createHtmlPreviewWindow(platform: Platform, htmlContent: string, logger?: Logger): PlatformWindow {
+  const address = htmlPreviewAddress(htmlContent);
   const window = platform.createWindow({
     role: 'preview',
     width: 1200,
@@ -20,7 +26,7 @@ export function createHtmlPreviewWindow(platform: Platform, htmlContent: string,
     webSecurity: true,
   });
   window.maximize();
-  window.loadURL(toDataUrl(buildHtmlPreviewPage(htmlContent))).catch((error) => {
+  window.loadURL(address).catch((error) => {
     logger?.error('HTML预览窗口：页面加载失败:', error);
   });
   return window;

@@ -3,8 +3,28 @@ import { createHash } from 'node:crypto';
 
 export const DATA_URL_PREFIX = 'data:text/html;charset=utf-8,';
 
+/**
+ * The longest address the browser loads. A page that needs a longer one is not shown: the
+ * browser drops it, and handing it a page of hundreds of megabytes takes the browser down.
+ */
+export const DATA_URL_MAX_CHARS = 2 * 1024 * 1024;
+
 export function toDataUrl(page: string): string {
   return DATA_URL_PREFIX + encodeURIComponent(page);
+}
+
+/**
+ * The page built around `content` as a data URL; fails, naming `what` and both sizes, when it
+ * would be too long to load. Neither building nor encoding shortens a text, so content that is
+ * too long already is refused before either copies it.
+ */
+export function boundedDataUrl(content: string, build: (content: string) => string, what: string): string {
+  const url = content.length > DATA_URL_MAX_CHARS ? null : toDataUrl(build(content));
+  if (url === null || url.length > DATA_URL_MAX_CHARS) {
+    const size = url === null ? `内容有 ${content.length} 个字符` : `编码后的页面有 ${url.length} 个字符`;
+    throw new Error(`${what}过大，无法打开：${size}，上限为 ${DATA_URL_MAX_CHARS} 个字符（2 MB）`);
+  }
+  return url;
 }
 
 /**

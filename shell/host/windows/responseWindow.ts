@@ -2,7 +2,7 @@
 import type { Platform, PlatformWindow } from '../../platform/port';
 import type { Logger } from '../logger';
 import { isAlive } from './isAlive';
-import { toDataUrl } from './inlinePage';
+import { boundedDataUrl } from './inlinePage';
 import { buildResponsePage, RESPONSE_PAGE_TITLE } from './responsePage';
 
 export const RESPONSE_WINDOW_SIZE = { width: 400, height: 350 } as const;
@@ -17,12 +17,18 @@ export function responseWindowPosition(floatingWindow: PlatformWindow | null): {
   return { x: x - RESPONSE_WINDOW_SIZE.width - GAP_TO_FLOATING, y };
 }
 
+/** The popup page's address; fails with a message for the page when the text is too large. */
+export function responsePageAddress(response: string): string {
+  return boundedDataUrl(response, buildResponsePage, '响应内容');
+}
+
 export function createResponseWindow(
   platform: Platform,
   response: string,
   floatingWindow: PlatformWindow | null,
   logger?: Logger,
 ): PlatformWindow {
+  const address = responsePageAddress(response);
   const window = platform.createWindow({
     role: 'popup',
     ...RESPONSE_WINDOW_SIZE,
@@ -38,7 +44,7 @@ export function createResponseWindow(
     show: true,
     webSecurity: true,
   });
-  window.loadURL(toDataUrl(buildResponsePage(response))).catch((error) => {
+  window.loadURL(address).catch((error) => {
     logger?.error('响应窗口：页面加载失败:', error);
   });
   return window;

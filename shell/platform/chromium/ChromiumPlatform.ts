@@ -450,7 +450,15 @@ export class ChromiumPlatform implements Platform {
     for (const [page, owner] of this.pageWindows) if (owner === window) this.pageWindows.delete(page);
     const index = this.windows.indexOf(window);
     if (index >= 0) this.windows.splice(index, 1);
-    if (this.windows.length === 0 && !this.quitting) this.emitApp('window-all-closed');
+    if (this.windows.length === 0 && !this.quitting) void this.lastWindowGone();
+  }
+
+  // A browser that goes away closes every page before it reports its own end: the app hears
+  // that its last window closed only while the browser still answers.
+  private async lastWindowGone(): Promise<void> {
+    const session = this.browserSession;
+    if (session && !await session.send('Browser.getVersion').then(() => true, () => false)) return;
+    if (this.windows.length === 0 && !this.quitting && !this.shutDown) this.emitApp('window-all-closed');
   }
 
   private windowOfPage(page: Page | null | undefined): ChromiumWindow | null {
@@ -710,7 +718,7 @@ export class ChromiumPlatform implements Platform {
     void this.shutdown();
   }
 
-  private async shutdown(): Promise<void> {
+  private async shutdown(exitCode = 0): Promise<void> {
     this.shutDown = true;
     this.keyGrabber?.close();
     this.keyGrabber = null;
@@ -727,18 +735,21 @@ export class ChromiumPlatform implements Platform {
     this.x11Windows = null;
     this.oneTimeResources.clear();
     this.resolveQuitDone();
-    if (this.options.exitOnQuit) process.exit(0);
+    if (this.options.exitOnQuit) process.exit(exitCode);
   }
 
-  /** The browser went away on its own (crash, or the user closed it): the windows are gone and the app quits. */
+  /**
+   * The browser went away on its own (a crash, or the user ended it): the windows are gone and
+   * the app ends with one line and a failure code, never as if it had been quit.
+   */
   private browserGone(): void {
     if (this.shutDown) return;
-    this.logger.warn('Chromium：浏览器已断开，应用退出');
+    this.logger.error('Chromium：与浏览器的连接已断开，应用退出');
     this.quitting = true;
     this.emitApp('before-quit');
     for (const window of [...this.windows]) window.gone();
     this.emitApp('will-quit');
-    void this.shutdown();
+    void this.shutdown(1);
   }
 
   // --- tests and diagnostics ----------------------------------------------------------------
