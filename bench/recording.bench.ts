@@ -122,7 +122,7 @@ async function recordingRoad(): Promise<void> {
 
     if (!await main.evaluate(() => (window as any).api.startScreenRecording())) throw new Error('the recording did not start');
     // A second name for the recorder's file keeps its bytes after the app has deleted its own.
-    const recorded = await until(() => fs.readdirSync(temp).find((name) => name.startsWith('temp_recording_')), 10_000, 'the recorder file');
+    const recorded = await until(() => fs.readdirSync(temp).find((name) => /^tavik-v-\d+-temp_recording_/.test(name)), 10_000, 'the recorder file');
     const keptFile = path.join(kept, 'recording.mp4');
     fs.linkSync(path.join(temp, recorded), keptFile);
     await sleep(RECORD_MS);

@@ -160,7 +160,7 @@ describe('starting a recording', () => {
     for (const window of [s.main, s.floating]) expect(window.sentOn('recording-state-change')).toEqual([[true]]);
     const tool = s.launcher.last!;
     expect([tool.file, ...tool.args.slice(0, -1)]).toEqual(['screencapture', '-v', '-R', '400,300,400,300']);
-    expect(tool.outputPath).toMatch(new RegExp(`^${s.temp}/temp_area_recording_\\d+\\.mov$`));
+    expect(tool.outputPath).toMatch(new RegExp(`^${s.temp}/tavik-v-${process.pid}-temp_area_recording_\\d+\\.mov$`));
     expect(s.manager.recordingWindow?.getBounds()).toMatchObject({ width: 1, height: 1 });
   });
 

@@ -8,6 +8,7 @@ import type { Logger } from '../../shell/host/logger';
 import { ProgramError, runToEnd } from './childProcesses';
 import { fillOptions, tierArguments, type CompressOptions, type FilledOptions, type Tier } from './compressOptions';
 import type { FFmpegProgram } from './FFmpegProgram';
+import { ownTempName } from './tempFiles';
 
 export interface CompressionResult {
   success: boolean;
@@ -82,8 +83,8 @@ export class VideoCompressor {
     const filled = fillOptions(options);
     this.logger.log(`开始压缩视频，原始大小: ${mib(originalSize)}MB`);
     const { tempDir, clock } = this.options;
-    const inputPath = path.join(tempDir, `recording_input_${clock.now()}.mov`);
-    const outputPath = path.join(tempDir, `recording_output_${clock.now()}.${filled.outputFormat}`);
+    const inputPath = path.join(tempDir, ownTempName(`recording_input_${clock.now()}.mov`));
+    const outputPath = path.join(tempDir, ownTempName(`recording_output_${clock.now()}.${filled.outputFormat}`));
     try {
       await fs.promises.writeFile(inputPath, inputBuffer);
       if ((await fs.promises.stat(inputPath)).size === 0) throw new Error('输入文件为空');

@@ -26,6 +26,8 @@ export interface SpawnOptions {
   /** Called with each piece of the program's error output. */
   onStderr?: (text: string) => void;
   onStdout?: (text: string) => void;
+  /** The program's environment; the host's own when absent. */
+  env?: NodeJS.ProcessEnv;
 }
 
 export interface ProcessLauncher {
@@ -34,7 +36,7 @@ export interface ProcessLauncher {
 
 export const nodeLauncher: ProcessLauncher = {
   spawn(file, args, options = {}) {
-    const child = spawn(file, [...args], { stdio: ['pipe', 'pipe', 'pipe'], shell: false, windowsHide: true });
+    const child = spawn(file, [...args], { stdio: ['pipe', 'pipe', 'pipe'], shell: false, windowsHide: true, env: options.env });
     let ended = false;
     let resolveExit!: (exit: ChildExit) => void;
     const exited = new Promise<ChildExit>((resolve) => { resolveExit = resolve; });

@@ -3,6 +3,7 @@
 // directly with an argument list; what the stop and the cancel do with it is the recorder's.
 import path from 'node:path';
 import type { ScreenArea } from '../types';
+import { ownTempName } from './tempFiles';
 
 export type RecordingKind = 'screen' | 'area';
 
@@ -32,7 +33,7 @@ export interface RecorderKind {
 }
 
 export function tempRecordingPath(tempDir: string, kind: RecordingKind, now: number, extension: string): string {
-  return path.join(tempDir, `${kind === 'area' ? 'temp_area_recording_' : 'temp_recording_'}${now}${extension}`);
+  return path.join(tempDir, ownTempName(`${kind === 'area' ? 'temp_area_recording_' : 'temp_recording_'}${now}${extension}`));
 }
 
 /** The rectangle as `screencapture -R` takes it: each value rounded, joined by commas. */

@@ -19,6 +19,8 @@ import { ScreenCapture, registerScreenChannels } from '../../media/host/ScreenCa
 import { registerRecordingChannels } from '../../media/host/registerRecordingChannels';
 import { VideoCompressor } from '../../media/host/VideoCompressor';
 import { nodeLauncher, type ProcessLauncher } from '../../media/host/childProcesses';
+import { hostBoundLauncher } from '../../media/host/hostBoundLauncher';
+import { removeLeftoverTempFiles } from '../../media/host/tempFiles';
 import { DatabaseService } from '../../store/host/DatabaseService';
 import { registerDatabaseChannels } from '../../store/host/registerDatabaseChannels';
 
@@ -49,6 +51,8 @@ export interface AllServices extends HostServices {
 export function createHostServices(context: HostContext): AllServices {
   const { platform, clock, logger, pages, sqliteBinding } = context;
   const launcher = context.launcher ?? nodeLauncher;
+  // On Linux the screen recorder ends with the host, however the host ends.
+  const recorderLauncher = context.launcher ?? (platform.os === 'linux' ? hostBoundLauncher(nodeLauncher) : nodeLauncher);
 
   const windowManager = new WindowManager(platform, clock, logger, pages);
   const shortcutManager = new ShortcutManager({ platform, windowManager, logger });
@@ -57,10 +61,12 @@ export function createHostServices(context: HostContext): AllServices {
   const videoCompressor = new VideoCompressor({ ffmpeg, logger, clock, tempDir: platform.app.getPath('temp') });
   const registry = new ChannelRegistry(platform.bridge, logger);
   const recordingManager = new RecordingManager({
-    platform, windowManager, clock, logger, compressor: videoCompressor, launcher,
+    platform, windowManager, clock, logger, compressor: videoCompressor, launcher: recorderLauncher,
     listen: (channel, listener) => registry.on(channel, listener),
     ffmpegProgram: () => ffmpeg.program(),
   });
+  // What a run that was killed left in the temporary folder goes at the next start.
+  void removeLeftoverTempFiles(platform.app.getPath('temp'), logger);
   const databaseService = new DatabaseService({
     userDataDir: platform.app.getPath('userData'), logger, clock, nativeBinding: sqliteBinding,
   });

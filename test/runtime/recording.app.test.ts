@@ -200,7 +200,7 @@ describe.skipIf(!canRecord)('screen recording in the app', () => {
     const workArea = await main.evaluate(() => ({ width: screen.availWidth, height: screen.availHeight }));
     const areaBar = statusBarPosition({ x: 300, y: 250, width: 601, height: 321 }, workArea);
     expect(await windowBounds(barPage)).toMatchObject({ left: areaBar.x, top: areaBar.y });
-    await eventually(() => expect(recordingFiles(temp).some((name) => name.startsWith('temp_recording_'))).toBe(true), 5000);
+    await eventually(() => expect(recordingFiles(temp).some((name) => /^tavik-v-\d+-temp_recording_/.test(name))).toBe(true), 5000);
     await new Promise((resolve) => setTimeout(resolve, 1500));
 
     await barPage.click('#cancel-btn');
