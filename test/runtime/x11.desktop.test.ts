@@ -187,6 +187,23 @@ describe('the app on an X11 desktop with a window manager', () => {
     await expectViewable(desktop, secondWindow, true);
     await expectViewable(desktop, floatingWindow, false);
   });
+
+  it('a main window whose X window is destroyed from outside counts as closed, and the switch opens a new one', async () => {
+    const doomed = await readyPage(app, 'main');
+    const doomedWindow = await xWindowOf(desktop, doomed);
+    const from = app.lines.length;
+    await desktop.tool('xdotool', ['windowclose', String(doomedWindow)]);
+    await eventually(() => expect(doomed.isClosed()).toBe(true), 10_000);
+
+    expect(await floating.evaluate(() => (window as any).api.switchToMain())).toBe(true);
+    const next = await eventually(async () => {
+      const page = await readyPage(app, 'main');
+      expect(page).not.toBe(doomed);
+      return page;
+    }, 15_000);
+    await expectViewable(desktop, await xWindowOf(desktop, next), true);
+    expect(app.lines.slice(from).filter((line) => line.includes('Bad window'))).toEqual([]);
+  });
 });
 
 describe('system-wide key grabs of the runtime', () => {

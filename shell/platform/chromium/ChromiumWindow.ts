@@ -201,7 +201,7 @@ export class ChromiumWindow implements PlatformWindow {
       resizable: options.resizable !== false,
       width: this.bounds.width,
       height: this.bounds.height,
-    }, (onTop) => { this.onTop = onTop; });
+    }, (onTop) => { this.onTop = onTop; }, () => this.destroyedOutside());
     if (this.destroyed) {
       this.native.dispose();
       return;
@@ -406,6 +406,14 @@ export class ChromiumWindow implements PlatformWindow {
 
   destroy(): void {
     if (this.destroyed) return;
+    this.gone();
+  }
+
+  // The browser keeps the page of a window whose X window somebody else destroyed (a window
+  // manager's kill), though nothing of it can be shown again: it counts as closed.
+  private destroyedOutside(): void {
+    if (this.destroyed) return;
+    this.host.logger.warn('Chromium：窗口已在外部被销毁，按已关闭处理');
     this.gone();
   }
 

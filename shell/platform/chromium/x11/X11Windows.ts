@@ -96,9 +96,14 @@ export class X11Windows {
     return null;
   }
 
-  /** Takes charge of the hints of an X window; `onTopChanged` hears changes of its on-top state. */
-  async attach(xid: number, options: NativeWindowOptions, onTopChanged: (onTop: boolean) => void): Promise<X11Window> {
-    const window = new X11Window(this, xid, options, onTopChanged, () => this.windows.delete(window));
+  /**
+   * Takes charge of the hints of an X window; `onTopChanged` hears changes of its on-top state,
+   * `onDestroyed` that the window was destroyed by somebody else (a window manager's kill).
+   */
+  async attach(
+    xid: number, options: NativeWindowOptions, onTopChanged: (onTop: boolean) => void, onDestroyed: () => void = () => undefined,
+  ): Promise<X11Window> {
+    const window = new X11Window(this, xid, options, onTopChanged, onDestroyed, () => this.windows.delete(window));
     this.windows.add(window);
     await window.start();
     return window;
@@ -135,6 +140,7 @@ export class X11Window {
     readonly xid: number,
     private readonly options: NativeWindowOptions,
     private readonly onTopChanged: (onTop: boolean) => void,
+    private readonly onDestroyed: () => void,
     private readonly forget: () => void,
   ) {
     this.onTop = options.alwaysOnTop;
@@ -150,6 +156,12 @@ export class X11Window {
     const stateAtom = await x.atom('_NET_WM_STATE');
     const aboveAtom = await x.atom('_NET_WM_STATE_ABOVE');
     this.stopEvents = x.onEvent((event) => {
+      if (event.name === 'DestroyNotify' && event.wid === this.xid && !this.disposed) {
+        // Nothing of it is left to give hints to; its owner hears that it is gone.
+        this.dispose();
+        this.onDestroyed();
+        return;
+      }
       if (event.name !== 'PropertyNotify' || event.wid !== this.xid || event.atom !== stateAtom) return;
       // A withdrawn window loses its state to the window manager; what it should have is ours.
       if (!this.mapped || this.disposed) return;
@@ -161,7 +173,7 @@ export class X11Window {
         }
       }, () => undefined);
     });
-    await x.selectEvents(this.xid, x11.eventMask.PropertyChange);
+    await x.selectEvents(this.xid, x11.eventMask.PropertyChange | x11.eventMask.StructureNotify);
     if (!this.options.frame) {
       await x.setNumbers(this.xid, '_MOTIF_WM_HINTS', '_MOTIF_WM_HINTS', [MWM_HINTS_DECORATIONS, 0, 0, 0, 0]);
     }
