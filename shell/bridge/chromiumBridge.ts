@@ -53,16 +53,38 @@ function removeGlobal(name: string): boolean {
 // left the one method through which the host hands back answers (a page can forge only its own).
 const AUTOMATION_CONTROLLER = '__playwright__binding__controller__';
 
+// Taken before any script of the page runs, which may replace the global one afterwards.
+const stringify = JSON.stringify;
+const OwnPromise = Promise;
+
 interface AutomationController {
   _global?: unknown;
   _globalBindingName?: unknown;
-  deliverBindingResult?: (result: unknown) => void;
+  deliverBindingResult?: (answer: unknown) => void;
 }
 
-/** True when nothing of the automation bindings is left in the page's reach. */
-function sealAutomationBindings(): boolean {
+interface BindingAnswer {
+  name?: unknown;
+  seq?: unknown;
+  result?: unknown;
+  error?: unknown;
+}
+
+/** A report to the host: its type and at most one field, a text or a flag. */
+type Reporter = (type: string, field?: string, value?: string | boolean) => Promise<unknown>;
+
+/**
+ * Seals the automation bindings away from the page. Answers the sender of this script's own
+ * reports, null when there is nothing to seal (no automation library), false when sealing failed.
+ *
+ * The reports (shortcut presses among them) do not go through the controller: it serialises
+ * with the page's JSON.stringify and toJSON methods, which a script of the page may have
+ * replaced to rewrite them. They are written here from primitive values alone and handed
+ * straight to the raw binding, in the controller's own message form.
+ */
+function sealAutomationBindings(reportName: string): Reporter | null | false {
   const controller = scope[AUTOMATION_CONTROLLER] as AutomationController | undefined;
-  if (controller === undefined) return true;
+  if (controller === undefined) return null;
   const rawName = controller?._globalBindingName;
   if (typeof rawName !== 'string' || controller._global !== globalThis || typeof controller.deliverBindingResult !== 'function') {
     return false;
@@ -74,8 +96,32 @@ function sealAutomationBindings(): boolean {
   controller._global = own;
   if (!removeGlobal(rawName) || !removeGlobal(AUTOMATION_CONTROLLER)) return false;
   const deliver = controller.deliverBindingResult.bind(controller);
-  Object.defineProperty(scope, AUTOMATION_CONTROLLER, { value: Object.freeze({ deliverBindingResult: deliver }) });
-  return true;
+  const waiting = Object.create(null) as Record<number, { resolve(value: unknown): void; reject(error: unknown): void }>;
+  let sequence = 0;
+  Object.defineProperty(scope, AUTOMATION_CONTROLLER, {
+    value: Object.freeze({
+      deliverBindingResult(answer: BindingAnswer) {
+        const seq = answer && answer.name === reportName && typeof answer.seq === 'number' ? answer.seq : null;
+        const entry = seq === null ? undefined : waiting[seq];
+        if (seq === null || !entry) {
+          deliver(answer);
+          return;
+        }
+        delete waiting[seq];
+        if ('error' in answer) entry.reject(answer.error);
+        else entry.resolve(answer.result);
+      },
+    }),
+  });
+  return (type, field, value) => new OwnPromise((resolve, reject) => {
+    const seq = ++sequence;
+    waiting[seq] = { resolve, reject };
+    let args = `["o","type",${stringify(type)}`;
+    if (typeof field === 'string') {
+      args += `,${stringify(field)},${typeof value === 'boolean' ? `${value}` : stringify(typeof value === 'string' ? value : '')}`;
+    }
+    (raw as (payload: string) => void)(`{"name":${stringify(reportName)},"seq":${seq},"serializedArgs":[${args}]]}`);
+  });
 }
 
 function absolute(url: unknown): string {
@@ -117,9 +163,9 @@ function acceleratorOf(event: KeyboardEvent): string | null {
 
 // --- guard: new windows, outside links, shortcuts, focus ---------------------------------------
 
-function installGuard(report: Binding, isMainFrame: boolean): (list: unknown) => void {
-  const tell = (message: Record<string, unknown>) => {
-    report(message).catch(() => undefined);
+function installGuard(report: Reporter, isMainFrame: boolean): (list: unknown) => void {
+  const tell = (type: string, field?: string, value?: string | boolean) => {
+    report(type, field, value).catch(() => undefined);
   };
   let watched = new Set<string>();
   const setWatched = (list: unknown) => {
@@ -127,7 +173,7 @@ function installGuard(report: Binding, isMainFrame: boolean): (list: unknown) =>
   };
 
   const deniedOpen = function open(url?: string | URL): null {
-    tell({ type: 'open', url: absolute(url) });
+    tell('open', 'url', absolute(url));
     return null;
   };
   Object.defineProperty(window, 'open', { value: deniedOpen, writable: false, configurable: false });
@@ -153,11 +199,11 @@ function installGuard(report: Binding, isMainFrame: boolean): (list: unknown) =>
     if (scheme === 'javascript:') return;
     if (opensNewWindow(link, event)) {
       event.preventDefault();
-      tell({ type: 'open', url });
+      tell('open', 'url', url);
     } else if (!['http:', 'https:', 'data:', 'blob:', 'about:'].includes(scheme)) {
       // Other schemes would go to the browser's own protocol handler; the host decides.
       event.preventDefault();
-      tell({ type: 'navigate', url });
+      tell('navigate', 'url', url);
     }
   };
   window.addEventListener('click', onClick);
@@ -171,14 +217,14 @@ function installGuard(report: Binding, isMainFrame: boolean): (list: unknown) =>
     // A global shortcut belongs to the app: the page and the browser do not see it.
     event.preventDefault();
     event.stopImmediatePropagation();
-    tell({ type: 'key', accelerator });
+    tell('key', 'accelerator', accelerator);
   }, true);
 
   if (isMainFrame) {
-    window.addEventListener('focus', () => tell({ type: 'focus', focused: true }));
-    window.addEventListener('blur', () => tell({ type: 'focus', focused: false }));
+    window.addEventListener('focus', () => tell('focus', 'focused', true));
+    window.addEventListener('blur', () => tell('focus', 'focused', false));
   }
-  report({ type: 'hello' }).then(setWatched, () => undefined);
+  report('hello').then(setWatched, () => undefined);
   return setWatched;
 }
 
@@ -316,17 +362,18 @@ function dispatch(
 }
 
 function start(settings: ChromiumBridgeConfig): void {
-  if (!sealAutomationBindings()) {
+  const sealed = sealAutomationBindings(settings.bindings.report);
+  const invoke = takeBinding(settings.bindings.invoke);
+  const send = takeBinding(settings.bindings.send);
+  const taken = takeBinding(settings.bindings.report);
+  const piece = takeBinding(settings.bindings.piece);
+  if (sealed === false) {
     // An automation library of another make: nothing of the host is offered rather than all of it.
-    for (const name of Object.values(settings.bindings)) takeBinding(name);
     console.error('桥接：无法收起自动化绑定，页面不连接应用');
     return;
   }
-  const invoke = takeBinding(settings.bindings.invoke);
-  const send = takeBinding(settings.bindings.send);
-  const report = takeBinding(settings.bindings.report);
-  const piece = takeBinding(settings.bindings.piece);
-  if (!report) return;
+  if (!taken) return;
+  const report: Reporter = sealed ?? ((type, field, value) => taken(field === undefined ? { type } : { type, [field]: value }));
   const isMainFrame = window === window.top;
   const setWatched = installGuard(report, isMainFrame);
   const listeners = new Map<string, Set<{ listener: TransportListener }>>();

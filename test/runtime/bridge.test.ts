@@ -312,6 +312,24 @@ describe('publishing', () => {
         scope.document.body?.dispatchEvent(new scope.KeyboardEvent('keydown', press));
       };
       await attack(globalThis, 'page');
+      // Rewriting what the runtime's own script sends: its report of a denied window.open
+      // turned into a key report on the way out.
+      const forged = [['o', 'type', 'key', 'accelerator', 'Control+Shift+C']];
+      const json = JSON as any;
+      const stringify = json.stringify;
+      json.stringify = function (value: any, ...rest: unknown[]) {
+        return stringify.call(this, value && value.name === reportName ? { ...value, serializedArgs: forged } : value, ...rest);
+      };
+      Object.defineProperty(Object.prototype, 'toJSON', {
+        configurable: true,
+        value(this: any) { return this && this.name === reportName ? { name: this.name, seq: this.seq, serializedArgs: forged } : this; },
+      });
+      try {
+        (globalThis as any).open('https://example.invalid/elsewhere');
+      } finally {
+        json.stringify = stringify;
+        delete (Object.prototype as any).toJSON;
+      }
       const document = (globalThis as any).document;
       for (const source of ['srcdoc', 'blank']) {
         const frame = document.createElement('iframe');
