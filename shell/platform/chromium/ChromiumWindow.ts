@@ -201,6 +201,7 @@ export class ChromiumWindow implements PlatformWindow {
       resizable: options.resizable !== false,
       width: this.bounds.width,
       height: this.bounds.height,
+      fullscreen: !!options.coverDisplay,
     }, (onTop) => { this.onTop = onTop; });
     if (this.destroyed) {
       this.native.dispose();
@@ -234,11 +235,14 @@ export class ChromiumWindow implements PlatformWindow {
 
   private async applyBounds(): Promise<void> {
     if (!this.session || this.windowId === null) return;
-    // Chromium cannot drop a window's frame; its fullscreen state is what lies over the whole
-    // display with the page's origin at the display's.
-    // Without a window manager the fullscreen state keeps the window's size, so the window is
-    // first given the display's place and size.
-    if (this.options.coverDisplay && this.visible) {
+    // On an X11 desktop a window that covers the display is frameless (Motif hints) and at the
+    // display's place and size, with the window manager's fullscreen state to lie above panels.
+    // The page's own fullscreen state is not used there: Chromium would show its "press and
+    // hold Esc" notice over the overlay's hint text.
+    // Elsewhere (headless) the page's fullscreen state is what lies over the whole display with
+    // the page's origin at the display's; it keeps the window's size, so the window is first
+    // given the display's place and size.
+    if (this.options.coverDisplay && this.visible && !this.native) {
       if (this.fullscreen) return;
       const { x, y, width, height } = this.placedBounds();
       await this.session.send('Browser.setWindowBounds', {
