@@ -187,6 +187,25 @@ describe('the app on an X11 desktop with a window manager', () => {
     await expectViewable(desktop, mainWindow, true);
   });
 
+  it('the HTML preview opens maximised by the window manager, its title bar on the screen', async () => {
+    await main.evaluate(() => (window as any).api.showHtmlPreview('<p>预览</p>'));
+    const preview = await desktop.windowNamed('HTML 预览');
+    await eventually(async () => expect(await netWmState(desktop, preview)).toMatch(/_NET_WM_STATE_MAXIMIZED_VERT.*_NET_WM_STATE_MAXIMIZED_HORZ|_NET_WM_STATE_MAXIMIZED_HORZ.*_NET_WM_STATE_MAXIMIZED_VERT/), 10_000);
+    const extents = (await desktop.xprop(preview, '_NET_FRAME_EXTENTS')).match(/= (\d+), (\d+), (\d+), (\d+)/)!.slice(1).map(Number);
+    const [left, right, top, bottom] = extents;
+    expect(top).toBeGreaterThan(0);
+    await eventually(async () => {
+      const info = await desktop.windowInfo(preview);
+      // The frame with its title bar lies within the screen.
+      expect(info.y - top).toBeGreaterThanOrEqual(0);
+      expect(info.x - left).toBeGreaterThanOrEqual(0);
+      expect(info.x + info.width + right).toBeLessThanOrEqual(1920);
+      expect(info.y + info.height + bottom).toBeLessThanOrEqual(1080);
+      expect(info.width).toBeGreaterThan(1600);
+    }, 10_000);
+    await desktop.closeWindow(preview);
+  });
+
   it('the main window closed while the floating one is on the screen: the app stays, and the floating switch opens a new main window', async () => {
     await pressSwitch();
     await expectViewable(desktop, floatingWindow, true);

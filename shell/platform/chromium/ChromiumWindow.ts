@@ -89,6 +89,8 @@ export class ChromiumWindow implements PlatformWindow {
   private allWorkspaces = false;
   private focusable: boolean;
   private fullscreen = false;
+  /** Maximised and not moved or resized since. */
+  private maximized = false;
   /** The shape asked for; null while the window keeps its whole rectangle. */
   private shape: Rectangle[] | null = null;
   private loadedOnce = false;
@@ -255,6 +257,13 @@ export class ChromiumWindow implements PlatformWindow {
     if (this.fullscreen) {
       await this.session.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
       this.fullscreen = false;
+    }
+    // A window manager maximises a window within the work area with its frame on the screen; a
+    // window merely given the work area's place and size would have its title bar above the
+    // screen's top, and could not be moved.
+    if (this.maximized && this.visible && this.native && this.host.nativeWindows()?.hasWindowManager) {
+      await this.session.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'maximized' } });
+      return;
     }
     const { x, y, width, height } = this.placedBounds();
     await this.session.send('Browser.setWindowBounds', {
@@ -431,6 +440,7 @@ export class ChromiumWindow implements PlatformWindow {
   maximize(): void {
     this.alive();
     this.bounds = { ...this.host.workArea() };
+    this.maximized = true;
     this.queueFixedSize();
     if (this.visible) this.queueBounds();
   }
@@ -462,6 +472,7 @@ export class ChromiumWindow implements PlatformWindow {
     }
     const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
     this.bounds = next;
+    this.maximized = false;
     if (resized) this.queueFixedSize();
     // A hidden window keeps its new place for when it is shown again.
     if (this.visible) this.queueBounds();
