@@ -238,6 +238,19 @@ describe('the main chat view on its own page', () => {
     expect(await page.locator('.media-preview-overlay, .html-preview-overlay').count()).toBe(0);
   });
 
+  it('closes the upload button\'s tooltip when the click opens the file chooser', async () => {
+    const upload = page.locator('.media-button.upload');
+    const tooltip = page.locator('.n-tooltip', { hasText: '上传图片/视频/PDF/PPT' });
+    await upload.hover();
+    await tooltip.waitFor({ state: 'visible' });
+    const chooser = page.waitForEvent('filechooser');
+    await upload.click();
+    await (await chooser).setFiles([]);
+    // The pointer never left the button: only the click can have closed it.
+    await tooltip.waitFor({ state: 'hidden', timeout: 3000 });
+    await page.mouse.move(10, 300);
+  });
+
   it('counts a pending video only when its player source is there', async () => {
     const other = await context.newPage();
     try {
