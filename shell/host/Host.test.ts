@@ -192,12 +192,10 @@ describe('closing the chat window on the screen', () => {
   });
 
   it('a recording keeps the app while it runs', async () => {
-    let recording = true;
-    const { main, platform, logger } = await running({ recording: () => recording });
+    const { main, platform, logger } = await running({ recording: () => true });
     main.close();
     expect(platform.quitCalls).toBe(0);
     expect(logger.has('最后一个聊天窗口已关闭，录制结束后窗口将恢复', 'log')).toBe(true);
-    recording = false;
   });
 
   it('windows closing while the app quits do not ask for a second quit', async () => {
