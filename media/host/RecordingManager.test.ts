@@ -12,7 +12,9 @@ import type { CompressionResult } from './VideoCompressor';
 import { RecordingManager, savedRecordingName } from './RecordingManager';
 import { FakeLauncher, type FakeProgramBehaviour } from './testing/FakeLauncher';
 import { BACKDROP_SETTLE_MS } from './windows/overlayBackdrop';
-import { frameStrips, statusBarPosition } from './windows/recordingGeometry';
+import {
+  frameStrips, roundedStrips, STATUS_BAR_RADIUS, STATUS_BAR_SIZE, statusBarPosition,
+} from './windows/recordingGeometry';
 import { DATA_URL_PREFIX } from '../../shell/host/windows/inlinePage';
 
 const MOVIE = new Uint8Array(4096).fill(7);
@@ -484,16 +486,17 @@ describe('selecting the area where windows are opaque', () => {
   });
 });
 
-describe('the frame where windows are opaque', () => {
+describe('the frame and the status bar where windows are opaque', () => {
   it.each([
-    { label: 'opaque: the window is cut to its line', transparentWindows: false, shaped: true },
-    { label: 'transparent: the window keeps its rectangle', transparentWindows: true, shaped: false },
+    { label: 'opaque: the frame is cut to its line, the bar to its pill', transparentWindows: false, shaped: true },
+    { label: 'transparent: both keep their rectangles', transparentWindows: true, shaped: false },
   ])('$label', async ({ transparentWindows, shaped }) => {
     const s = setup({ os: 'linux', transparentWindows });
     await recordArea(s);
     const frame = s.frame()!;
     expect(frame.getBounds()).toEqual({ x: 397, y: 297, width: 406, height: 306 });
     expect(frame.shape).toEqual(shaped ? frameStrips({ width: 406, height: 306 }, AREA) : null);
+    expect(s.statusBar()!.shape).toEqual(shaped ? roundedStrips(STATUS_BAR_SIZE, STATUS_BAR_RADIUS) : null);
     await s.drive(s.manager.stopRecording());
   });
 });

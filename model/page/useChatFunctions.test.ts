@@ -318,8 +318,8 @@ describe('the unstreamed road', () => {
     Object.assign(settings.settings, { nimbrelMaasMode: false, apiUrl: 'http://fake-model.test:8500' });
     relay.service.reply({ status: 401 });
     await send('q');
-    // The address is part of the message: its port holds "500".
-    expect(contents().at(-1)).toBe('服务器内部错误，请稍后重试');
+    // The address is part of the message and its port holds "500": the status decides all the same.
+    expect(contents().at(-1)).toBe('访问被拒绝，请检查API密钥或权限设置');
   });
 });
 

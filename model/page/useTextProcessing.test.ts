@@ -27,7 +27,11 @@ describe('answer boxes', () => {
     ['an empty box', ` a${B}${E}b `, [''], 'ab', ' a【答案：】b '],
     ['two boxes in order, spanning lines', `${B} 1 ${E} and ${B}2\n3${E}`, ['1', '2\n3'], '1 and 2\n3', '【答案：1】 and 【答案：2\n3】'],
     ['markers are case-sensitive', `${B.toUpperCase()}7${E.toUpperCase()}`, [], `${B.toUpperCase()}7${E.toUpperCase()}`, `${B.toUpperCase()}7${E.toUpperCase()}`],
-    ['a begin marker without an end marker', ` ${B}open `, [], `${B}open`, ` ${B}open `],
+    ['a begin marker without an end marker: a box in progress', ` ${B}open `, [], `${B}open`, ' 【答案：open '],
+    ['a closed box, then one still streaming', `${B}1${E} then ${B} 2`, ['1'], `1 then ${B} 2`, '【答案：1】 then 【答案：2'],
+    ['an end marker cut by the stream shows nothing yet', `x ${B}42<|end_of`, [], `x ${B}42<|end_of`, 'x 【答案：42'],
+    ['a begin marker cut by the stream shows nothing yet', '答案是 <|begin_o', [], '答案是 <|begin_o', '答案是 '],
+    ['a lone "<" at the end is text', 'a < b <', [], 'a < b <', 'a < b <'],
   ])('%s', (_name, input, boxes, removed, formatted) => {
     expect(text.extractAnswerBoxes(input)).toEqual(boxes);
     expect(text.removeAnswerBoxes(input)).toBe(removed);

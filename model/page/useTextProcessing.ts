@@ -6,6 +6,10 @@ import { STORAGE_KEY } from '../../store/page/settingsDefaults';
 const THINK_BLOCK = /<think>([\s\S]*?)<\/think>/i;
 const THINK_BLOCKS = /<think>[\s\S]*?<\/think>/gi;
 const ANSWER_BOXES = /<\|begin_of_box\|>\s*([\s\S]*?)\s*<\|end_of_box\|>/g;
+const BOX_BEGIN = '<|begin_of_box|>';
+const BOX_END = '<|end_of_box|>';
+/** A begin marker whose end marker has not arrived (yet): the box is still being written. */
+const OPEN_BOX = /<\|begin_of_box\|>\s*([\s\S]*)$/;
 
 export function extractThinkContent(text: string): string {
   return THINK_BLOCK.exec(text)?.[1].trim() ?? '';
@@ -23,8 +27,21 @@ export function removeAnswerBoxes(text: string): string {
   return text.replace(ANSWER_BOXES, (_box, content: string) => content).trim();
 }
 
+/** The text without a marker's first characters at its very end, as a stream cuts it ("<|begin_o"). */
+function withoutTrailingPiece(text: string, marker: string): string {
+  for (let length = Math.min(marker.length - 1, text.length); length >= 2; length--) {
+    if (text.endsWith(marker.slice(0, length))) return text.slice(0, -length);
+  }
+  return text;
+}
+
 export function formatAnswerBoxes(text: string): string {
-  return text.replace(ANSWER_BOXES, (_box, content: string) => `【答案：${content}】`);
+  const closed = text.replace(ANSWER_BOXES, (_box, content: string) => `【答案：${content}】`);
+  // While an answer streams, a box shows as begun ("【答案：4") until its end marker comes, and a
+  // marker cut in the middle shows nothing yet: never the raw markup.
+  const match = OPEN_BOX.exec(closed);
+  if (!match) return withoutTrailingPiece(closed, BOX_BEGIN);
+  return `${closed.slice(0, match.index)}【答案：${withoutTrailingPiece(match[1], BOX_END)}`;
 }
 
 /** The stored default: expanded unless the stored record says `defaultExpandThink` is not true. */

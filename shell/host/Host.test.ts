@@ -7,7 +7,7 @@ import { Host, type HostServices } from './Host';
 
 type FFmpegOutcome = boolean | Error;
 
-function setup(options: { os?: NodeJS.Platform; ffmpeg?: FFmpegOutcome } = {}) {
+function setup(options: { os?: NodeJS.Platform; ffmpeg?: FFmpegOutcome; recording?: () => boolean } = {}) {
   const platform = new FakePlatform({ os: options.os ?? 'linux' });
   const clock = new FakeClock();
   const logger = new RecordingLogger();
@@ -35,6 +35,7 @@ function setup(options: { os?: NodeJS.Platform; ffmpeg?: FFmpegOutcome } = {}) {
       if (outcome instanceof Error) throw outcome;
       return outcome;
     },
+    isRecording: options.recording,
   };
   const host = new Host(platform, clock, logger, services);
   const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -141,6 +142,67 @@ describe('ready sequence', () => {
     const again = windowManager.getMainWindow();
     expect(again).not.toBeNull();
     expect(again).not.toBe(main);
+  });
+});
+
+describe('closing the chat window on the screen', () => {
+  /** Started, with the main window shown and the floating window made hidden by the timer. */
+  async function running(options: Parameters<typeof setup>[0] = {}) {
+    const context = setup(options);
+    await context.start();
+    const main = context.windowManager.getMainWindow()! as FakeWindow;
+    main.readyToShow();
+    context.clock.advance(1500);
+    const floating = context.windowManager.getFloatingWindow()! as FakeWindow;
+    floating.readyToShow();
+    expect(main.isVisible()).toBe(true);
+    expect(floating.isVisible()).toBe(false);
+    return { ...context, main, floating };
+  }
+
+  it.each<[string, boolean, NodeJS.Platform]>([
+    ['Linux', true, 'linux'],
+    ['Windows', true, 'win32'],
+    ['macOS', false, 'darwin'],
+  ])('on %s the main window closed while the floating one is hidden quits: %s', async (_name, quits, os) => {
+    const { main, platform } = await running({ os });
+    main.close();
+    expect(platform.quitCalls).toBe(quits ? 1 : 0);
+  });
+
+  it('with the floating window shown the app stays; closing that one too quits', async () => {
+    const { main, floating, platform, windowManager } = await running();
+    windowManager.createFloatingWindow(true);
+    main.close();
+    expect(platform.quitCalls).toBe(0);
+    floating.close();
+    // No window is left at all, which asks for the quit as well.
+    expect(platform.quitCalls).toBeGreaterThan(0);
+  });
+
+  it('the floating window closed while the main one was hidden by a switch quits; hiding alone does not', async () => {
+    const { main, floating, platform, windowManager } = await running();
+    main.hide();
+    windowManager.createFloatingWindow(true);
+    floating.hide();
+    expect(platform.quitCalls).toBe(0);
+    floating.show();
+    floating.close();
+    expect(platform.quitCalls).toBe(1);
+  });
+
+  it('a recording keeps the app while it runs', async () => {
+    const { main, platform, logger } = await running({ recording: () => true });
+    main.close();
+    expect(platform.quitCalls).toBe(0);
+    expect(logger.has('最后一个聊天窗口已关闭，录制结束后窗口将恢复', 'log')).toBe(true);
+  });
+
+  it('windows closing while the app quits do not ask for a second quit', async () => {
+    const { main, platform, windowManager } = await running();
+    windowManager.setQuitting(true);
+    main.close();
+    expect(platform.quitCalls).toBe(0);
   });
 });
 

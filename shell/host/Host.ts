@@ -19,6 +19,8 @@ export interface HostServices {
   checkFFmpegAvailability(): Promise<boolean>;
   /** Ends a recording still running (its recorder program, its timers) when the host quits. */
   disposeRecording?(): void;
+  /** Whether a recording runs now (its status bar is on the screen). */
+  isRecording?(): boolean;
 }
 
 export class Host {
@@ -33,6 +35,17 @@ export class Host {
     const { app } = platform;
     app.on('window-all-closed', () => {
       if (platform.os !== 'darwin') app.quit();
+    });
+    // Closing the chat window on the screen ends the app, whatever hidden windows exist; on macOS
+    // the app stays, as its applications do. A running recording keeps it: the window hidden for
+    // it comes back with the video when it ends, and the status bar is the way there.
+    services.windowManager.onLastShownChatWindowClosed(() => {
+      if (platform.os === 'darwin') return;
+      if (services.isRecording?.()) {
+        logger.log('最后一个聊天窗口已关闭，录制结束后窗口将恢复');
+        return;
+      }
+      app.quit();
     });
     app.on('before-quit', () => services.windowManager.setQuitting(true));
     app.on('will-quit', () => {

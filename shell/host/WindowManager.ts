@@ -39,6 +39,10 @@ export class WindowManager {
 
   isQuitting = false;
 
+  /** The chat windows now on the screen. */
+  private readonly shownChatWindows = new Set<PlatformWindow>();
+  private lastShownClosedListener: (() => void) | null = null;
+
   constructor(
     private readonly platform: Platform,
     private readonly clock: Clock,
@@ -61,6 +65,25 @@ export class WindowManager {
 
   setQuitting(quitting: boolean): void {
     this.isQuitting = quitting;
+  }
+
+  /**
+   * Called when the user closes the one chat window that was on the screen. The other one may
+   * still exist hidden (the floating window is made hidden at start): without this the app would
+   * run on with nothing to show for it.
+   */
+  onLastShownChatWindowClosed(listener: () => void): void {
+    this.lastShownClosedListener = listener;
+  }
+
+  private trackShown(window: PlatformWindow): void {
+    window.on('show', () => this.shownChatWindows.add(window));
+    window.on('hide', () => this.shownChatWindows.delete(window));
+  }
+
+  private chatWindowClosed(window: PlatformWindow): void {
+    const wasShown = this.shownChatWindows.delete(window);
+    if (wasShown && this.shownChatWindows.size === 0 && !this.isQuitting) this.lastShownClosedListener?.();
   }
 
   createMainWindow(): PlatformWindow {
@@ -97,9 +120,11 @@ export class WindowManager {
         window.hide();
       }
     });
+    this.trackShown(window);
     window.on('closed', () => {
       if (this.windows.mainWindow === window) this.windows.mainWindow = null;
       this.closeIdleStatusBarWithoutChatWindows();
+      this.chatWindowClosed(window);
     });
 
     this.load(window, '');
@@ -150,9 +175,11 @@ export class WindowManager {
       });
     }
     this.guardNavigation(window);
+    this.trackShown(window);
     window.on('closed', () => {
       if (this.windows.floatingWindow === window) this.windows.floatingWindow = null;
       this.closeIdleStatusBarWithoutChatWindows();
+      this.chatWindowClosed(window);
     });
 
     this.load(window, this.isDevelopment() ? '/floating' : 'floating');

@@ -94,5 +94,6 @@ export function createHostServices(context: HostContext): AllServices {
     ipcHandlers,
     checkFFmpegAvailability: () => ffmpeg.checkFFmpegAvailability(),
     disposeRecording: () => recordingManager.dispose(),
+    isRecording: () => recordingManager.getIsRecording(),
   };
 }

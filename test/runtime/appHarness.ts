@@ -170,6 +170,13 @@ export class AppHarness {
     });
   }
 
+  /** Waits for the app to end by itself; fails when it still runs after the timeout. */
+  async exitedWithin(timeoutMs: number): Promise<AppExit> {
+    const exit = await Promise.race([this.exited, new Promise<null>((resolve) => setTimeout(() => resolve(null), timeoutMs))]);
+    if (!exit) throw new Error(`the app still runs after ${timeoutMs} ms:\n${this.lines.slice(-20).join('\n')}`);
+    return exit;
+  }
+
   /** Asks the app to quit (SIGTERM), waits for it, SIGKILL after the timeout; the browser must be gone too. */
   async stop(timeoutMs = 15_000): Promise<AppExit> {
     if (!this.exitValue) this.child.kill('SIGTERM');

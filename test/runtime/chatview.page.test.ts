@@ -1,14 +1,20 @@
 // The built chat page on its own in headless Chromium, without the bridge (as a page that runs
 // outside the app would): the message rows of every media kind, reuse and download, the media
 // preview, the inline HTML preview's isolation, Escape, and the notices from another window.
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { ensureAppBuilt } from './appHarness';
 import { CHROMIUM_PATH } from './markdown.harness';
 import { eventually, ROOT } from './platformHarness';
 import { answerText } from '../../bench/chatFixture';
+import { inStores } from './stores.harness';
+
+const run = promisify(execFile);
 
 const ORIGIN = 'https://chat-page.invalid';
 const PAGES = path.join(ROOT, 'dist/pages');
@@ -52,7 +58,11 @@ const lastToast = () => page.locator('.n-message').last().textContent();
 
 beforeAll(async () => {
   ensureAppBuilt();
-  browser = await chromium.launch({ executablePath: CHROMIUM_PATH, headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
+  browser = await chromium.launch({
+    executablePath: CHROMIUM_PATH, headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+    // Scroll bars are drawn, as in the app.
+    ignoreDefaultArgs: ['--hide-scrollbars'],
+  });
   context = await browser.newContext({ viewport: { width: 1100, height: 750 }, acceptDownloads: true });
   await context.route('**/*', async (route) => {
     const url = new URL(route.request().url());
@@ -236,6 +246,39 @@ describe('the main chat view on its own page', () => {
     await page.locator('.media-preview-overlay').waitFor({ state: 'detached' });
     await page.keyboard.press('Escape');
     expect(await page.locator('.media-preview-overlay, .html-preview-overlay').count()).toBe(0);
+  });
+
+  it('closes the upload button\'s tooltip when the click opens the file chooser', async () => {
+    const upload = page.locator('.media-button.upload');
+    const tooltip = page.locator('.n-tooltip', { hasText: '上传图片/视频/PDF/PPT' });
+    await upload.hover();
+    await tooltip.waitFor({ state: 'visible' });
+    const chooser = page.waitForEvent('filechooser');
+    await upload.click();
+    await (await chooser).setFiles([]);
+    // The pointer never left the button: only the click can have closed it.
+    await tooltip.waitFor({ state: 'hidden', timeout: 3000 });
+    await page.mouse.move(10, 300);
+  });
+
+  it('draws a code block\'s scroll bar dark on the dark ground', async () => {
+    await inStores(page, ({ chat }, line) => {
+      chat.messages.push({ id: 'msg_8_wide', role: 'assistant', content: `\`\`\`js\n${line}\n\`\`\``, timestamp: Date.now() });
+    }, `const wide = "${'x'.repeat(400)}";`);
+    const pre = page.locator('#message-msg_8_wide .code-block-wrapper pre');
+    await pre.waitFor();
+    await pre.scrollIntoViewIfNeeded();
+    const box = (await pre.boundingBox())!;
+    expect(await pre.evaluate((element) => element.scrollWidth > element.clientWidth + 100)).toBe(true);
+    // The bar's strip along the block's bottom, away from its arrow buttons.
+    const strip = { x: box.x + 40, y: box.y + box.height - 12, width: box.width - 80, height: 10 };
+    const png = await page.screenshot({ clip: strip });
+    const file = path.join(os.tmpdir(), `tavik-scrollbar-${process.pid}.png`);
+    fs.writeFileSync(file, png);
+    const { stdout } = await run('convert', [file, '-colorspace', 'Gray', '-format', '%[fx:mean]', 'info:']);
+    fs.rmSync(file, { force: true });
+    // A light bar (the default) averages above 0.8; the dark one, track and thumb, well below half.
+    expect(Number(stdout)).toBeLessThan(0.5);
   });
 
   it('counts a pending video only when its player source is there', async () => {

@@ -73,8 +73,27 @@ describe('the floating chat view in the app', () => {
     service.replyOnce({
       rawBody: ping + eventStreamText({ reasoning: REASONING, content: ANSWER, pieceChars: 3 }), splitAt: [ping.length], chunkBytes: 40, delayMs: 40,
     });
+    // The placeholder shows whole in the field.
+    const fit = await floating.locator('.floating-input input').evaluate((input: HTMLInputElement) => {
+      const style = getComputedStyle(input);
+      const context = document.createElement('canvas').getContext('2d')!;
+      context.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+      return {
+        text: context.measureText(input.placeholder).width,
+        room: input.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight),
+      };
+    });
+    expect(fit.text).toBeGreaterThan(100);
+    expect(fit.text).toBeLessThanOrEqual(fit.room);
     await floating.locator('.floating-input input').fill('   ');
     expect(await floating.locator('.floating-send').isDisabled()).toBe(true);
+    // Every text the answer shows while it streams, to see that no marker ever shows raw.
+    await floating.evaluate(() => {
+      const seen: string[] = (window as any).__answerTexts = [];
+      new MutationObserver(() => {
+        seen.push(document.querySelector('.floating-assistant:last-child .floating-answer')?.textContent ?? '');
+      }).observe(document.querySelector('.floating-messages')!, { subtree: true, childList: true, characterData: true });
+    });
     await floating.locator('.floating-input input').fill('最后的问题');
     await floating.locator('.floating-input input').press('Enter');
     await floating.locator('.floating-loading').waitFor();
@@ -83,6 +102,9 @@ describe('the floating chat view in the app', () => {
     await screenshot(floating, 'floating-streaming');
     await eventually(async () => expect(await floating.locator('.floating-answer').last().textContent()).toBe(ANSWER.replace(/<\|begin_of_box\|>(.*?)<\|end_of_box\|>/, '【答案：$1】')), 15_000);
     expect(await floating.locator('.floating-think-text').last().textContent()).toBe(REASONING);
+    const shown: string[] = await floating.evaluate(() => (window as any).__answerTexts);
+    expect(shown.some((text) => text.includes('【答案：') && !text.includes('】'))).toBe(true);
+    expect(shown.filter((text) => text.includes('<|'))).toEqual([]);
     expect(await floating.locator('.floating-input input').inputValue()).toBe('');
     // At the end of the list, where the last piece left it.
     expect(await listGap(floating)).toBeLessThan(2);
@@ -146,7 +168,10 @@ describe('the floating chat view in the app', () => {
     await floating.locator('.floating-think-toggle').last().click();
     expect(await floating.locator('.floating-assistant').last().locator('.floating-think-text').count()).toBe(0);
 
-    await floating.locator('.title-close').click();
+    // Closed while the main window is on the screen ("✕" on the only window shown would quit).
+    expect(await floating.evaluate(() => window.api!.switchToMain())).toBe(true);
+    await expectShown(main, true);
+    await floating.evaluate(() => window.api!.closeFloatingWindow());
     await eventually(() => expect(floating.isClosed()).toBe(true), 5000);
     await main.locator('.header-floating').click();
     floating = await readyFloating(app);

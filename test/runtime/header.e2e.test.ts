@@ -25,6 +25,16 @@ describe('a new user sets the app up and works with the history', () => {
   const items = () => panel().locator('.history-item');
   const toastTexts = () => main.locator('.n-message').allTextContents();
 
+  /** The dialog's text fields whose value does not show whole, and any placeholder of the toolkit's own. */
+  async function unreadableFields(): Promise<string[]> {
+    return dialog().evaluate((root) => [...root.querySelectorAll<HTMLInputElement>('input')].flatMap((input) => {
+      const field = input.closest('.n-form-item')?.className.match(/field-\S+/)?.[0] ?? '?';
+      const clipped = input.type !== 'password' && input.value !== '' && input.scrollWidth > input.clientWidth;
+      const foreign = /please input/i.test(input.placeholder);
+      return [...(clipped ? [`${field} clips "${input.value}"`] : []), ...(foreign ? [`${field} says "${input.placeholder}"`] : [])];
+    }));
+  }
+
   async function ask(question: string, answer: string): Promise<void> {
     service.replyOnce({ reasoning: '想一想。', content: answer });
     await main.locator('textarea').fill(question);
@@ -108,7 +118,14 @@ describe('a new user sets the app up and works with the history', () => {
     await eventually(async () => expect(await floatingMode()).toBe(false));
     expect(await dialog().locator('.field-topK').count()).toBe(1);
     expect(await dialog().locator('.field-model').count()).toBe(0);
+    // Typical values show whole, and the empty history field has no placeholder of the toolkit's.
+    await dialog().locator('.field-api-url input').fill('http://127.0.0.1:8765/v1');
+    await dialog().locator('.field-endpoint input').fill('/api/paas/v4/chat/completions');
+    await dialog().locator('.field-stopTokenIdsStr input').fill('151329,151336,151338');
+    await dialog().locator('.field-historyTurns input').fill('');
+    await dialog().locator('.field-maxTokens input').fill('81920');
     await screenshot(main, 'settings-model-internal');
+    expect(await unreadableFields()).toEqual([]);
     await dialog().locator('.n-tabs-tab', { hasText: '应用设置' }).click();
     await screenshot(main, 'settings-app-internal');
     // "取消" puts the hosted mode back, in storage too.

@@ -127,6 +127,23 @@ async function expectDimmedScreen(name: string, withForeign: boolean): Promise<v
   }, 10_000);
 }
 
+/**
+ * Nothing but the page is drawn over the top of the display, where the overlay's hint stands:
+ * Chromium's full-screen notice ("press and hold Esc") would show there for its first seconds.
+ * The display is compared with the page's own picture of that strip, several times over.
+ */
+async function expectOnlyThePageAtTheTop(page: Page): Promise<void> {
+  const strip = { x: 460, y: 0, width: 1000, height: 160 };
+  const own = await pngPicture(await page.screenshot({ clip: strip }), strip.width, strip.height);
+  for (let round = 0; round < 6; round++) {
+    const shown = await displayPicture(round === 0 ? 'overlay-top' : undefined);
+    const differing = grid({ x: 0, y: 0, width: strip.width, height: strip.height }, 2)
+      .filter(([x, y]) => !near(at(shown, x + strip.x, y + strip.y), at(own, x, y), 6));
+    expect(differing.length, `pixels of the top strip not the page's, round ${round}`).toBeLessThan(40);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+  }
+}
+
 let foreignWindow = 0;
 let foreignPresses = 0;
 
@@ -178,6 +195,7 @@ describe('the screenshot overlay on opaque windows', () => {
     const chat = await harness.open({ x: 1300, y: 100, width: 400, height: 300 });
     const answer = capture.captureScreenArea();
     const { page } = await overlayPage();
+    await expectOnlyThePageAtTheTop(page);
     await expectDimmedScreen('screenshot-overlay', false);
 
     // The page's policy allows that one picture; the address serves nobody else, nor twice.

@@ -9,7 +9,7 @@ import { HELPER_PAGE_URL } from '../../shell/platform/chromium/options';
 import { HTML_PREVIEW_TITLE } from '../../shell/host/windows/htmlPreviewPage';
 import { RESPONSE_PAGE_TITLE } from '../../shell/host/windows/responsePage';
 import { AppHarness } from './appHarness';
-import { eventually, isAlive, windowBounds } from './platformHarness';
+import { eventually, windowBounds } from './platformHarness';
 
 const TRIGGERS = [
   'trigger-new-conversation',
@@ -249,7 +249,7 @@ describe('closing the floating window from its page', () => {
     await app?.dispose();
   });
 
-  it('after switching to it: it closes, the main window stays hidden, the host runs on and quits with code 0', async () => {
+  it('after switching to it: it was the only chat window on the screen, so the app quits with code 0 though the main one exists hidden', async () => {
     const main = await readyPage(app, 'main');
     await expectShown(main, true);
     // Wait for the hidden floating window of the start-up, so that no later one comes along.
@@ -260,14 +260,8 @@ describe('closing the floating window from its page', () => {
     await expectShown(main, false);
 
     await floating.evaluate(() => (window as any).api.closeFloatingWindow());
-    await eventually(() => expect(floating.isClosed()).toBe(true), 10_000);
-    await settle(1000);
-    expect(allPages(app).filter((page) => page.url().includes('#floating') || page.url().includes('#/floating'))).toEqual([]);
-    expect(main.isClosed()).toBe(false);
-    expect(await onScreen(main)).toBe(false);
-    expect(app.child.exitCode).toBeNull();
-    expect(isAlive(app.child.pid!)).toBe(true);
-
+    expect(await app.exitedWithin(20_000)).toEqual({ code: 0, signal: null });
+    // stop() of an ended app only checks that no process of its browser is left.
     expect(await app.stop()).toEqual({ code: 0, signal: null });
   });
 });

@@ -57,6 +57,16 @@ describe('the app on an X11 desktop with a window manager', () => {
   let floating: Page;
   let mainWindow: number;
   let floatingWindow: number;
+  let secondWindow: number;
+
+  /** Keys typed through the X server reach the page's field (which is emptied again after). */
+  async function typeInto(page: Page, field: string, text: string): Promise<void> {
+    await desktop.tool('xdotool', ['type', '--delay', '30', text]);
+    const value = () => page.evaluate((selector) => (document.querySelector(selector) as HTMLInputElement | null)?.value, field);
+    await eventually(async () => expect(await value()).toBe(text), 5000);
+    for (let i = 0; i < text.length; i++) await desktop.pressKeys('BackSpace');
+    await eventually(async () => expect(await value()).toBe(''), 5000);
+  }
 
   /** Ctrl+Shift+C pressed while a window of another program has the focus. */
   async function pressSwitch(): Promise<void> {
@@ -109,6 +119,8 @@ describe('the app on an X11 desktop with a window manager', () => {
     await expectViewable(desktop, floatingWindow, true);
     await expectViewable(desktop, mainWindow, false);
     await expectFocused(desktop, floatingWindow);
+    // A quick-ask window takes typing at once: the keys land in its text field.
+    await typeInto(floating, '.floating-input input', 'ab');
 
     const info = await desktop.windowInfo(floatingWindow);
     expect(info).toMatchObject({ x: 1920 - 340, y: 20, width: 320, height: 240 });
@@ -124,6 +136,7 @@ describe('the app on an X11 desktop with a window manager', () => {
     await expectViewable(desktop, mainWindow, true);
     await expectViewable(desktop, floatingWindow, false);
     await expectFocused(desktop, mainWindow);
+    await typeInto(main, '.chat-input textarea', 'cd');
   });
 
   it('S, N and X pressed with another program focused reach the visible chat page only', async () => {
@@ -174,21 +187,45 @@ describe('the app on an X11 desktop with a window manager', () => {
     await expectViewable(desktop, mainWindow, true);
   });
 
-  it('after the main window is closed, Ctrl+Shift+C brings the floating window, whose switch opens a new main window', async () => {
+  it('the HTML preview opens maximised by the window manager, its title bar on the screen', async () => {
+    await main.evaluate(() => (window as any).api.showHtmlPreview('<p>预览</p>'));
+    const preview = await desktop.windowNamed('HTML 预览');
+    await eventually(async () => expect(await netWmState(desktop, preview)).toMatch(/_NET_WM_STATE_MAXIMIZED_VERT.*_NET_WM_STATE_MAXIMIZED_HORZ|_NET_WM_STATE_MAXIMIZED_HORZ.*_NET_WM_STATE_MAXIMIZED_VERT/), 10_000);
+    const extents = (await desktop.xprop(preview, '_NET_FRAME_EXTENTS')).match(/= (\d+), (\d+), (\d+), (\d+)/)!.slice(1).map(Number);
+    const [left, right, top, bottom] = extents;
+    expect(top).toBeGreaterThan(0);
+    await eventually(async () => {
+      const info = await desktop.windowInfo(preview);
+      // The frame with its title bar lies within the screen.
+      expect(info.y - top).toBeGreaterThanOrEqual(0);
+      expect(info.x - left).toBeGreaterThanOrEqual(0);
+      expect(info.x + info.width + right).toBeLessThanOrEqual(1920);
+      expect(info.y + info.height + bottom).toBeLessThanOrEqual(1080);
+      expect(info.width).toBeGreaterThan(1600);
+    }, 10_000);
+    await desktop.closeWindow(preview);
+  });
+
+  it('the main window closed while the floating one is on the screen: the app stays, and the floating switch opens a new main window', async () => {
+    await pressSwitch();
+    await expectViewable(desktop, floatingWindow, true);
     await main.close();
     await eventually(() => expect(main.isClosed()).toBe(true));
-    await pressSwitch();
     await expectViewable(desktop, floatingWindow, true);
 
     expect(await floating.evaluate(() => (window as any).api.switchToMain())).toBe(true);
     const second = await readyPage(app, 'main');
-    const secondWindow = await xWindowOf(desktop, second);
+    secondWindow = await xWindowOf(desktop, second);
     expect(secondWindow).not.toBe(mainWindow);
     await expectViewable(desktop, secondWindow, true);
     await expectViewable(desktop, floatingWindow, false);
   });
 
   it('a main window whose X window is destroyed from outside counts as closed, and the switch opens a new one', async () => {
+    // With the floating window on the screen, so that losing the main window is not the close of
+    // the last window on the screen (which quits).
+    await pressSwitch();
+    await expectViewable(desktop, floatingWindow, true);
     const doomed = await readyPage(app, 'main');
     const doomedWindow = await xWindowOf(desktop, doomed);
     const from = app.lines.length;
@@ -201,8 +238,16 @@ describe('the app on an X11 desktop with a window manager', () => {
       expect(page).not.toBe(doomed);
       return page;
     }, 15_000);
-    await expectViewable(desktop, await xWindowOf(desktop, next), true);
+    secondWindow = await xWindowOf(desktop, next);
+    await expectViewable(desktop, secondWindow, true);
     expect(app.lines.slice(from).filter((line) => line.includes('Bad window'))).toEqual([]);
+  });
+
+  it('closing the last chat window on the screen quits, the hidden floating window notwithstanding, and leaves nothing running', async () => {
+    await desktop.closeWindow(secondWindow);
+    expect(await app.exitedWithin(20_000)).toEqual({ code: 0, signal: null });
+    // No browser process of the app is left either.
+    await app.stop();
   });
 });
 

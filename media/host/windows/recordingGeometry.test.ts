@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { framePlacement, frameStrips, statusBarPosition } from './recordingGeometry';
+import { framePlacement, frameStrips, roundedStrips, statusBarPosition } from './recordingGeometry';
 
 const WORK = { width: 1920, height: 1000 };
 
@@ -78,5 +78,36 @@ describe('the frame\'s line as strips of its window', () => {
         expect(covered(x, y)).toBe(!gap && !inside);
       }
     }
+  });
+});
+
+describe('the status bar\'s pill as strips', () => {
+  const strips = roundedStrips({ width: 280, height: 50 }, 25);
+  const covered = (x: number, y: number) => strips.some((s) => x >= s.x && x < s.x + s.width && y >= s.y && y < s.y + s.height);
+
+  it.each<[string, number, number, boolean]>([
+    ['the top left corner', 0, 0, false],
+    ['the bottom right corner', 279, 49, false],
+    ['just inside the top left curve', 8, 8, true],
+    ['just outside it', 6, 6, false],
+    ['the left end of the middle row', 0, 25, true],
+    ['the right end of the middle row', 279, 24, true],
+    ['the top edge past the curve', 25, 0, true],
+    ['the bottom edge past the curve', 254, 49, true],
+  ])('%s is covered: %s', (_name, x, y, expected) => {
+    expect(covered(x, y)).toBe(expected);
+  });
+
+  it('cover the pill\'s area without overlapping, top and bottom alike', () => {
+    const area = strips.reduce((sum, s) => sum + s.width * s.height, 0);
+    const pill = 230 * 50 + Math.PI * 25 * 25;
+    expect(Math.abs(area - pill) / pill).toBeLessThan(0.01);
+    const rows = strips.flatMap((s) => Array.from({ length: s.height }, () => s.x));
+    expect(rows).toHaveLength(50);
+    expect(rows).toEqual([...rows].reverse());
+  });
+
+  it('a radius of zero is the whole rectangle', () => {
+    expect(roundedStrips({ width: 10, height: 4 }, 0)).toEqual([{ x: 0, y: 0, width: 10, height: 4 }]);
   });
 });

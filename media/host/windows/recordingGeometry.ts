@@ -95,3 +95,25 @@ export function frameStrips(window: { width: number; height: number }, area: { w
     }))
     .filter((strip) => strip.width > 0 && strip.height > 0);
 }
+
+export const STATUS_BAR_RADIUS = 25;
+
+/**
+ * A rectangle with rounded corners as horizontal strips, one per run of rows that the corners
+ * cut equally: where a window cannot be see-through, the status bar is shaped to its pill, so
+ * that no square corners show around it.
+ */
+export function roundedStrips(size: { width: number; height: number }, radius: number): ScreenArea[] {
+  const { width, height } = size;
+  const r = Math.max(0, Math.min(radius, width / 2, height / 2));
+  const strips: ScreenArea[] = [];
+  for (let y = 0; y < height; y++) {
+    const middle = y + 0.5;
+    const dy = middle < r ? r - middle : middle > height - r ? middle - (height - r) : 0;
+    const inset = Math.round(r - Math.sqrt(Math.max(0, r * r - dy * dy)));
+    const last = strips.at(-1);
+    if (last && last.x === inset && last.y + last.height === y) last.height += 1;
+    else strips.push({ x: inset, y, width: width - 2 * inset, height: 1 });
+  }
+  return strips.filter((strip) => strip.width > 0);
+}

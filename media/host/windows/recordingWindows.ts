@@ -8,7 +8,9 @@ import { createOverlayWindow } from './areaSelection';
 import { buildRecordingBorderPage } from './borderPage';
 import { createRecordingAreaSelectionHTML, RECORDING_OVERLAY_TITLE } from './recordingAreaOverlayPage';
 import { offerBackdrop } from './overlayBackdrop';
-import { defaultStatusBarPosition, framePlacement, frameStrips, STATUS_BAR_SIZE } from './recordingGeometry';
+import {
+  defaultStatusBarPosition, framePlacement, frameStrips, roundedStrips, STATUS_BAR_RADIUS, STATUS_BAR_SIZE,
+} from './recordingGeometry';
 import { buildRecordingStatusPage } from './statusBarPage';
 
 /** The status bar and the frame: see-through, frameless, above other windows, shown when placed. */
@@ -41,6 +43,8 @@ export function createRecordingStatusWindow(platform: Platform, logger: Logger, 
     title: '录制状态',
   });
   if (platform.os === 'darwin') window.setAlwaysOnTop(true, 'floating');
+  // An opaque window would show square corners around the pill: it is cut to the pill's outline.
+  if (!platform.transparentWindows) window.setShape(roundedStrips(STATUS_BAR_SIZE, STATUS_BAR_RADIUS));
   load(window, buildRecordingStatusPage(), logger, '录制状态栏');
   return window;
 }

@@ -2,6 +2,7 @@
 // and the two buttons. It talks to the host only through the generic channel bridge.
 import { buildInlinePage, channelSendSource, hashedPagePolicy, scriptLiteral } from '../../../shell/host/windows/inlinePage';
 import { formatElapsed } from '../../elapsedTime';
+import { STATUS_BAR_RADIUS } from './recordingGeometry';
 
 export const STATUS_TIMER_PERIOD_MS = 1000;
 export const STATUS_LABEL = '录制中';
@@ -11,7 +12,7 @@ const STYLE = `
   body { font-family: -apple-system, BlinkMacSystemFont, "Segoe UI", "PingFang SC", "Noto Sans CJK SC",
     "Microsoft YaHei", sans-serif; user-select: none; }
   .status-bar { box-sizing: border-box; height: 100%; display: flex; align-items: center; gap: 10px;
-    padding: 0 10px 0 16px; border-radius: 25px; background: rgba(24, 24, 27, 0.92); color: #f4f4f5;
+    padding: 0 10px 0 16px; border-radius: ${STATUS_BAR_RADIUS}px; background: rgba(24, 24, 27, 0.92); color: #f4f4f5;
     border: 1px solid rgba(255, 255, 255, 0.12); -webkit-app-region: drag; cursor: move; }
   .recording-dot { flex: none; width: 10px; height: 10px; border-radius: 50%; background: #ef4444;
     animation: pulse 1.5s ease-in-out infinite; }

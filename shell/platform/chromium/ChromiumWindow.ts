@@ -89,6 +89,8 @@ export class ChromiumWindow implements PlatformWindow {
   private allWorkspaces = false;
   private focusable: boolean;
   private fullscreen = false;
+  /** Maximised and not moved or resized since. */
+  private maximized = false;
   /** The shape asked for; null while the window keeps its whole rectangle. */
   private shape: Rectangle[] | null = null;
   private loadedOnce = false;
@@ -201,6 +203,7 @@ export class ChromiumWindow implements PlatformWindow {
       resizable: options.resizable !== false,
       width: this.bounds.width,
       height: this.bounds.height,
+      fullscreen: !!options.coverDisplay,
     }, (onTop) => { this.onTop = onTop; }, () => this.destroyedOutside());
     if (this.destroyed) {
       this.native.dispose();
@@ -234,11 +237,14 @@ export class ChromiumWindow implements PlatformWindow {
 
   private async applyBounds(): Promise<void> {
     if (!this.session || this.windowId === null) return;
-    // Chromium cannot drop a window's frame; its fullscreen state is what lies over the whole
-    // display with the page's origin at the display's.
-    // Without a window manager the fullscreen state keeps the window's size, so the window is
-    // first given the display's place and size.
-    if (this.options.coverDisplay && this.visible) {
+    // On an X11 desktop a window that covers the display is frameless (Motif hints) and at the
+    // display's place and size, with the window manager's fullscreen state to lie above panels.
+    // The page's own fullscreen state is not used there: Chromium would show its "press and
+    // hold Esc" notice over the overlay's hint text.
+    // Elsewhere (headless) the page's fullscreen state is what lies over the whole display with
+    // the page's origin at the display's; it keeps the window's size, so the window is first
+    // given the display's place and size.
+    if (this.options.coverDisplay && this.visible && !this.native) {
       if (this.fullscreen) return;
       const { x, y, width, height } = this.placedBounds();
       await this.session.send('Browser.setWindowBounds', {
@@ -251,6 +257,13 @@ export class ChromiumWindow implements PlatformWindow {
     if (this.fullscreen) {
       await this.session.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
       this.fullscreen = false;
+    }
+    // A window manager maximises a window within the work area with its frame on the screen; a
+    // window merely given the work area's place and size would have its title bar above the
+    // screen's top, and could not be moved.
+    if (this.maximized && this.visible && this.native && this.host.nativeWindows()?.hasWindowManager) {
+      await this.session.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'maximized' } });
+      return;
     }
     const { x, y, width, height } = this.placedBounds();
     await this.session.send('Browser.setWindowBounds', {
@@ -435,6 +448,7 @@ export class ChromiumWindow implements PlatformWindow {
   maximize(): void {
     this.alive();
     this.bounds = { ...this.host.workArea() };
+    this.maximized = true;
     this.queueFixedSize();
     if (this.visible) this.queueBounds();
   }
@@ -466,6 +480,7 @@ export class ChromiumWindow implements PlatformWindow {
     }
     const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
     this.bounds = next;
+    this.maximized = false;
     if (resized) this.queueFixedSize();
     // A hidden window keeps its new place for when it is shown again.
     if (this.visible) this.queueBounds();

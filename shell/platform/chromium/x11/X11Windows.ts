@@ -26,6 +26,8 @@ export interface NativeWindowOptions {
   resizable: boolean;
   width: number;
   height: number;
+  /** Laid over the whole display by the window manager, above its panels. */
+  fullscreen?: boolean;
 }
 
 function delay(ms: number): Promise<void> {
@@ -129,6 +131,7 @@ export class X11Window {
   private mapped = true;
   private onTop: boolean;
   private readonly skipTaskbar: boolean;
+  private readonly fullscreen: boolean;
   private stopEvents: (() => void) | null = null;
   private stopShapeEvents: (() => void) | null = null;
   /** The shape asked for, as [x, y, width, height]; null while the window keeps its rectangle. */
@@ -145,6 +148,7 @@ export class X11Window {
   ) {
     this.onTop = options.alwaysOnTop;
     this.skipTaskbar = options.skipTaskbar;
+    this.fullscreen = !!options.fullscreen;
   }
 
   private get x(): X11Connection {
@@ -185,6 +189,7 @@ export class X11Window {
     return [
       ...(this.onTop ? ['_NET_WM_STATE_ABOVE'] : []),
       ...(this.skipTaskbar ? ['_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER'] : []),
+      ...(this.fullscreen ? ['_NET_WM_STATE_FULLSCREEN'] : []),
     ];
   }
 

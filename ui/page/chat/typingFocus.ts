@@ -1,0 +1,35 @@
+// A chat window brought forward (by the switch shortcut or a switch button) takes typing at once:
+// when the window gains the focus and nothing in its page holds it, the caret goes to the text field.
+import { onMounted, onUnmounted } from 'vue';
+
+/** Nothing in the page has the focus: the document's body, or nothing at all. */
+function pageFocusIsIdle(doc: Document): boolean {
+  const active = doc.activeElement;
+  return !active || active === doc.body || active === doc.documentElement;
+}
+
+/**
+ * Watches the window's focus for the text field that `findField` gives. Only an idle focus is
+ * moved: a field, button or dialog that the user was in keeps it, and a window shown without the
+ * focus (after a capture or a recording) is left alone, as the desktop gave it none.
+ */
+export function watchTypingFocus(findField: () => HTMLElement | null | undefined, view: Window = window): () => void {
+  const doc = view.document;
+  const takeTyping = () => {
+    if (!doc.hasFocus() || !pageFocusIsIdle(doc)) return;
+    // An open dialog (settings, history, a preview) lies over the field.
+    if (doc.querySelector('[aria-modal="true"], .n-modal')) return;
+    findField()?.focus({ preventScroll: true });
+  };
+  view.addEventListener('focus', takeTyping);
+  // A window created shown may have the focus before its page has mounted.
+  takeTyping();
+  return () => view.removeEventListener('focus', takeTyping);
+}
+
+/** The same for a view's lifetime. */
+export function useTypingFocus(findField: () => HTMLElement | null | undefined): void {
+  let stop: (() => void) | null = null;
+  onMounted(() => { stop = watchTypingFocus(findField); });
+  onUnmounted(() => { stop?.(); stop = null; });
+}
