@@ -1,10 +1,18 @@
-// The PDF renderer of the pages: pdf.js, with its parsing worker shipped in the page bundle
-// (the pages may load scripts from their own origin only).
+// The PDF renderer of the pages: pdf.js, with its parsing worker, character maps and standard
+// fonts shipped in the page bundle (the pages may load from their own origin only).
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
 import type { PdfDocument, PdfPage, PdfRenderer } from './pdfRenderer';
 
 type PdfJs = typeof import('pdfjs-dist');
 type PdfWorker = InstanceType<PdfJs['PDFWorker']>;
+
+/**
+ * Where the build puts pdf.js's character maps and standard fonts (vite.config.mts), relative to
+ * the page. Without them text in CJK fonts that a PDF does not embed is not drawn at all, and the
+ * standard fonts (Courier-Bold and the like) are replaced by whatever the system has.
+ */
+export const CMAP_FOLDER = 'pdfjs/cmaps/';
+export const STANDARD_FONT_FOLDER = 'pdfjs/standard_fonts/';
 
 /** How long the parsing worker is kept after the last document closed (starting one costs ~0.3 s). */
 const WORKER_IDLE_MS = 60_000;
@@ -53,7 +61,14 @@ export const pdfjsRenderer: PdfRenderer = {
     let pdf: Awaited<ReturnType<PdfJs['getDocument']>['promise']>;
     try {
       // pdf.js takes the buffer over to its worker; a copy keeps the caller's bytes.
-      task = pdfjs.getDocument({ data: bytes.slice(), isEvalSupported: false, worker: shared });
+      task = pdfjs.getDocument({
+        data: bytes.slice(),
+        isEvalSupported: false,
+        worker: shared,
+        cMapUrl: new URL(CMAP_FOLDER, document.baseURI).href,
+        cMapPacked: true,
+        standardFontDataUrl: new URL(STANDARD_FONT_FOLDER, document.baseURI).href,
+      });
       pdf = await task.promise;
     } catch (error) {
       giveBackWorker();

@@ -1,11 +1,12 @@
 // PDF pages and PPTX slides to pictures in a real page: PDFs made here with a PDF library for
-// the token budget, a PDF and a PPTX that other programs wrote (a package manual, pandoc), and
-// the intake's toasts and pending attachment for both.
+// the token budget and for CJK text in a font the file does not embed, a PDF and a PPTX that
+// other programs wrote (a package manual, pandoc), and the intake's toasts and pending
+// attachment for both.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { PDFDocument, StandardFonts } from 'pdf-lib';
+import { PDFDocument, PDFHexString, PDFOperator, PDFOperatorNames as Op, PDFString, StandardFonts } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PICTURE_INFO, openMediaPage, putFile, type MediaPage } from './media.harness';
 
@@ -19,6 +20,36 @@ async function a4Document(pages: number): Promise<Uint8Array> {
     const page = document.addPage([595, 842]);
     page.drawText(`Page ${n}`, { x: 72, y: 760, size: 36, font });
   }
+  return document.save();
+}
+
+/**
+ * One A4 page with a line of Japanese in Ryumin-Light, a CID font (Adobe-Japan1) that the file
+ * names but does not embed, in the Unicode character map UniJIS-UCS2-H: a reader needs the map
+ * to find the glyphs and a font of the system to draw them, as dvipdfmx's and Quartz's CJK PDFs do.
+ */
+async function unembeddedCjkDocument(): Promise<Uint8Array> {
+  const document = await PDFDocument.create();
+  const page = document.addPage([595, 842]);
+  const context = document.context;
+  const descriptor = context.register(context.obj({
+    Type: 'FontDescriptor', FontName: 'Ryumin-Light', Flags: 4, FontBBox: [-170, -331, 1024, 903],
+    ItalicAngle: 0, Ascent: 752, Descent: -271, CapHeight: 742, StemV: 54,
+  }));
+  const cidFont = context.register(context.obj({
+    Type: 'Font', Subtype: 'CIDFontType0', BaseFont: 'Ryumin-Light', FontDescriptor: descriptor, DW: 1000,
+    CIDSystemInfo: context.obj({ Registry: PDFString.of('Adobe'), Ordering: PDFString.of('Japan1'), Supplement: 2 }),
+  }));
+  const font = context.register(context.obj({
+    Type: 'Font', Subtype: 'Type0', BaseFont: 'Ryumin-Light', Encoding: 'UniJIS-UCS2-H', DescendantFonts: [cidFont],
+  }));
+  const name = page.node.newFontDictionary('F1', font);
+  const utf16 = Array.from('日本語の文字', (character) => character.charCodeAt(0).toString(16).padStart(4, '0')).join('');
+  page.pushOperators(
+    PDFOperator.of(Op.BeginText), PDFOperator.of(Op.SetFontAndSize, [name, context.obj(72)]),
+    PDFOperator.of(Op.MoveText, [context.obj(60), context.obj(700)]),
+    PDFOperator.of(Op.ShowText, [PDFHexString.of(utf16)]), PDFOperator.of(Op.EndText),
+  );
   return document.save();
 }
 
@@ -106,6 +137,28 @@ describe('PDF pages in the page', () => {
     expect(toasts.toasts[0].kind).toBe('error');
     expect(toasts.toasts[0].text).toMatch(/^PDF处理失败: \S/);
     expect(toasts.fields).toEqual(['image']);
+  });
+
+  it('CJK text in a font the PDF does not embed is drawn as pdftoppm draws it', async () => {
+    const bytes = await unembeddedCjkDocument();
+    const source = path.join(workDir, 'cjk.pdf');
+    fs.writeFileSync(source, bytes);
+    execFileSync('pdftoppm', ['-png', '-singlefile', '-scale-to-x', '595', '-scale-to-y', '842', source, path.join(workDir, 'cjk')]);
+    const poppler = `data:image/png;base64,${fs.readFileSync(path.join(workDir, 'cjk.png')).toString('base64')}`;
+    await putFile(media.page, 'cjk', bytes, 'cjk.pdf', 'application/pdf');
+    // The line's band: baseline 142 px from the top, 72 px high.
+    const band = { x: 0, y: 50, width: 595, height: 150 };
+    const [ours, theirs] = await media.page.evaluate(async ({ info, poppler, band }) => {
+      const pictureInfo = eval(info);
+      const result = await (globalThis as any).mediaUnderTest.processPdfToImages((globalThis as any).files.cjk);
+      return [await pictureInfo(result.images[0], band), await pictureInfo(poppler, band)];
+    }, { info: PICTURE_INFO, poppler, band }) as Picture[];
+    expect([ours.width, ours.height]).toEqual([595, 842]);
+    expect(theirs.inked).toBeGreaterThan(3000);
+    // Another font of the system draws the glyphs, so the ink is close, not equal.
+    expect(ours.inked / theirs.inked).toBeGreaterThan(0.8);
+    expect(ours.inked / theirs.inked).toBeLessThan(1.25);
+    expect(media.outside).toEqual([]);
   });
 
   it('a package manual becomes the pending pages with the success toast', async () => {

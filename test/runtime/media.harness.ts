@@ -1,7 +1,8 @@
 // Runs the attachment units (PDF pages, PPTX slides, the intake) in headless Chromium: they
 // are bundled for the browser from an in-memory entry, with pdf.js's worker served as a file
-// of the page's own origin under the same content policy as the app's pages. Nothing listens
-// on the network.
+// of the page's own origin under the same content policy as the app's pages, and pdf.js's
+// character maps and standard fonts served from the built page bundle (so a build that leaves
+// them out fails here). Nothing listens on the network.
 import { build, type Plugin } from 'esbuild';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -12,6 +13,8 @@ export const CHROMIUM_PATH = process.env.TAVIK_CHROMIUM_PATH || '/usr/bin/chromi
 export const ORIGIN = 'https://media-test.invalid';
 const WORKER_FILE = path.join(root, 'node_modules/pdfjs-dist/build/pdf.worker.min.mjs');
 const WORKER_PATH = '/assets/pdf.worker.min.mjs';
+const PAGES_DIR = path.join(root, 'dist/pages');
+const PDFJS_DATA_PATH = '/pdfjs/';
 const POLICY = "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; "
   + "connect-src 'self'; worker-src 'self' blob:; object-src 'none'; base-uri 'self'";
 
@@ -78,6 +81,13 @@ export async function openMediaPage(): Promise<MediaPage> {
       }
       if (url === `${ORIGIN}/media.js`) return route.fulfill({ contentType: 'text/javascript', body: script });
       if (url === `${ORIGIN}${WORKER_PATH}`) return route.fulfill({ contentType: 'text/javascript', body: worker });
+      if (url.startsWith(`${ORIGIN}${PDFJS_DATA_PATH}`)) {
+        const file = path.join(PAGES_DIR, decodeURIComponent(new URL(url).pathname));
+        if (file.startsWith(path.join(PAGES_DIR, PDFJS_DATA_PATH)) && fs.existsSync(file)) {
+          return route.fulfill({ contentType: 'application/octet-stream', body: fs.readFileSync(file) });
+        }
+        return route.fulfill({ status: 404, body: 'Not found' });
+      }
       outside.push(url);
       return route.abort();
     });
@@ -103,8 +113,11 @@ export async function putFile(page: Page, key: string, bytes: Uint8Array, name: 
   }, { key, base64: Buffer.from(bytes).toString('base64'), name, type });
 }
 
-/** Page-side helper source: the size of a picture and how many of its pixels are not white. */
-export const PICTURE_INFO = `async (url) => {
+/**
+ * Page-side helper source: the size of a picture and how many of its pixels are inked (dark), in
+ * all of it or in a region { x, y, width, height }.
+ */
+export const PICTURE_INFO = `async (url, region) => {
   const picture = new Image();
   picture.src = url;
   await picture.decode();
@@ -113,7 +126,8 @@ export const PICTURE_INFO = `async (url) => {
   canvas.height = picture.naturalHeight;
   const context = canvas.getContext('2d');
   context.drawImage(picture, 0, 0);
-  const { data } = context.getImageData(0, 0, canvas.width, canvas.height);
+  const area = region ?? { x: 0, y: 0, width: canvas.width, height: canvas.height };
+  const { data } = context.getImageData(area.x, area.y, area.width, area.height);
   let inked = 0;
   for (let index = 0; index < data.length; index += 4) {
     if (data[index] < 160 && data[index + 1] < 160 && data[index + 2] < 160) inked++;
