@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  compressPptImages, convertSlideToImage, extractTextFromHtml, processPptToImages, renderSlideContent, thinnedPositions,
+  compressPptImages, convertSlideToImage, extractParagraphsFromHtml, extractTextFromHtml, processPptToImages, renderSlideContent, thinnedPositions,
   validatePptFile, wrapText,
 } from './pptToImages';
 import type { PptSlide } from './pptxReader';
@@ -55,6 +55,18 @@ describe('slide layout', () => {
       [line('Layout title', 50, TEXT)]],
     ['own shapes without text: the layout is not used', { elements: [{}], layoutElements: [{ content: '<p>Layout</p>' }] },
       [line('空白幻灯片', 60, NOTE)]],
+    ['each paragraph and list item of a shape on a line of its own',
+      { elements: [{ content: '<p>Ship 2.0</p><ul><li><p>Double the users</p><ul><li><p>in Europe</p></li></ul></li></ul><p>Last<br>line</p>' }] },
+      [line('Ship 2.0', 50, TEXT), line('Double the users', 90, TEXT), line('in Europe', 130, TEXT), line('Last', 170, TEXT), line('line', 210, TEXT)]],
+    ['a table row by row after the other text, its cells apart, empty cells and rows left out',
+      { elements: [{ content: '<p>Title</p>' }, {
+        type: 'table', data: [[{ text: '<p>Region</p>' }, { text: '' }, { text: '<p>Users</p>' }], [{ text: '<p> </p>' }], [{ text: '<p>Europe</p>' }, { text: '<p>1200</p>' }]],
+      }, { content: '<p>After</p>' }] },
+      [line('Title', 50, TEXT), line('After', 110, TEXT), line('Region    Users', 160, TEXT), line('Europe    1200', 200, TEXT)]],
+    ['a table alone keeps the notes away', { elements: [{ type: 'table', data: [[{ text: '<p>Only cell</p>' }]] }], note: 'Hidden' },
+      [line('Only cell', 60, TEXT)]],
+    ['a note of two paragraphs on two lines', { elements: [], note: 'First\nSecond' },
+      [line('备注:', 50, NOTE), line('First', 90, NOTE), line('Second', 130, NOTE)]],
     ['a plain text before the HTML body, blank texts skipped', { elements: [{ text: 'Plain', content: '<p>not this</p>' }, { content: '<p> </p>' }, { content: '<p>Third</p>' }] },
       [line('Plain', 50, TEXT), line('Third', 110, TEXT)]],
   ])('%s', (_label, slide, expected) => {
@@ -103,8 +115,13 @@ describe('wrapText', () => {
 });
 
 describe('extractTextFromHtml', () => {
+  it('gives the paragraphs of a text body, list items and breaks included, blank ones left out', () => {
+    expect(extractParagraphsFromHtml('<p>a&nbsp; b</p><p> </p><ol><li><p>c</p></li></ol><p>d<br/>e</p>')).toEqual(['a b', 'c', 'd', 'e']);
+    expect(extractParagraphsFromHtml('')).toEqual([]);
+  });
+
   it.each([
-    ['adjacent paragraphs meet without a separator', '<p>One</p><p>Two</p>', 'OneTwo'],
+    ['adjacent paragraphs and list items stay apart', '<p>One</p><p>Two</p><ul><li>Three</li></ul>', 'One Two Three'],
     ['runs of white space and non-breaking spaces fold', '<p>  a&nbsp;&nbsp;b \n\t c </p>', 'a b c'],
     ['an empty fragment', '', ''],
     ['entities are decoded', '<p>&lt;tag&gt; &amp; more</p>', '<tag> & more'],

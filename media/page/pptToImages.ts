@@ -1,9 +1,9 @@
 // Turns a PowerPoint presentation into slide pictures for the model: each slide becomes a
 // white 1280 x 720 page with its text line by line (or its speaker notes), at most 40 leave.
 import { pptxtojsonReader, type PptSlide, type PptxReader, type SlideElement } from './pptxReader';
-import { extractTextFromHtml, wrapText } from './slideText';
+import { extractParagraphsFromHtml, extractTextFromHtml, wrapText } from './slideText';
 
-export { extractTextFromHtml, wrapText } from './slideText';
+export { extractParagraphsFromHtml, extractTextFromHtml, wrapText } from './slideText';
 
 export const PPT_MIME_TYPES = [
   'application/vnd.ms-powerpoint',
@@ -22,6 +22,8 @@ const NOTE_FONT = '20px Arial, sans-serif';
 const TEXT_COLOR = '#333333';
 const NOTE_COLOR = '#666666';
 const FAILURE_COLOR = '#ff0000';
+/** Between the cells of a table row: wide enough to see, and blanks, so a long row still wraps. */
+const CELL_GAP = '    ';
 
 export interface PptConversionResult {
   images: string[];
@@ -34,13 +36,26 @@ export function validatePptFile(file: File): boolean {
   return (PPT_MIME_TYPES as readonly string[]).includes(file.type) && (name.endsWith('.ppt') || name.endsWith('.pptx'));
 }
 
-function elementText(element: SlideElement | null | undefined): string {
-  if (!element) return '';
-  if (typeof element.text === 'string' && element.text !== '') return element.text;
-  return typeof element.content === 'string' ? extractTextFromHtml(element.content) : '';
+/** The paragraphs of a shape's text: its plain text as it stands, else those of its HTML body. */
+function elementParagraphs(element: SlideElement | null | undefined): string[] {
+  if (!element) return [];
+  if (typeof element.text === 'string' && element.text !== '') return [element.text];
+  return typeof element.content === 'string' ? extractParagraphsFromHtml(element.content) : [];
 }
 
-/** Draws a slide's text onto the context: its shapes' text, else its notes, else a blank mark. */
+/** A table's rows as lines of text, the cells of a row apart; rows without text are left out. */
+function tableRows(element: SlideElement | null | undefined): string[] {
+  if (!element || element.type !== 'table' || !Array.isArray(element.data)) return [];
+  return element.data.map((row) => (Array.isArray(row) ? row : [])
+    .map((cell) => extractTextFromHtml(typeof cell?.text === 'string' ? cell.text : ''))
+    .filter((text) => text !== '')
+    .join(CELL_GAP)).filter((text) => text !== '');
+}
+
+/**
+ * Draws a slide's text onto the context: its shapes' text, each paragraph on a line of its own,
+ * then its tables row by row; else its notes; else a blank mark.
+ */
 export function renderSlideContent(context: CanvasRenderingContext2D, slide: PptSlide, width: number, _height: number): void {
   const maxWidth = width - 2 * MARGIN;
   let y = MARGIN;
@@ -59,12 +74,22 @@ export function renderSlideContent(context: CanvasRenderingContext2D, slide: Ppt
         : [];
     context.font = TEXT_FONT;
     context.fillStyle = TEXT_COLOR;
-    for (const element of elements) {
-      const text = elementText(element);
-      if (text.trim() !== '') {
-        drawLines(wrapText(context, text, maxWidth));
+    const drawParagraphs = (paragraphs: string[]) => {
+      for (const paragraph of paragraphs) {
+        if (paragraph.trim() === '') continue;
+        drawLines(wrapText(context, paragraph, maxWidth));
         drewAnything = true;
       }
+    };
+    for (const element of elements) {
+      drawParagraphs(elementParagraphs(element));
+      y += ELEMENT_GAP;
+    }
+    // Tables come after the other text: their rows read as a block of their own.
+    for (const element of elements) {
+      const rows = tableRows(element);
+      if (rows.length === 0) continue;
+      drawParagraphs(rows);
       y += ELEMENT_GAP;
     }
     if (!drewAnything && typeof slide.note === 'string' && slide.note !== '') {
@@ -72,7 +97,9 @@ export function renderSlideContent(context: CanvasRenderingContext2D, slide: Ppt
       context.fillStyle = NOTE_COLOR;
       context.fillText('备注:', MARGIN, y);
       y += LINE_HEIGHT;
-      drawLines(wrapText(context, slide.note, maxWidth));
+      // The reader gives one line of the note per paragraph.
+      const paragraphs = slide.note.split('\n').filter((paragraph) => paragraph.trim() !== '');
+      drawParagraphs(paragraphs.length > 0 ? paragraphs : [slide.note]);
       drewAnything = true;
     }
     if (!drewAnything) {
