@@ -207,13 +207,12 @@ describe('processPptToImages', () => {
     expect(convertSlideToImage({}, 2)).toBe('data:image/jpeg;base64,AAAA');
   });
 
-  it('a presentation in the older format passes the check but fails in the reader with its reason', async () => {
+  it('a presentation in the older format, whatever its name, fails with what it is before the reader sees it', async () => {
     // The start of an OLE compound file, which is what a .ppt is.
-    const old = new File([Uint8Array.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1, ...Array(504).fill(0)])], 'Old Talk.PPT', { type: PPT });
-    expect(validatePptFile(old)).toBe(true);
-    const failure = await processPptToImages(old).catch((error: Error) => error);
-    expect(failure).toBeInstanceOf(Error);
-    expect((failure as Error).message).toMatch(/zip/i);
+    const old = new File([Uint8Array.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1, ...Array(504).fill(0)])], 'renamed.pptx', { type: PPTX });
+    const reader = vi.fn(deck([{}]));
+    await expect(processPptToImages(old, reader)).rejects.toThrow('暂不支持旧版 PPT 格式（.ppt），请另存为 .pptx 后上传');
+    expect(reader).not.toHaveBeenCalled();
   });
 
   it.each([

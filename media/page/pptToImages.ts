@@ -13,6 +13,10 @@ export const PPT_SIZE_LIMIT = 30 * 1024 * 1024;
 export const SLIDE_WIDTH = 1280;
 export const SLIDE_HEIGHT = 720;
 export const MAX_SLIDE_IMAGES = 40;
+/** PowerPoint 97-2003's binary format: the reader opens only the zipped XML of .pptx. */
+export const LEGACY_PPT_TEXT = '暂不支持旧版 PPT 格式（.ppt），请另存为 .pptx 后上传';
+/** How an OLE compound file, which a .ppt is, begins. */
+const OLE_SIGNATURE = [0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1];
 
 const MARGIN = 50;
 const LINE_HEIGHT = 40;
@@ -37,6 +41,16 @@ export function validatePptFile(file: File): boolean {
 }
 
 /** The paragraphs of a shape's text: its plain text as it stands, else those of its HTML body. */
+/** A file in the old binary format, going by its name. */
+export function isLegacyPptFile(file: Pick<File, 'name'>): boolean {
+  return file.name.toLowerCase().endsWith('.ppt');
+}
+
+function isOleCompoundFile(bytes: ArrayBuffer): boolean {
+  const start = new Uint8Array(bytes, 0, Math.min(bytes.byteLength, OLE_SIGNATURE.length));
+  return start.length === OLE_SIGNATURE.length && OLE_SIGNATURE.every((byte, index) => start[index] === byte);
+}
+
 function elementParagraphs(element: SlideElement | null | undefined): string[] {
   if (!element) return [];
   if (typeof element.text === 'string' && element.text !== '') return [element.text];
@@ -171,7 +185,10 @@ export async function processPptToImages(file: File, reader: PptxReader = pptxto
   if (!(PPT_MIME_TYPES as readonly string[]).includes(file.type)) throw new Error('不支持的PPT文件格式');
   if (file.size > PPT_SIZE_LIMIT) throw new Error('PPT文件过大，请选择小于30MB的文件');
   try {
-    const deck = await reader(await file.arrayBuffer());
+    const bytes = await file.arrayBuffer();
+    // An old-format deck under a new name: say what it is, not what the unzipping met.
+    if (isOleCompoundFile(bytes)) throw new Error(LEGACY_PPT_TEXT);
+    const deck = await reader(bytes);
     if (!deck || !Array.isArray(deck.slides)) throw new Error('PPT文件解析失败：无效的文件结构');
     const images: string[] = [];
     deck.slides.forEach((slide, index) => {
