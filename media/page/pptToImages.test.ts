@@ -198,6 +198,38 @@ describe('processPptToImages', () => {
     expect(vi.mocked(console.error).mock.calls.some((call) => call[0] === 'PPT处理失败:')).toBe(logged);
   });
 
+  it('draws only the slides that thinning keeps, in deck order; should one of them fail, all are drawn and thinned', async () => {
+    // Each picture names the slide drawn on it.
+    const drawnOn = new WeakMap<HTMLCanvasElement, Drawn[]>();
+    let failAt = 0;
+    let contexts = 0;
+    vi.mocked(HTMLCanvasElement.prototype.getContext).mockImplementation(function (this: HTMLCanvasElement) {
+      if (++contexts === failAt) return null;
+      const recording = recordingContext();
+      drawnOn.set(this, recording.drawn);
+      return recording.context as never;
+    } as never);
+    vi.mocked(HTMLCanvasElement.prototype.toDataURL).mockImplementation(function (this: HTMLCanvasElement) {
+      return `data:image/jpeg;base64,${drawnOn.get(this)!.map((item) => item.text).join()}`;
+    });
+    const slides = Array.from({ length: 200 }, (_, index) => ({ elements: [{ text: `${index + 1}` }] }));
+    const picture = (slide: number) => `data:image/jpeg;base64,${slide}`;
+
+    const result = await processPptToImages(file(), deck(slides));
+    expect(result.images).toEqual(thinnedPositions(200).map((position) => picture(position + 1)));
+    expect(contexts).toBe(40);
+    expect(console.log).toHaveBeenCalledWith('PPT智能压缩: ', 200, '页 -> ', 40, '页');
+
+    // The third kept slide is slide 7: without it the other 199 pictures are thinned.
+    contexts = 0;
+    failAt = 3;
+    const without7 = slides.map((_, index) => index + 1).filter((slide) => slide !== 7);
+    const fallback = await processPptToImages(file(), deck(slides));
+    expect(fallback.images).toEqual(thinnedPositions(199).map((position) => picture(without7[position])));
+    expect(contexts).toBe(200);
+    expect(fallback.totalPages).toBe(200);
+  });
+
   it('leaves out a slide that cannot be drawn', async () => {
     vi.mocked(HTMLCanvasElement.prototype.getContext).mockReturnValueOnce(null);
     const result = await processPptToImages(file(), deck([{}, {}, {}]));

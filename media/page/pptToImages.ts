@@ -17,6 +17,8 @@ export const MAX_SLIDE_IMAGES = 40;
 export const LEGACY_PPT_TEXT = '暂不支持旧版 PPT 格式（.ppt），请另存为 .pptx 后上传';
 /** How an OLE compound file, which a .ppt is, begins. */
 const OLE_SIGNATURE = [0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1];
+/** Drawing time after which the slides hand the page back to its input and paint (a slide takes ~20 ms). */
+const SLICE_MS = 40;
 
 const MARGIN = 50;
 const LINE_HEIGHT = 40;
@@ -176,6 +178,46 @@ export function compressPptImages(images: string[], maxImages = MAX_SLIDE_IMAGES
   return kept;
 }
 
+/** Lets the page handle what waits (input, paint, the spinner) before the next slice. */
+function yieldToPage(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (typeof scheduler?.yield === 'function') return scheduler.yield();
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/**
+ * The pictures of the slides at these positions (null where one failed), drawn in slices that
+ * never hold the page long; positions drawn before are taken from `made`.
+ */
+async function convertSlides(slides: PptSlide[], positions: number[], made: Map<number, string | null>): Promise<void> {
+  let sliceStart = performance.now();
+  for (const position of positions) {
+    if (made.has(position)) continue;
+    if (performance.now() - sliceStart >= SLICE_MS) {
+      await yieldToPage();
+      sliceStart = performance.now();
+    }
+    made.set(position, convertSlideToImage(slides[position], position + 1));
+  }
+}
+
+/**
+ * The deck's pictures, thinned to at most 40. Only the slides that thinning keeps are drawn at
+ * first; should one of them fail, the rest are drawn too and the pictures thinned as they are.
+ */
+async function deckPictures(slides: PptSlide[]): Promise<string[]> {
+  const made = new Map<number, string | null>();
+  const kept = thinnedPositions(slides.length);
+  await convertSlides(slides, kept, made);
+  if (kept.every((position) => made.get(position))) {
+    if (slides.length > kept.length) console.log('PPT智能压缩: ', slides.length, '页 -> ', kept.length, '页');
+    return kept.map((position) => made.get(position)!);
+  }
+  await convertSlides(slides, slides.map((_, position) => position), made);
+  const pictures = slides.map((_, position) => made.get(position)).filter((picture): picture is string => Boolean(picture));
+  return compressPptImages(pictures);
+}
+
 function reasonOf(error: unknown): string {
   const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
   return message || '未知错误';
@@ -190,13 +232,9 @@ export async function processPptToImages(file: File, reader: PptxReader = pptxto
     if (isOleCompoundFile(bytes)) throw new Error(LEGACY_PPT_TEXT);
     const deck = await reader(bytes);
     if (!deck || !Array.isArray(deck.slides)) throw new Error('PPT文件解析失败：无效的文件结构');
-    const images: string[] = [];
-    deck.slides.forEach((slide, index) => {
-      const image = convertSlideToImage(slide, index + 1);
-      if (image) images.push(image);
-    });
+    const images = await deckPictures(deck.slides);
     if (images.length === 0) throw new Error('无法从PPT文件中提取任何图片');
-    return { images: compressPptImages(images), fileName: file.name, totalPages: deck.slides.length };
+    return { images, fileName: file.name, totalPages: deck.slides.length };
   } catch (error) {
     console.error('PPT处理失败:', error);
     throw new Error(reasonOf(error));

@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { PDFDocument, PDFHexString, PDFOperator, PDFOperatorNames as Op, PDFString, StandardFonts } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PICTURE_INFO, openMediaPage, putFile, type MediaPage } from './media.harness';
+import { PICTURE_INFO, longDeckMarkdown, openMediaPage, pandocDeck, putFile, type MediaPage } from './media.harness';
 
 const MANUAL = '/usr/share/doc/libtasn1-doc/libtasn1.pdf';
 const PPTX = 'application/vnd.openxmlformats-officedocument.presentationml.presentation';
@@ -183,20 +183,14 @@ describe('PDF pages in the page', () => {
 describe('PPTX slides in the page', () => {
   const PROSE = '这是一段没有空格的中文说明文字，用来检查幻灯片上的长句是否会在右边界之前换行，而不是被画布裁掉，模型才能读到句子的结尾。';
 
-  function pandocDeck(): Buffer {
-    const source = path.join(workDir, 'deck.md');
-    const target = path.join(workDir, 'deck.pptx');
-    fs.writeFileSync(source, [
-      '# Quarterly review', '', 'Revenue grew in every region', '',
-      '# 中文说明', '', PROSE, '',
-      '# Notes only', '', '::: notes', 'Remember to thank the team', ':::', '',
-    ].join('\n'));
-    execFileSync('pandoc', [source, '-o', target]);
-    return fs.readFileSync(target);
-  }
+  const shortDeck = () => pandocDeck(workDir, [
+    '# Quarterly review', '', 'Revenue grew in every region', '',
+    '# 中文说明', '', PROSE, '',
+    '# Notes only', '', '::: notes', 'Remember to thank the team', ':::', '',
+  ].join('\n'));
 
   it('a presentation written by pandoc becomes the pending slides with the success toast', async () => {
-    await putFile(media.page, 'deck', pandocDeck(), 'deck.pptx', PPTX);
+    await putFile(media.page, 'deck', shortDeck(), 'deck.pptx', PPTX);
     const result = await intake('deck');
     expect(result.toasts).toEqual([{ kind: 'success', text: `PPT处理完成：共${result.pptTotalPages}页` }]);
     expect(result.pptTotalPages).toBeGreaterThanOrEqual(3);
@@ -210,7 +204,7 @@ describe('PPTX slides in the page', () => {
   });
 
   it('the slide of Chinese prose carries the text on more than one line, inside the right margin', async () => {
-    await putFile(media.page, 'deck2', pandocDeck(), 'deck.pptx', PPTX);
+    await putFile(media.page, 'deck2', shortDeck(), 'deck.pptx', PPTX);
     const rows = await media.page.evaluate(async () => {
       const file = (globalThis as any).files.deck2;
       const result = await (globalThis as any).mediaUnderTest.processPptToImages(file);
@@ -246,5 +240,28 @@ describe('PPTX slides in the page', () => {
     // Heading line plus at least two lines of prose.
     expect(prose.lines.length).toBeGreaterThanOrEqual(3);
     expect(prose.rightmost).toBeLessThanOrEqual(1280 - 50 + 2);
+  });
+
+  it('a deck of 200 slides never holds the page for more than 100 ms at once', async () => {
+    await putFile(media.page, 'long', pandocDeck(workDir, longDeckMarkdown(200), 'long'), 'long.pptx', PPTX);
+    const measured = await media.page.evaluate(async () => {
+      const tasks: { start: number; duration: number }[] = [];
+      const observer = new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) tasks.push({ start: entry.startTime, duration: entry.duration });
+      });
+      observer.observe({ type: 'longtask' });
+      // Let the task that started this call end before measuring from a fresh one.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const start = performance.now();
+      const result = await (globalThis as any).mediaUnderTest.processPptToImages((globalThis as any).files.long);
+      const end = performance.now();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      observer.disconnect();
+      const during = tasks.filter((task) => task.start + task.duration >= start && task.start <= end);
+      return { longest: Math.max(0, ...during.map((task) => task.duration)), pictures: result.images.length, totalPages: result.totalPages, elapsed: end - start };
+    });
+    expect(measured).toMatchObject({ pictures: 40, totalPages: 200 });
+    console.log("MEASURED", JSON.stringify(measured));
+    expect(measured.longest).toBeLessThan(100);
   });
 });

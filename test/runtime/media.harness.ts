@@ -3,6 +3,7 @@
 // of the page's own origin under the same content policy as the app's pages, and pdf.js's
 // character maps and standard fonts served from the built page bundle (so a build that leaves
 // them out fails here). Nothing listens on the network.
+import { execFileSync } from 'node:child_process';
 import { build, type Plugin } from 'esbuild';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -101,6 +102,23 @@ export async function openMediaPage(): Promise<MediaPage> {
     await browser.close();
     throw error;
   }
+}
+
+/** A PPTX that pandoc writes from this Markdown (a slide per first-level heading), in workDir. */
+export function pandocDeck(workDir: string, markdown: string, name = 'deck'): Buffer {
+  const source = path.join(workDir, `${name}.md`);
+  const target = path.join(workDir, `${name}.pptx`);
+  fs.writeFileSync(source, markdown);
+  execFileSync('pandoc', [source, '-o', target]);
+  return fs.readFileSync(target);
+}
+
+/** Markdown of a long deck: every slide a title, two bullet points (one Chinese) and notes. */
+export function longDeckMarkdown(slides: number): string {
+  return Array.from({ length: slides }, (_, index) =>
+    `# Slide ${index + 1}\n\n- Point one of slide ${index + 1} with a few words of text\n`
+    + '- 第二点：中文内容也要画在图片上，并在需要时换行以便模型读完整句话\n\n'
+    + `::: notes\nSpeaker notes for slide ${index + 1}\n:::\n`).join('\n');
 }
 
 /** Puts a file into the page under a global name, as a File with its name and type. */
