@@ -64,6 +64,13 @@ export const pdfjsRenderer: PdfRenderer = {
       task = pdfjs.getDocument({
         data: bytes.slice(),
         isEvalSupported: false,
+        // The browser's own JPEG decoder, in the worker: pdf.js's script decoder took ~0.4 s for one
+        // 3000 x 2000 photo. pdf.js falls back to its own where the browser's cannot or fails.
+        isImageDecoderSupported: true,
+        // A font the file names without embedding it is drawn from the bundled standard fonts, whose
+        // widths match the ones the PDF was set with; the system's look-alikes have widths of their
+        // own and run bold words into the next ones.
+        useSystemFonts: false,
         worker: shared,
         cMapUrl: new URL(CMAP_FOLDER, document.baseURI).href,
         cMapPacked: true,

@@ -53,10 +53,26 @@ async function unembeddedCjkDocument(): Promise<Uint8Array> {
   return document.save();
 }
 
+/** Lines in two of the standard fonts, which a PDF may name without embedding them. */
+async function standardFontDocument(): Promise<Uint8Array> {
+  const document = await PDFDocument.create();
+  const page = document.addPage([595, 842]);
+  const times = await document.embedFont(StandardFonts.TimesRomanBold);
+  const courier = await document.embedFont(StandardFonts.CourierBold);
+  page.drawText('Bash is an sh-compatible command language', { x: 60, y: 700, size: 26, font: times });
+  page.drawText('interpreter -c string', { x: 60, y: 660, size: 26, font: courier });
+  return document.save();
+}
+
+/** Where the fixtures' text lines are, in pictures of 595 x 842. */
+const TEXT_BAND = { x: 0, y: 50, width: 595, height: 150 };
+
 interface Picture {
   width: number;
   height: number;
   inked: number;
+  left: number;
+  right: number;
   type: string;
 }
 
@@ -139,25 +155,29 @@ describe('PDF pages in the page', () => {
     expect(toasts.fields).toEqual(['image']);
   });
 
-  it('CJK text in a font the PDF does not embed is drawn as pdftoppm draws it', async () => {
-    const bytes = await unembeddedCjkDocument();
-    const source = path.join(workDir, 'cjk.pdf');
+  it.each([
+    ['CJK text in a CID font', unembeddedCjkDocument],
+    ['text in the standard fonts Times-Bold and Courier-Bold', standardFontDocument],
+  ])('%s that the PDF does not embed is drawn as pdftoppm draws it', async (_label, make) => {
+    const bytes = await make();
+    const source = path.join(workDir, 'fonts.pdf');
     fs.writeFileSync(source, bytes);
-    execFileSync('pdftoppm', ['-png', '-singlefile', '-scale-to-x', '595', '-scale-to-y', '842', source, path.join(workDir, 'cjk')]);
-    const poppler = `data:image/png;base64,${fs.readFileSync(path.join(workDir, 'cjk.png')).toString('base64')}`;
-    await putFile(media.page, 'cjk', bytes, 'cjk.pdf', 'application/pdf');
-    // The line's band: baseline 142 px from the top, 72 px high.
-    const band = { x: 0, y: 50, width: 595, height: 150 };
+    execFileSync('pdftoppm', ['-png', '-singlefile', '-scale-to-x', '595', '-scale-to-y', '842', source, path.join(workDir, 'fonts')]);
+    const poppler = `data:image/png;base64,${fs.readFileSync(path.join(workDir, 'fonts.png')).toString('base64')}`;
+    await putFile(media.page, 'fonts', bytes, 'fonts.pdf', 'application/pdf');
     const [ours, theirs] = await media.page.evaluate(async ({ info, poppler, band }) => {
       const pictureInfo = eval(info);
-      const result = await (globalThis as any).mediaUnderTest.processPdfToImages((globalThis as any).files.cjk);
+      const result = await (globalThis as any).mediaUnderTest.processPdfToImages((globalThis as any).files.fonts);
       return [await pictureInfo(result.images[0], band), await pictureInfo(poppler, band)];
-    }, { info: PICTURE_INFO, poppler, band }) as Picture[];
+    }, { info: PICTURE_INFO, poppler, band: TEXT_BAND }) as Picture[];
     expect([ours.width, ours.height]).toEqual([595, 842]);
     expect(theirs.inked).toBeGreaterThan(3000);
-    // Another font of the system draws the glyphs, so the ink is close, not equal.
+    // Another font of the system may draw the glyphs: the ink is close, not equal; the lines
+    // start and end where pdftoppm's do.
     expect(ours.inked / theirs.inked).toBeGreaterThan(0.8);
     expect(ours.inked / theirs.inked).toBeLessThan(1.25);
+    expect(Math.abs(ours.left - theirs.left)).toBeLessThanOrEqual(3);
+    expect(Math.abs(ours.right - theirs.right)).toBeLessThanOrEqual(3);
     expect(media.outside).toEqual([]);
   });
 

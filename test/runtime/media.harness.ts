@@ -132,8 +132,9 @@ export async function putFile(page: Page, key: string, bytes: Uint8Array, name: 
 }
 
 /**
- * Page-side helper source: the size of a picture and how many of its pixels are inked (dark), in
- * all of it or in a region { x, y, width, height }.
+ * Page-side helper source: the size of a picture, how many of its pixels are inked (dark) and
+ * the columns of the leftmost and rightmost inked ones, in all of it or in a region
+ * { x, y, width, height }.
  */
 export const PICTURE_INFO = `async (url, region) => {
   const picture = new Image();
@@ -147,8 +148,15 @@ export const PICTURE_INFO = `async (url, region) => {
   const area = region ?? { x: 0, y: 0, width: canvas.width, height: canvas.height };
   const { data } = context.getImageData(area.x, area.y, area.width, area.height);
   let inked = 0;
+  let left = area.width;
+  let right = -1;
   for (let index = 0; index < data.length; index += 4) {
-    if (data[index] < 160 && data[index + 1] < 160 && data[index + 2] < 160) inked++;
+    if (data[index] < 160 && data[index + 1] < 160 && data[index + 2] < 160) {
+      inked++;
+      const column = (index / 4) % area.width;
+      left = Math.min(left, column);
+      right = Math.max(right, column);
+    }
   }
-  return { width: canvas.width, height: canvas.height, inked, type: url.slice(5, url.indexOf(';')) };
+  return { width: canvas.width, height: canvas.height, inked, left, right, type: url.slice(5, url.indexOf(';')) };
 }`;
