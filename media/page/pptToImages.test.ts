@@ -164,9 +164,19 @@ describe('thinning a long deck', () => {
 });
 
 describe('processPptToImages', () => {
+  const drawnOn = new WeakMap<HTMLCanvasElement, Drawn[]>();
+  const picture = (texts: string) => `data:image/jpeg;base64,${btoa(String.fromCharCode(...new TextEncoder().encode(texts)))}`;
   beforeEach(() => {
-    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(() => recordingContext().context as never);
-    vi.spyOn(HTMLCanvasElement.prototype, 'toDataURL').mockImplementation((type?: string) => `data:${type};base64,AAAA`);
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function (this: HTMLCanvasElement) {
+      const recording = recordingContext();
+      drawnOn.set(this, recording.drawn);
+      return recording.context as never;
+    } as never);
+    // jsdom encodes nothing: a picture's bytes are the texts drawn on it.
+    vi.spyOn(HTMLCanvasElement.prototype, 'toBlob').mockImplementation(function (this: HTMLCanvasElement, callback: BlobCallback, type?: string) {
+      const texts = drawnOn.get(this)!.map((item) => item.text).join();
+      setTimeout(() => callback(new Blob([texts], { type })), 0);
+    });
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
   });
@@ -183,7 +193,7 @@ describe('processPptToImages', () => {
     const slides = Array.from({ length: 45 }, (_, index) => ({ elements: [{ text: `Slide ${index + 1}` }] }));
     const result = await processPptToImages(file(), deck(slides));
     expect(result.images).toHaveLength(40);
-    expect(result.images[0]).toBe('data:image/jpeg;base64,AAAA');
+    expect(result.images[0]).toBe(picture('Slide 1'));
     expect(result).toMatchObject({ fileName: 'deck.pptx', totalPages: 45 });
   });
 
@@ -199,8 +209,6 @@ describe('processPptToImages', () => {
   });
 
   it('draws only the slides that thinning keeps, in deck order; should one of them fail, all are drawn and thinned', async () => {
-    // Each picture names the slide drawn on it.
-    const drawnOn = new WeakMap<HTMLCanvasElement, Drawn[]>();
     let failAt = 0;
     let contexts = 0;
     vi.mocked(HTMLCanvasElement.prototype.getContext).mockImplementation(function (this: HTMLCanvasElement) {
@@ -209,14 +217,10 @@ describe('processPptToImages', () => {
       drawnOn.set(this, recording.drawn);
       return recording.context as never;
     } as never);
-    vi.mocked(HTMLCanvasElement.prototype.toDataURL).mockImplementation(function (this: HTMLCanvasElement) {
-      return `data:image/jpeg;base64,${drawnOn.get(this)!.map((item) => item.text).join()}`;
-    });
     const slides = Array.from({ length: 200 }, (_, index) => ({ elements: [{ text: `${index + 1}` }] }));
-    const picture = (slide: number) => `data:image/jpeg;base64,${slide}`;
 
     const result = await processPptToImages(file(), deck(slides));
-    expect(result.images).toEqual(thinnedPositions(200).map((position) => picture(position + 1)));
+    expect(result.images).toEqual(thinnedPositions(200).map((position) => picture(`${position + 1}`)));
     expect(contexts).toBe(40);
     expect(console.log).toHaveBeenCalledWith('PPT智能压缩: ', 200, '页 -> ', 40, '页');
 
@@ -225,7 +229,7 @@ describe('processPptToImages', () => {
     failAt = 3;
     const without7 = slides.map((_, index) => index + 1).filter((slide) => slide !== 7);
     const fallback = await processPptToImages(file(), deck(slides));
-    expect(fallback.images).toEqual(thinnedPositions(199).map((position) => picture(without7[position])));
+    expect(fallback.images).toEqual(thinnedPositions(199).map((position) => picture(`${without7[position]}`)));
     expect(contexts).toBe(200);
     expect(fallback.totalPages).toBe(200);
   });
@@ -236,7 +240,7 @@ describe('processPptToImages', () => {
     expect(result).toMatchObject({ totalPages: 3 });
     expect(result.images).toHaveLength(2);
     expect(console.error).toHaveBeenCalledWith('转换第', 1, '张幻灯片失败:', expect.objectContaining({ message: '无法获取canvas上下文' }));
-    expect(convertSlideToImage({}, 2)).toBe('data:image/jpeg;base64,AAAA');
+    expect(await convertSlideToImage({}, 2)).toBe(picture('空白幻灯片'));
   });
 
   it('a presentation in the older format, whatever its name, fails with what it is before the reader sees it', async () => {

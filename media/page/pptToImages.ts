@@ -1,5 +1,6 @@
 // Turns a PowerPoint presentation into slide pictures for the model: each slide becomes a
 // white 1280 x 720 page with its text line by line (or its speaker notes), at most 40 leave.
+import { encodeCanvas } from './canvasEncoding';
 import { pptxtojsonReader, type PptSlide, type PptxReader, type SlideElement } from './pptxReader';
 import { extractParagraphsFromHtml, extractTextFromHtml, wrapText } from './slideText';
 
@@ -17,8 +18,10 @@ export const MAX_SLIDE_IMAGES = 40;
 export const LEGACY_PPT_TEXT = '暂不支持旧版 PPT 格式（.ppt），请另存为 .pptx 后上传';
 /** How an OLE compound file, which a .ppt is, begins. */
 const OLE_SIGNATURE = [0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1];
-/** Drawing time after which the slides hand the page back to its input and paint (a slide takes ~20 ms). */
+/** Drawing time after which the slides hand the page back to its input and paint (a slide takes ~5 ms). */
 const SLICE_MS = 40;
+/** Slide pictures being encoded at a time, each holding its canvas until done. */
+const MAX_ENCODING = 4;
 
 const MARGIN = 50;
 const LINE_HEIGHT = 40;
@@ -132,20 +135,21 @@ export function renderSlideContent(context: CanvasRenderingContext2D, slide: Ppt
   }
 }
 
-/** One slide as a JPEG data URL; null when it cannot be drawn. */
-export function convertSlideToImage(slide: PptSlide, slideNumber: number): string | null {
+/**
+ * One slide as a JPEG data URL; null when it cannot be drawn. The slide is drawn before this
+ * returns; the browser encodes the picture off the page's thread.
+ */
+export async function convertSlideToImage(slide: PptSlide, slideNumber: number): Promise<string | null> {
   try {
     const canvas = document.createElement('canvas');
     canvas.width = SLIDE_WIDTH;
     canvas.height = SLIDE_HEIGHT;
-    const context = canvas.getContext('2d');
+    const context = canvas.getContext('2d', { alpha: false });
     if (!context) throw new Error('无法获取canvas上下文');
     context.fillStyle = '#ffffff';
     context.fillRect(0, 0, SLIDE_WIDTH, SLIDE_HEIGHT);
     renderSlideContent(context, slide, SLIDE_WIDTH, SLIDE_HEIGHT);
-    const url = canvas.toDataURL('image/jpeg', 0.8);
-    if (!url.startsWith('data:image/jpeg')) throw new Error('无法编码为 JPEG');
-    return url;
+    return await encodeCanvas(canvas, 'jpeg', 0.8);
   } catch (error) {
     console.error('转换第', slideNumber, '张幻灯片失败:', error);
     return null;
@@ -186,19 +190,27 @@ function yieldToPage(): Promise<void> {
 }
 
 /**
- * The pictures of the slides at these positions (null where one failed), drawn in slices that
- * never hold the page long; positions drawn before are taken from `made`.
+ * Starts the pictures of the slides at these positions (null where one fails) that `made` has
+ * not started yet: drawn in slices that never hold the page long, encoded a few at a time.
  */
-async function convertSlides(slides: PptSlide[], positions: number[], made: Map<number, string | null>): Promise<void> {
+async function convertSlides(slides: PptSlide[], positions: number[], made: Map<number, Promise<string | null>>): Promise<void> {
+  const encoding: Promise<unknown>[] = [];
   let sliceStart = performance.now();
   for (const position of positions) {
     if (made.has(position)) continue;
+    if (encoding.length >= MAX_ENCODING) {
+      await encoding.shift();
+      sliceStart = performance.now();
+    }
     if (performance.now() - sliceStart >= SLICE_MS) {
       await yieldToPage();
       sliceStart = performance.now();
     }
-    made.set(position, convertSlideToImage(slides[position], position + 1));
+    const picture = convertSlideToImage(slides[position], position + 1);
+    made.set(position, picture);
+    encoding.push(picture);
   }
+  await Promise.all(encoding);
 }
 
 /**
@@ -206,15 +218,17 @@ async function convertSlides(slides: PptSlide[], positions: number[], made: Map<
  * first; should one of them fail, the rest are drawn too and the pictures thinned as they are.
  */
 async function deckPictures(slides: PptSlide[]): Promise<string[]> {
-  const made = new Map<number, string | null>();
+  const made = new Map<number, Promise<string | null>>();
   const kept = thinnedPositions(slides.length);
   await convertSlides(slides, kept, made);
-  if (kept.every((position) => made.get(position))) {
+  const keptPictures = await Promise.all(kept.map((position) => made.get(position)!));
+  if (keptPictures.every((picture) => picture !== null)) {
     if (slides.length > kept.length) console.log('PPT智能压缩: ', slides.length, '页 -> ', kept.length, '页');
-    return kept.map((position) => made.get(position)!);
+    return keptPictures as string[];
   }
-  await convertSlides(slides, slides.map((_, position) => position), made);
-  const pictures = slides.map((_, position) => made.get(position)).filter((picture): picture is string => Boolean(picture));
+  const all = slides.map((_, position) => position);
+  await convertSlides(slides, all, made);
+  const pictures = (await Promise.all(all.map((position) => made.get(position)!))).filter((picture): picture is string => picture !== null);
   return compressPptImages(pictures);
 }
 
