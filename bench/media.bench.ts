@@ -109,7 +109,9 @@ async function main(): Promise<void> {
   const media = await openMediaPage();
   try {
     await pdfCase(media, workDir, 'libtasn1.pdf (pdfTeX manual)', MANUAL);
-    await pdfCase(media, workDir, 'bash(1) printed by groff', manPage(workDir));
+    // Some slim systems leave the manual pages out.
+    if (fs.existsSync(BASH_MAN)) await pdfCase(media, workDir, 'bash(1) printed by groff', manPage(workDir));
+    else console.log(`PDF bash(1) printed by groff: skipped, ${BASH_MAN} is not installed`);
     await pdfCase(media, workDir, 'one 6000 x 4000 pt picture page', await picturePage(workDir));
 
     await putFile(media.page, 'deck', pandocDeck(workDir, longDeckMarkdown(SLIDES)), 'deck.pptx', PPTX);
