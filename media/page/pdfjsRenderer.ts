@@ -2,6 +2,7 @@
 // fonts shipped in the page bundle (the pages may load from their own origin only).
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
 import type { PdfDocument, PdfPage, PdfRenderer } from './pdfRenderer';
+import { yieldToPage } from './yieldToPage';
 
 type PdfJs = typeof import('pdfjs-dist');
 type PdfWorker = InstanceType<PdfJs['PDFWorker']>;
@@ -93,7 +94,12 @@ export const pdfjsRenderer: PdfRenderer = {
           },
           async draw(context: CanvasRenderingContext2D, scale: number) {
             const viewport = page.getViewport({ scale });
-            await page.render({ canvas: context.canvas as HTMLCanvasElement, canvasContext: context, viewport }).promise;
+            const task = page.render({ canvas: context.canvas as HTMLCanvasElement, canvasContext: context, viewport });
+            // pdf.js draws in slices of ~15 ms and waits for an animation frame before each next
+            // one: a frame's wait per slice, and no progress at all in a hidden window. A yield to
+            // the page keeps it responsive without the wait.
+            task.onContinue = (proceed: () => void) => { void yieldToPage().then(proceed); };
+            await task.promise;
           },
           release() {
             page.cleanup();

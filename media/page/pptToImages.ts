@@ -3,6 +3,7 @@
 import { encodeCanvas } from './canvasEncoding';
 import { pptxtojsonReader, type PptSlide, type PptxReader, type SlideElement } from './pptxReader';
 import { extractParagraphsFromHtml, extractTextFromHtml, wrapText } from './slideText';
+import { yieldToPage } from './yieldToPage';
 
 export { extractParagraphsFromHtml, extractTextFromHtml, wrapText } from './slideText';
 
@@ -180,13 +181,6 @@ export function compressPptImages(images: string[], maxImages = MAX_SLIDE_IMAGES
   const kept = thinnedPositions(images.length, maxImages).map((position) => images[position]);
   console.log('PPT智能压缩: ', images.length, '页 -> ', kept.length, '页');
   return kept;
-}
-
-/** Lets the page handle what waits (input, paint, the spinner) before the next slice. */
-function yieldToPage(): Promise<void> {
-  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
-  if (typeof scheduler?.yield === 'function') return scheduler.yield();
-  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 /**
