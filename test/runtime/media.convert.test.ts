@@ -261,10 +261,12 @@ describe('PPTX slides in the page', () => {
     expect(prose.lines.length).toBeGreaterThanOrEqual(3);
     expect(prose.rightmost).toBeLessThanOrEqual(1280 - 50 + 2);
   });
+});
 
-  it('a deck of 200 slides never holds the page for more than 100 ms at once', async () => {
-    await putFile(media.page, 'long', pandocDeck(workDir, longDeckMarkdown(200), 'long'), 'long.pptx', PPTX);
-    const measured = await media.page.evaluate(async () => {
+describe('a long conversion and the window', () => {
+  /** Converts the page's file `key` and tells the longest task the page ran meanwhile. */
+  function longestTaskWhile(key: string, converter: 'processPdfToImages' | 'processPptToImages') {
+    return media.page.evaluate(async ({ key, converter }) => {
       const tasks: { start: number; duration: number }[] = [];
       const observer = new PerformanceObserver((list) => {
         for (const entry of list.getEntries()) tasks.push({ start: entry.startTime, duration: entry.duration });
@@ -273,15 +275,26 @@ describe('PPTX slides in the page', () => {
       // Let the task that started this call end before measuring from a fresh one.
       await new Promise((resolve) => setTimeout(resolve, 50));
       const start = performance.now();
-      const result = await (globalThis as any).mediaUnderTest.processPptToImages((globalThis as any).files.long);
+      const result = await (globalThis as any).mediaUnderTest[converter]((globalThis as any).files[key]);
       const end = performance.now();
       await new Promise((resolve) => setTimeout(resolve, 50));
       observer.disconnect();
       const during = tasks.filter((task) => task.start + task.duration >= start && task.start <= end);
-      return { longest: Math.max(0, ...during.map((task) => task.duration)), pictures: result.images.length, totalPages: result.totalPages, elapsed: end - start };
-    });
+      return { longest: Math.max(0, ...during.map((task) => task.duration)), pictures: result.images.length, totalPages: result.totalPages };
+    }, { key, converter });
+  }
+
+  it('a deck of 200 slides never holds the page for more than 100 ms at once', async () => {
+    await putFile(media.page, 'long', pandocDeck(workDir, longDeckMarkdown(200), 'long'), 'long.pptx', PPTX);
+    const measured = await longestTaskWhile('long', 'processPptToImages');
     expect(measured).toMatchObject({ pictures: 40, totalPages: 200 });
-    console.log("MEASURED", JSON.stringify(measured));
+    expect(measured.longest).toBeLessThan(100);
+  });
+
+  it('nor do 60 pages of a PDF', async () => {
+    await putFile(media.page, 'long-pdf', await a4Document(60), 'long.pdf', 'application/pdf');
+    const measured = await longestTaskWhile('long-pdf', 'processPdfToImages');
+    expect(measured).toMatchObject({ pictures: 60, totalPages: 60 });
     expect(measured.longest).toBeLessThan(100);
   });
 });
