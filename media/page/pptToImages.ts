@@ -46,7 +46,6 @@ export function validatePptFile(file: File): boolean {
   return (PPT_MIME_TYPES as readonly string[]).includes(file.type) && (name.endsWith('.ppt') || name.endsWith('.pptx'));
 }
 
-/** The paragraphs of a shape's text: its plain text as it stands, else those of its HTML body. */
 /** A file in the old binary format, going by its name. */
 export function isLegacyPptFile(file: Pick<File, 'name'>): boolean {
   return file.name.toLowerCase().endsWith('.ppt');
@@ -57,6 +56,7 @@ function isOleCompoundFile(bytes: ArrayBuffer): boolean {
   return start.length === OLE_SIGNATURE.length && OLE_SIGNATURE.every((byte, index) => start[index] === byte);
 }
 
+/** The paragraphs of a shape's text: its plain text as it stands, else those of its HTML body. */
 function elementParagraphs(element: SlideElement | null | undefined): string[] {
   if (!element) return [];
   if (typeof element.text === 'string' && element.text !== '') return [element.text];
