@@ -96,8 +96,11 @@ export const pdfjsRenderer: PdfRenderer = {
             const viewport = page.getViewport({ scale });
             const task = page.render({ canvas: context.canvas as HTMLCanvasElement, canvasContext: context, viewport });
             // pdf.js draws in slices of ~15 ms and waits for an animation frame before each next
-            // one: a frame's wait per slice, and no progress at all in a hidden window. A yield to
-            // the page keeps it responsive without the wait.
+            // one: up to a frame's wait per slice, and no progress at all in a hidden window. A
+            // yield to the page between slices keeps it responsive without that wait. (The switch
+            // is pdf.js's own, set from the intent; the version is pinned.)
+            const internal = (task as unknown as { _internalRenderTask?: { _useRequestAnimationFrame?: boolean } })._internalRenderTask;
+            if (typeof internal?._useRequestAnimationFrame === 'boolean') internal._useRequestAnimationFrame = false;
             task.onContinue = (proceed: () => void) => { void yieldToPage().then(proceed); };
             await task.promise;
           },
