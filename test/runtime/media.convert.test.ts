@@ -1,7 +1,7 @@
 // PDF pages and PPTX slides to pictures in a real page: PDFs made here with a PDF library for
-// the token budget and for CJK text in a font the file does not embed, a PDF and a PPTX that
-// other programs wrote (a package manual, pandoc), and the intake's toasts and pending
-// attachment for both.
+// the token budget, for text in fonts the file does not embed and for a photo (each against
+// pdftoppm), a PDF and PPTX files that other programs wrote (a package manual, pandoc), the
+// intake's toasts and pending attachment for both, and the window's responsiveness meanwhile.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -61,6 +61,16 @@ async function standardFontDocument(): Promise<Uint8Array> {
   const courier = await document.embedFont(StandardFonts.CourierBold);
   page.drawText('Bash is an sh-compatible command language', { x: 60, y: 700, size: 26, font: times });
   page.drawText('interpreter -c string', { x: 60, y: 660, size: 26, font: courier });
+  return document.save();
+}
+
+/** A grey photo-like JPEG (ImageMagick's plasma, about half of it dark) across the top of an A4 page. */
+async function photoDocument(): Promise<Uint8Array> {
+  const picture = path.join(workDir, 'plasma.jpg');
+  execFileSync('convert', ['-size', '600x200', '-seed', '7', 'plasma:fractal', '-colorspace', 'Gray', '-normalize', '-evaluate', 'multiply', '1.6', '-quality', '85', picture]);
+  const document = await PDFDocument.create();
+  const image = await document.embedJpg(fs.readFileSync(picture));
+  document.addPage([595, 842]).drawImage(image, { x: 0, y: 642, width: 595, height: 200 });
   return document.save();
 }
 
@@ -156,9 +166,10 @@ describe('PDF pages in the page', () => {
   });
 
   it.each([
-    ['CJK text in a CID font', unembeddedCjkDocument],
-    ['text in the standard fonts Times-Bold and Courier-Bold', standardFontDocument],
-  ])('%s that the PDF does not embed is drawn as pdftoppm draws it', async (_label, make) => {
+    ['CJK text in a CID font that the PDF does not embed', unembeddedCjkDocument],
+    ['text in the standard fonts Times-Bold and Courier-Bold, not embedded', standardFontDocument],
+    ['a JPEG photo, which the browser decodes', photoDocument],
+  ])('%s is drawn as pdftoppm draws it', async (_label, make) => {
     const bytes = await make();
     const source = path.join(workDir, 'fonts.pdf');
     fs.writeFileSync(source, bytes);
@@ -172,8 +183,8 @@ describe('PDF pages in the page', () => {
     }, { info: PICTURE_INFO, poppler, band: TEXT_BAND }) as Picture[];
     expect([ours.width, ours.height]).toEqual([595, 842]);
     expect(theirs.inked).toBeGreaterThan(3000);
-    // Another font of the system may draw the glyphs: the ink is close, not equal; the lines
-    // start and end where pdftoppm's do.
+    // Other fonts and decoders draw it: the ink is close, not equal; the lines start and end
+    // where pdftoppm's do.
     expect(ours.inked / theirs.inked).toBeGreaterThan(0.8);
     expect(ours.inked / theirs.inked).toBeLessThan(1.25);
     expect(Math.abs(ours.left - theirs.left)).toBeLessThanOrEqual(3);
