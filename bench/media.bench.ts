@@ -1,18 +1,23 @@
-// Attachment conversion in a real page (headless Chromium, the page's own pdf.js worker):
-// a 60-page A4 PDF drawn to JPEG pictures under the token budget, against poppler's pdftoppm
-// drawing the same pages at the same size to JPEG in the same run (goal: at most 3 x); and
-// the time per slide of a 200-slide PPTX written by pandoc. BENCH_SHORT=1 runs fewer rounds.
+// Attachment conversion in a real page (headless Chromium, the page's own pdf.js worker), timed
+// from the file's choice to the pending pictures as the intake sets them, with the longest task
+// the page's main thread ran meanwhile: real PDFs (Debian's libtasn1 manual from pdfTeX, the 87
+// pages of bash(1) printed by groff, one 6000 x 4000 pt page holding a photo-like picture) against
+// poppler's pdftoppm drawing the same pages at the same size to JPEG in the same run (goal: at
+// most 3 x); and a 200-slide PPTX written by pandoc. BENCH_SHORT=1 runs fewer rounds.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { PDFDocument, StandardFonts, rgb } from 'pdf-lib';
-import { openMediaPage, putFile } from '../test/runtime/media.harness';
+import zlib from 'node:zlib';
+import { PDFDocument } from 'pdf-lib';
+import { longDeckMarkdown, openMediaPage, pandocDeck, putFile, type MediaPage } from '../test/runtime/media.harness';
 
 const SHORT = process.env.BENCH_SHORT === '1';
 const ROUNDS = SHORT ? 1 : 5;
-const PAGES = 60;
 const SLIDES = 200;
+const GOAL = 3;
+const MANUAL = '/usr/share/doc/libtasn1-doc/libtasn1.pdf';
+const BASH_MAN = '/usr/share/man/man1/bash.1.gz';
 const PPTX = 'application/vnd.openxmlformats-officedocument.presentationml.presentation';
 
 function median(values: number[]): number {
@@ -21,81 +26,107 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
-/** Pages of text and a few shapes, like a report. */
-async function report(pages: number): Promise<Uint8Array> {
+/** bash(1) as groff prints it to PDF: 87 dense A4 pages of text. */
+function manPage(workDir: string): string {
+  const target = path.join(workDir, 'bash.pdf');
+  const source = zlib.gunzipSync(fs.readFileSync(BASH_MAN));
+  fs.writeFileSync(target, execFileSync('groff', ['-man', '-Tpdf'], { input: source, maxBuffer: 64 * 1024 * 1024, stdio: ['pipe', 'pipe', 'ignore'] }));
+  return target;
+}
+
+/** One 6000 x 4000 pt page covered by a 3000 x 2000 photo-like JPEG (ImageMagick's plasma). */
+async function picturePage(workDir: string): Promise<string> {
+  const picture = path.join(workDir, 'plasma.jpg');
+  execFileSync('convert', ['-size', '3000x2000', '-seed', '7', 'plasma:fractal', '-quality', '85', picture]);
   const document = await PDFDocument.create();
-  const font = await document.embedFont(StandardFonts.Helvetica);
-  const words = 'the quick brown fox jumps over the lazy dog while the model reads every page'.split(' ');
-  for (let n = 1; n <= pages; n++) {
-    const page = document.addPage([595, 842]);
-    page.drawText(`Chapter ${n}`, { x: 60, y: 780, size: 28, font });
-    for (let line = 0; line < 45; line++) {
-      const text = Array.from({ length: 12 }, (_, index) => words[(n + line + index) % words.length]).join(' ');
-      page.drawText(text, { x: 60, y: 740 - line * 15, size: 11, font });
-    }
-    page.drawRectangle({ x: 60, y: 40, width: 200, height: 20, color: rgb(0.2, 0.4, 0.8) });
+  const image = await document.embedJpg(fs.readFileSync(picture));
+  document.addPage([6000, 4000]).drawImage(image, { x: 0, y: 0, width: 6000, height: 4000 });
+  const target = path.join(workDir, 'picture.pdf');
+  fs.writeFileSync(target, await document.save());
+  return target;
+}
+
+interface Intake {
+  elapsed: number;
+  longestTask: number;
+  width: number;
+  height: number;
+  count: number;
+}
+
+/** The intake on the page's file `key`, from the call to the pending pictures being set. */
+function intake(media: MediaPage, key: string, field: 'pdfImages' | 'pptImages'): Promise<Intake> {
+  return media.page.evaluate(async ({ key, field }) => {
+    const tasks: number[] = [];
+    const observer = new PerformanceObserver((list) => { for (const entry of list.getEntries()) tasks.push(entry.duration); });
+    observer.observe({ type: 'longtask' });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    let pending: string[] = [];
+    let pendingAt = 0;
+    const setter = (name: string) => (value: unknown) => {
+      if (name === field && Array.isArray(value)) {
+        pending = value;
+        pendingAt = performance.now();
+      }
+    };
+    const unit = (globalThis as any).mediaUnderTest.createFileProcessing({ error: (text: string) => { throw new Error(text); }, warning() {}, success() {} });
+    const start = performance.now();
+    await unit.processFile((globalThis as any).files[key], ...['image', 'video', 'videoBase64', 'pdfImages', 'pdfName',
+      'pptImages', 'pptName', 'pptTotalPages'].map(setter));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    observer.disconnect();
+    const picture = new Image();
+    picture.src = pending[0];
+    await picture.decode();
+    return { elapsed: pendingAt - start, longestTask: Math.max(0, ...tasks), width: picture.naturalWidth, height: picture.naturalHeight, count: pending.length };
+  }, { key, field });
+}
+
+async function pdfCase(media: MediaPage, workDir: string, label: string, file: string): Promise<void> {
+  await putFile(media.page, label, fs.readFileSync(file), path.basename(file), 'application/pdf');
+  const pageTimes: number[] = [];
+  const popplerTimes: number[] = [];
+  const longest: number[] = [];
+  let last: Intake | null = null;
+  for (let round = 0; round < ROUNDS; round++) {
+    last = await intake(media, label, 'pdfImages');
+    pageTimes.push(last.elapsed);
+    longest.push(last.longestTask);
+    const start = process.hrtime.bigint();
+    execFileSync('pdftoppm', ['-jpeg', '-jpegopt', 'quality=80', '-scale-to-x', String(last.width), '-scale-to-y', String(last.height),
+      '-f', '1', '-l', String(last.count), file, path.join(workDir, `poppler-${round}`)]);
+    popplerTimes.push(Number(process.hrtime.bigint() - start) / 1e6);
   }
-  return document.save();
+  const pageMs = median(pageTimes);
+  const popplerMs = median(popplerTimes);
+  console.log(`PDF ${label}: ${last!.count} pages -> JPEG pictures of ${last!.width} x ${last!.height} (${ROUNDS} rounds, medians)`);
+  console.log(`  choice to pending: ${pageMs.toFixed(0)} ms   pdftoppm: ${popplerMs.toFixed(0)} ms   ratio ${(pageMs / popplerMs).toFixed(2)} x`
+    + ` (goal <= ${GOAL} x)   longest main-thread task ${median(longest).toFixed(0)} ms`);
 }
 
 async function main(): Promise<void> {
   const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavik-media-bench-'));
   const media = await openMediaPage();
   try {
-    const pdfBytes = await report(PAGES);
-    const pdfPath = path.join(workDir, 'report.pdf');
-    fs.writeFileSync(pdfPath, pdfBytes);
-    await putFile(media.page, 'report', pdfBytes, 'report.pdf', 'application/pdf');
+    await pdfCase(media, workDir, 'libtasn1.pdf (pdfTeX manual)', MANUAL);
+    // Some slim systems leave the manual pages out.
+    if (fs.existsSync(BASH_MAN)) await pdfCase(media, workDir, 'bash(1) printed by groff', manPage(workDir));
+    else console.log(`PDF bash(1) printed by groff: skipped, ${BASH_MAN} is not installed`);
+    await pdfCase(media, workDir, 'one 6000 x 4000 pt picture page', await picturePage(workDir));
 
-    const pageTimes: number[] = [];
-    const popplerTimes: number[] = [];
-    let size = { width: 0, height: 0, count: 0 };
+    await putFile(media.page, 'deck', pandocDeck(workDir, longDeckMarkdown(SLIDES)), 'deck.pptx', PPTX);
+    const deckTimes: number[] = [];
+    const longest: number[] = [];
+    let last: Intake | null = null;
     for (let round = 0; round < ROUNDS; round++) {
-      const measured = await media.page.evaluate(async () => {
-        const start = performance.now();
-        const result = await (globalThis as any).mediaUnderTest.processPdfToImages((globalThis as any).files.report,
-          { maxPages: 60, maxPixels: 400_000, outputFormat: 'jpeg', quality: 0.8 });
-        const elapsed = performance.now() - start;
-        const picture = new Image();
-        picture.src = result.images[0];
-        await picture.decode();
-        return { elapsed, width: picture.naturalWidth, height: picture.naturalHeight, count: result.images.length };
-      });
-      pageTimes.push(measured.elapsed);
-      size = { width: measured.width, height: measured.height, count: measured.count };
-
-      const out = path.join(workDir, `poppler-${round}`);
-      const start = Date.now();
-      execFileSync('pdftoppm', ['-jpeg', '-jpegopt', 'quality=80', '-scale-to-x', String(size.width), '-scale-to-y', String(size.height),
-        '-f', '1', '-l', String(PAGES), pdfPath, out]);
-      popplerTimes.push(Date.now() - start);
+      last = await intake(media, 'deck', 'pptImages');
+      deckTimes.push(last.elapsed);
+      longest.push(last.longestTask);
     }
-    const pageMs = median(pageTimes);
-    const popplerMs = median(popplerTimes);
-    console.log(`PDF, ${PAGES} A4 pages -> ${size.count} JPEG pictures of ${size.width} x ${size.height} (${ROUNDS} rounds, medians)`);
-    console.log(`  page (pdf.js + canvas + JPEG): ${pageMs.toFixed(0)} ms   pdftoppm: ${popplerMs.toFixed(0)} ms   ratio ${(pageMs / popplerMs).toFixed(2)} x (goal <= 3 x)`);
-
-    const markdown = Array.from({ length: SLIDES }, (_, index) =>
-      `# Slide ${index + 1}\n\n- Point one of slide ${index + 1} with a few words of text\n- 第二点：中文内容也要画在图片上，并在需要时换行以便模型读完整句话\n\n::: notes\nSpeaker notes for slide ${index + 1}\n:::\n`).join('\n');
-    const source = path.join(workDir, 'deck.md');
-    const deck = path.join(workDir, 'deck.pptx');
-    fs.writeFileSync(source, markdown);
-    execFileSync('pandoc', [source, '-o', deck]);
-    await putFile(media.page, 'deck', fs.readFileSync(deck), 'deck.pptx', PPTX);
-    const slideTimes: number[] = [];
-    let slideResult = { pictures: 0, totalPages: 0 };
-    for (let round = 0; round < ROUNDS; round++) {
-      const measured = await media.page.evaluate(async () => {
-        const start = performance.now();
-        const result = await (globalThis as any).mediaUnderTest.processPptToImages((globalThis as any).files.deck);
-        return { elapsed: performance.now() - start, pictures: result.images.length, totalPages: result.totalPages };
-      });
-      slideTimes.push(measured.elapsed);
-      slideResult = { pictures: measured.pictures, totalPages: measured.totalPages };
-    }
-    const deckMs = median(slideTimes);
-    console.log(`PPTX, ${slideResult.totalPages} slides by pandoc -> ${slideResult.pictures} pictures (${ROUNDS} rounds, medians)`);
-    console.log(`  whole deck: ${deckMs.toFixed(0)} ms   per slide: ${(deckMs / slideResult.totalPages).toFixed(2)} ms`);
+    const deckMs = median(deckTimes);
+    console.log(`PPTX, ${SLIDES} slides by pandoc -> ${last!.count} pictures (${ROUNDS} rounds, medians)`);
+    console.log(`  choice to pending: ${deckMs.toFixed(0)} ms   per slide of the deck: ${(deckMs / SLIDES).toFixed(2)} ms`
+      + `   longest main-thread task ${median(longest).toFixed(0)} ms (goal < 100 ms)`);
   } finally {
     await media.close();
     fs.rmSync(workDir, { recursive: true, force: true });

@@ -1,6 +1,7 @@
 // Turns the first pages of a PDF into JPEG pictures for the model. The model is taken to spend
 // one token on each 28 x 28 square; all pages together stay near the token budget by drawing
 // the pages of a large document smaller.
+import { encodeCanvas } from './canvasEncoding';
 import type { PdfDocument, PdfRenderer } from './pdfRenderer';
 
 export interface PdfConversionOptions {
@@ -40,43 +41,6 @@ export function pageScale(width: number, height: number, cap: number): number {
 function reasonOf(error: unknown): string {
   const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
   return message || '未知错误';
-}
-
-/** Encodes the canvas off the page's thread where the browser can, then frees its pixels. */
-function encodeCanvas(canvas: HTMLCanvasElement, format: string, quality: number): Promise<string> {
-  const type = `image/${format}`;
-  const free = () => {
-    // A zero size lets the browser drop the pixels at once.
-    canvas.width = 0;
-    canvas.height = 0;
-  };
-  const checked = (url: string) => {
-    if (!url.startsWith(`data:${type}`)) throw new Error(`无法编码为 ${type}`);
-    return url;
-  };
-  if (typeof canvas.toBlob !== 'function') {
-    try {
-      return Promise.resolve(checked(canvas.toDataURL(type, quality)));
-    } catch (error) {
-      return Promise.reject(error);
-    } finally {
-      free();
-    }
-  }
-  return new Promise<Blob>((resolve, reject) => {
-    canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error(`无法编码为 ${type}`))), type, quality);
-  }).finally(free).then((blob) => new Promise<string>((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => {
-      try {
-        resolve(checked(String(reader.result)));
-      } catch (error) {
-        reject(error);
-      }
-    };
-    reader.onerror = () => reject(reader.error ?? new Error(`无法编码为 ${type}`));
-    reader.readAsDataURL(blob);
-  }));
 }
 
 /** Draws page n onto its canvas; the page is released before the picture is encoded. */

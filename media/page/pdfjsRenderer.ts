@@ -1,10 +1,19 @@
-// The PDF renderer of the pages: pdf.js, with its parsing worker shipped in the page bundle
-// (the pages may load scripts from their own origin only).
+// The PDF renderer of the pages: pdf.js, with its parsing worker, character maps and standard
+// fonts shipped in the page bundle (the pages may load from their own origin only).
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
 import type { PdfDocument, PdfPage, PdfRenderer } from './pdfRenderer';
+import { yieldToPage } from './yieldToPage';
 
 type PdfJs = typeof import('pdfjs-dist');
 type PdfWorker = InstanceType<PdfJs['PDFWorker']>;
+
+/**
+ * Where the build puts pdf.js's character maps and standard fonts (vite.config.mts), relative to
+ * the page. Without them text in CJK fonts that a PDF does not embed is not drawn at all, and the
+ * standard fonts (Courier-Bold and the like) are replaced by whatever the system has.
+ */
+export const CMAP_FOLDER = 'pdfjs/cmaps/';
+export const STANDARD_FONT_FOLDER = 'pdfjs/standard_fonts/';
 
 /** How long the parsing worker is kept after the last document closed (starting one costs ~0.3 s). */
 const WORKER_IDLE_MS = 60_000;
@@ -53,7 +62,21 @@ export const pdfjsRenderer: PdfRenderer = {
     let pdf: Awaited<ReturnType<PdfJs['getDocument']>['promise']>;
     try {
       // pdf.js takes the buffer over to its worker; a copy keeps the caller's bytes.
-      task = pdfjs.getDocument({ data: bytes.slice(), isEvalSupported: false, worker: shared });
+      task = pdfjs.getDocument({
+        data: bytes.slice(),
+        isEvalSupported: false,
+        // The browser's own JPEG decoder, in the worker: pdf.js's script decoder took ~0.4 s for one
+        // 3000 x 2000 photo. pdf.js falls back to its own where the browser's cannot or fails.
+        isImageDecoderSupported: true,
+        // A font the file names without embedding it is drawn from the bundled standard fonts, whose
+        // widths match the ones the PDF was set with; the system's look-alikes have widths of their
+        // own and run bold words into the next ones.
+        useSystemFonts: false,
+        worker: shared,
+        cMapUrl: new URL(CMAP_FOLDER, document.baseURI).href,
+        cMapPacked: true,
+        standardFontDataUrl: new URL(STANDARD_FONT_FOLDER, document.baseURI).href,
+      });
       pdf = await task.promise;
     } catch (error) {
       giveBackWorker();
@@ -71,7 +94,15 @@ export const pdfjsRenderer: PdfRenderer = {
           },
           async draw(context: CanvasRenderingContext2D, scale: number) {
             const viewport = page.getViewport({ scale });
-            await page.render({ canvas: context.canvas as HTMLCanvasElement, canvasContext: context, viewport }).promise;
+            const task = page.render({ canvas: context.canvas as HTMLCanvasElement, canvasContext: context, viewport });
+            // pdf.js draws in slices of ~15 ms and waits for an animation frame before each next
+            // one: up to a frame's wait per slice, and no progress at all in a hidden window. A
+            // yield to the page between slices keeps it responsive without that wait. (The switch
+            // is pdf.js's own, set from the intent; the version is pinned.)
+            const internal = (task as unknown as { _internalRenderTask?: { _useRequestAnimationFrame?: boolean } })._internalRenderTask;
+            if (typeof internal?._useRequestAnimationFrame === 'boolean') internal._useRequestAnimationFrame = false;
+            task.onContinue = (proceed: () => void) => { void yieldToPage().then(proceed); };
+            await task.promise;
           },
           release() {
             page.cleanup();

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  compressPptImages, convertSlideToImage, extractTextFromHtml, processPptToImages, renderSlideContent, thinnedPositions,
+  compressPptImages, convertSlideToImage, extractParagraphsFromHtml, extractTextFromHtml, processPptToImages, renderSlideContent, thinnedPositions,
   validatePptFile, wrapText,
 } from './pptToImages';
 import type { PptSlide } from './pptxReader';
@@ -55,6 +55,18 @@ describe('slide layout', () => {
       [line('Layout title', 50, TEXT)]],
     ['own shapes without text: the layout is not used', { elements: [{}], layoutElements: [{ content: '<p>Layout</p>' }] },
       [line('空白幻灯片', 60, NOTE)]],
+    ['each paragraph and list item of a shape on a line of its own',
+      { elements: [{ content: '<p>Ship 2.0</p><ul><li><p>Double the users</p><ul><li><p>in Europe</p></li></ul></li></ul><p>Last<br>line</p>' }] },
+      [line('Ship 2.0', 50, TEXT), line('Double the users', 90, TEXT), line('in Europe', 130, TEXT), line('Last', 170, TEXT), line('line', 210, TEXT)]],
+    ['a table row by row after the other text, its cells apart, empty cells and rows left out',
+      { elements: [{ content: '<p>Title</p>' }, {
+        type: 'table', data: [[{ text: '<p>Region</p>' }, { text: '' }, { text: '<p>Users</p>' }], [{ text: '<p> </p>' }], [{ text: '<p>Europe</p>' }, { text: '<p>1200</p>' }]],
+      }, { content: '<p>After</p>' }] },
+      [line('Title', 50, TEXT), line('After', 110, TEXT), line('Region    Users', 160, TEXT), line('Europe    1200', 200, TEXT)]],
+    ['a table alone keeps the notes away', { elements: [{ type: 'table', data: [[{ text: '<p>Only cell</p>' }]] }], note: 'Hidden' },
+      [line('Only cell', 60, TEXT)]],
+    ['a note of two paragraphs on two lines', { elements: [], note: 'First\nSecond' },
+      [line('备注:', 50, NOTE), line('First', 90, NOTE), line('Second', 130, NOTE)]],
     ['a plain text before the HTML body, blank texts skipped', { elements: [{ text: 'Plain', content: '<p>not this</p>' }, { content: '<p> </p>' }, { content: '<p>Third</p>' }] },
       [line('Plain', 50, TEXT), line('Third', 110, TEXT)]],
   ])('%s', (_label, slide, expected) => {
@@ -103,8 +115,13 @@ describe('wrapText', () => {
 });
 
 describe('extractTextFromHtml', () => {
+  it('gives the paragraphs of a text body, list items and breaks included, blank ones left out', () => {
+    expect(extractParagraphsFromHtml('<p>a&nbsp; b</p><p> </p><ol><li><p>c</p></li></ol><p>d<br/>e</p>')).toEqual(['a b', 'c', 'd', 'e']);
+    expect(extractParagraphsFromHtml('')).toEqual([]);
+  });
+
   it.each([
-    ['adjacent paragraphs meet without a separator', '<p>One</p><p>Two</p>', 'OneTwo'],
+    ['adjacent paragraphs and list items stay apart', '<p>One</p><p>Two</p><ul><li>Three</li></ul>', 'One Two Three'],
     ['runs of white space and non-breaking spaces fold', '<p>  a&nbsp;&nbsp;b \n\t c </p>', 'a b c'],
     ['an empty fragment', '', ''],
     ['entities are decoded', '<p>&lt;tag&gt; &amp; more</p>', '<tag> & more'],
@@ -147,9 +164,19 @@ describe('thinning a long deck', () => {
 });
 
 describe('processPptToImages', () => {
+  const drawnOn = new WeakMap<HTMLCanvasElement, Drawn[]>();
+  const picture = (texts: string) => `data:image/jpeg;base64,${btoa(String.fromCharCode(...new TextEncoder().encode(texts)))}`;
   beforeEach(() => {
-    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(() => recordingContext().context as never);
-    vi.spyOn(HTMLCanvasElement.prototype, 'toDataURL').mockImplementation((type?: string) => `data:${type};base64,AAAA`);
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function (this: HTMLCanvasElement) {
+      const recording = recordingContext();
+      drawnOn.set(this, recording.drawn);
+      return recording.context as never;
+    } as never);
+    // jsdom encodes nothing: a picture's bytes are the texts drawn on it.
+    vi.spyOn(HTMLCanvasElement.prototype, 'toBlob').mockImplementation(function (this: HTMLCanvasElement, callback: BlobCallback, type?: string) {
+      const texts = drawnOn.get(this)!.map((item) => item.text).join();
+      setTimeout(() => callback(new Blob([texts], { type })), 0);
+    });
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
   });
@@ -166,7 +193,7 @@ describe('processPptToImages', () => {
     const slides = Array.from({ length: 45 }, (_, index) => ({ elements: [{ text: `Slide ${index + 1}` }] }));
     const result = await processPptToImages(file(), deck(slides));
     expect(result.images).toHaveLength(40);
-    expect(result.images[0]).toBe('data:image/jpeg;base64,AAAA');
+    expect(result.images[0]).toBe(picture('Slide 1'));
     expect(result).toMatchObject({ fileName: 'deck.pptx', totalPages: 45 });
   });
 
@@ -181,22 +208,47 @@ describe('processPptToImages', () => {
     expect(vi.mocked(console.error).mock.calls.some((call) => call[0] === 'PPT处理失败:')).toBe(logged);
   });
 
+  it('draws only the slides that thinning keeps, in deck order; should one of them fail, all are drawn and thinned', async () => {
+    let failAt = 0;
+    let contexts = 0;
+    vi.mocked(HTMLCanvasElement.prototype.getContext).mockImplementation(function (this: HTMLCanvasElement) {
+      if (++contexts === failAt) return null;
+      const recording = recordingContext();
+      drawnOn.set(this, recording.drawn);
+      return recording.context as never;
+    } as never);
+    const slides = Array.from({ length: 200 }, (_, index) => ({ elements: [{ text: `${index + 1}` }] }));
+
+    const result = await processPptToImages(file(), deck(slides));
+    expect(result.images).toEqual(thinnedPositions(200).map((position) => picture(`${position + 1}`)));
+    expect(contexts).toBe(40);
+    expect(console.log).toHaveBeenCalledWith('PPT智能压缩: ', 200, '页 -> ', 40, '页');
+
+    // The third kept slide is slide 7: without it the other 199 pictures are thinned.
+    contexts = 0;
+    failAt = 3;
+    const without7 = slides.map((_, index) => index + 1).filter((slide) => slide !== 7);
+    const fallback = await processPptToImages(file(), deck(slides));
+    expect(fallback.images).toEqual(thinnedPositions(199).map((position) => picture(`${without7[position]}`)));
+    expect(contexts).toBe(200);
+    expect(fallback.totalPages).toBe(200);
+  });
+
   it('leaves out a slide that cannot be drawn', async () => {
     vi.mocked(HTMLCanvasElement.prototype.getContext).mockReturnValueOnce(null);
     const result = await processPptToImages(file(), deck([{}, {}, {}]));
     expect(result).toMatchObject({ totalPages: 3 });
     expect(result.images).toHaveLength(2);
     expect(console.error).toHaveBeenCalledWith('转换第', 1, '张幻灯片失败:', expect.objectContaining({ message: '无法获取canvas上下文' }));
-    expect(convertSlideToImage({}, 2)).toBe('data:image/jpeg;base64,AAAA');
+    expect(await convertSlideToImage({}, 2)).toBe(picture('空白幻灯片'));
   });
 
-  it('a presentation in the older format passes the check but fails in the reader with its reason', async () => {
+  it('a presentation in the older format, whatever its name, fails with what it is before the reader sees it', async () => {
     // The start of an OLE compound file, which is what a .ppt is.
-    const old = new File([Uint8Array.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1, ...Array(504).fill(0)])], 'Old Talk.PPT', { type: PPT });
-    expect(validatePptFile(old)).toBe(true);
-    const failure = await processPptToImages(old).catch((error: Error) => error);
-    expect(failure).toBeInstanceOf(Error);
-    expect((failure as Error).message).toMatch(/zip/i);
+    const old = new File([Uint8Array.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1, ...Array(504).fill(0)])], 'renamed.pptx', { type: PPTX });
+    const reader = vi.fn(deck([{}]));
+    await expect(processPptToImages(old, reader)).rejects.toThrow('暂不支持旧版 PPT 格式（.ppt），请另存为 .pptx 后上传');
+    expect(reader).not.toHaveBeenCalled();
   });
 
   it.each([

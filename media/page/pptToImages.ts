@@ -1,9 +1,11 @@
 // Turns a PowerPoint presentation into slide pictures for the model: each slide becomes a
 // white 1280 x 720 page with its text line by line (or its speaker notes), at most 40 leave.
+import { encodeCanvas } from './canvasEncoding';
 import { pptxtojsonReader, type PptSlide, type PptxReader, type SlideElement } from './pptxReader';
-import { extractTextFromHtml, wrapText } from './slideText';
+import { extractParagraphsFromHtml, extractTextFromHtml, wrapText } from './slideText';
+import { yieldToPage } from './yieldToPage';
 
-export { extractTextFromHtml, wrapText } from './slideText';
+export { extractParagraphsFromHtml, extractTextFromHtml, wrapText } from './slideText';
 
 export const PPT_MIME_TYPES = [
   'application/vnd.ms-powerpoint',
@@ -13,6 +15,14 @@ export const PPT_SIZE_LIMIT = 30 * 1024 * 1024;
 export const SLIDE_WIDTH = 1280;
 export const SLIDE_HEIGHT = 720;
 export const MAX_SLIDE_IMAGES = 40;
+/** PowerPoint 97-2003's binary format: the reader opens only the zipped XML of .pptx. */
+export const LEGACY_PPT_TEXT = '暂不支持旧版 PPT 格式（.ppt），请另存为 .pptx 后上传';
+/** How an OLE compound file, which a .ppt is, begins. */
+const OLE_SIGNATURE = [0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1];
+/** Drawing time after which the slides hand the page back to its input and paint (a slide takes ~5 ms). */
+const SLICE_MS = 40;
+/** Slide pictures being encoded at a time, each holding its canvas until done. */
+const MAX_ENCODING = 4;
 
 const MARGIN = 50;
 const LINE_HEIGHT = 40;
@@ -22,6 +32,8 @@ const NOTE_FONT = '20px Arial, sans-serif';
 const TEXT_COLOR = '#333333';
 const NOTE_COLOR = '#666666';
 const FAILURE_COLOR = '#ff0000';
+/** Between the cells of a table row: wide enough to see, and blanks, so a long row still wraps. */
+const CELL_GAP = '    ';
 
 export interface PptConversionResult {
   images: string[];
@@ -34,13 +46,36 @@ export function validatePptFile(file: File): boolean {
   return (PPT_MIME_TYPES as readonly string[]).includes(file.type) && (name.endsWith('.ppt') || name.endsWith('.pptx'));
 }
 
-function elementText(element: SlideElement | null | undefined): string {
-  if (!element) return '';
-  if (typeof element.text === 'string' && element.text !== '') return element.text;
-  return typeof element.content === 'string' ? extractTextFromHtml(element.content) : '';
+/** A file in the old binary format, going by its name. */
+export function isLegacyPptFile(file: Pick<File, 'name'>): boolean {
+  return file.name.toLowerCase().endsWith('.ppt');
 }
 
-/** Draws a slide's text onto the context: its shapes' text, else its notes, else a blank mark. */
+function isOleCompoundFile(bytes: ArrayBuffer): boolean {
+  const start = new Uint8Array(bytes, 0, Math.min(bytes.byteLength, OLE_SIGNATURE.length));
+  return start.length === OLE_SIGNATURE.length && OLE_SIGNATURE.every((byte, index) => start[index] === byte);
+}
+
+/** The paragraphs of a shape's text: its plain text as it stands, else those of its HTML body. */
+function elementParagraphs(element: SlideElement | null | undefined): string[] {
+  if (!element) return [];
+  if (typeof element.text === 'string' && element.text !== '') return [element.text];
+  return typeof element.content === 'string' ? extractParagraphsFromHtml(element.content) : [];
+}
+
+/** A table's rows as lines of text, the cells of a row apart; rows without text are left out. */
+function tableRows(element: SlideElement | null | undefined): string[] {
+  if (!element || element.type !== 'table' || !Array.isArray(element.data)) return [];
+  return element.data.map((row) => (Array.isArray(row) ? row : [])
+    .map((cell) => extractTextFromHtml(typeof cell?.text === 'string' ? cell.text : ''))
+    .filter((text) => text !== '')
+    .join(CELL_GAP)).filter((text) => text !== '');
+}
+
+/**
+ * Draws a slide's text onto the context: its shapes' text, each paragraph on a line of its own,
+ * then its tables row by row; else its notes; else a blank mark.
+ */
 export function renderSlideContent(context: CanvasRenderingContext2D, slide: PptSlide, width: number, _height: number): void {
   const maxWidth = width - 2 * MARGIN;
   let y = MARGIN;
@@ -59,12 +94,22 @@ export function renderSlideContent(context: CanvasRenderingContext2D, slide: Ppt
         : [];
     context.font = TEXT_FONT;
     context.fillStyle = TEXT_COLOR;
-    for (const element of elements) {
-      const text = elementText(element);
-      if (text.trim() !== '') {
-        drawLines(wrapText(context, text, maxWidth));
+    const drawParagraphs = (paragraphs: string[]) => {
+      for (const paragraph of paragraphs) {
+        if (paragraph.trim() === '') continue;
+        drawLines(wrapText(context, paragraph, maxWidth));
         drewAnything = true;
       }
+    };
+    for (const element of elements) {
+      drawParagraphs(elementParagraphs(element));
+      y += ELEMENT_GAP;
+    }
+    // Tables come after the other text: their rows read as a block of their own.
+    for (const element of elements) {
+      const rows = tableRows(element);
+      if (rows.length === 0) continue;
+      drawParagraphs(rows);
       y += ELEMENT_GAP;
     }
     if (!drewAnything && typeof slide.note === 'string' && slide.note !== '') {
@@ -72,7 +117,9 @@ export function renderSlideContent(context: CanvasRenderingContext2D, slide: Ppt
       context.fillStyle = NOTE_COLOR;
       context.fillText('备注:', MARGIN, y);
       y += LINE_HEIGHT;
-      drawLines(wrapText(context, slide.note, maxWidth));
+      // The reader gives one line of the note per paragraph.
+      const paragraphs = slide.note.split('\n').filter((paragraph) => paragraph.trim() !== '');
+      drawParagraphs(paragraphs.length > 0 ? paragraphs : [slide.note]);
       drewAnything = true;
     }
     if (!drewAnything) {
@@ -89,20 +136,21 @@ export function renderSlideContent(context: CanvasRenderingContext2D, slide: Ppt
   }
 }
 
-/** One slide as a JPEG data URL; null when it cannot be drawn. */
-export function convertSlideToImage(slide: PptSlide, slideNumber: number): string | null {
+/**
+ * One slide as a JPEG data URL; null when it cannot be drawn. The slide is drawn before this
+ * returns; the browser encodes the picture off the page's thread.
+ */
+export async function convertSlideToImage(slide: PptSlide, slideNumber: number): Promise<string | null> {
   try {
     const canvas = document.createElement('canvas');
     canvas.width = SLIDE_WIDTH;
     canvas.height = SLIDE_HEIGHT;
-    const context = canvas.getContext('2d');
+    const context = canvas.getContext('2d', { alpha: false });
     if (!context) throw new Error('无法获取canvas上下文');
     context.fillStyle = '#ffffff';
     context.fillRect(0, 0, SLIDE_WIDTH, SLIDE_HEIGHT);
     renderSlideContent(context, slide, SLIDE_WIDTH, SLIDE_HEIGHT);
-    const url = canvas.toDataURL('image/jpeg', 0.8);
-    if (!url.startsWith('data:image/jpeg')) throw new Error('无法编码为 JPEG');
-    return url;
+    return await encodeCanvas(canvas, 'jpeg', 0.8);
   } catch (error) {
     console.error('转换第', slideNumber, '张幻灯片失败:', error);
     return null;
@@ -135,6 +183,49 @@ export function compressPptImages(images: string[], maxImages = MAX_SLIDE_IMAGES
   return kept;
 }
 
+/**
+ * Starts the pictures of the slides at these positions (null where one fails) that `made` has
+ * not started yet: drawn in slices that never hold the page long, encoded a few at a time.
+ */
+async function convertSlides(slides: PptSlide[], positions: number[], made: Map<number, Promise<string | null>>): Promise<void> {
+  const encoding: Promise<unknown>[] = [];
+  let sliceStart = performance.now();
+  for (const position of positions) {
+    if (made.has(position)) continue;
+    if (encoding.length >= MAX_ENCODING) {
+      await encoding.shift();
+      sliceStart = performance.now();
+    }
+    if (performance.now() - sliceStart >= SLICE_MS) {
+      await yieldToPage();
+      sliceStart = performance.now();
+    }
+    const picture = convertSlideToImage(slides[position], position + 1);
+    made.set(position, picture);
+    encoding.push(picture);
+  }
+  await Promise.all(encoding);
+}
+
+/**
+ * The deck's pictures, thinned to at most 40. Only the slides that thinning keeps are drawn at
+ * first; should one of them fail, the rest are drawn too and the pictures thinned as they are.
+ */
+async function deckPictures(slides: PptSlide[]): Promise<string[]> {
+  const made = new Map<number, Promise<string | null>>();
+  const kept = thinnedPositions(slides.length);
+  await convertSlides(slides, kept, made);
+  const keptPictures = await Promise.all(kept.map((position) => made.get(position)!));
+  if (keptPictures.every((picture) => picture !== null)) {
+    if (slides.length > kept.length) console.log('PPT智能压缩: ', slides.length, '页 -> ', kept.length, '页');
+    return keptPictures as string[];
+  }
+  const all = slides.map((_, position) => position);
+  await convertSlides(slides, all, made);
+  const pictures = (await Promise.all(all.map((position) => made.get(position)!))).filter((picture): picture is string => picture !== null);
+  return compressPptImages(pictures);
+}
+
 function reasonOf(error: unknown): string {
   const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
   return message || '未知错误';
@@ -144,15 +235,14 @@ export async function processPptToImages(file: File, reader: PptxReader = pptxto
   if (!(PPT_MIME_TYPES as readonly string[]).includes(file.type)) throw new Error('不支持的PPT文件格式');
   if (file.size > PPT_SIZE_LIMIT) throw new Error('PPT文件过大，请选择小于30MB的文件');
   try {
-    const deck = await reader(await file.arrayBuffer());
+    const bytes = await file.arrayBuffer();
+    // An old-format deck under a new name: say what it is, not what the unzipping met.
+    if (isOleCompoundFile(bytes)) throw new Error(LEGACY_PPT_TEXT);
+    const deck = await reader(bytes);
     if (!deck || !Array.isArray(deck.slides)) throw new Error('PPT文件解析失败：无效的文件结构');
-    const images: string[] = [];
-    deck.slides.forEach((slide, index) => {
-      const image = convertSlideToImage(slide, index + 1);
-      if (image) images.push(image);
-    });
+    const images = await deckPictures(deck.slides);
     if (images.length === 0) throw new Error('无法从PPT文件中提取任何图片');
-    return { images: compressPptImages(images), fileName: file.name, totalPages: deck.slides.length };
+    return { images, fileName: file.name, totalPages: deck.slides.length };
   } catch (error) {
     console.error('PPT处理失败:', error);
     throw new Error(reasonOf(error));

@@ -1,10 +1,13 @@
 // The PPTX reader of the pages: pptxtojson, loaded on first use. Its speaker notes come as HTML;
-// the slide pictures want them as text.
-import { extractTextFromHtml } from './slideText';
+// the slide pictures want them as text, one line per paragraph.
+import { extractParagraphsFromHtml } from './slideText';
 
 export interface SlideElement {
+  type?: unknown;
   text?: unknown;
   content?: unknown;
+  /** A table's cells, row by row, each with its HTML in `text`. */
+  data?: unknown;
 }
 
 export interface PptSlide {
@@ -27,7 +30,7 @@ export const pptxtojsonReader: PptxReader = async (bytes) => {
     ...deck,
     slides: deck.slides.map((slide) => ({
       ...slide,
-      note: typeof slide.note === 'string' ? extractTextFromHtml(slide.note) : '',
+      note: typeof slide.note === 'string' ? extractParagraphsFromHtml(slide.note).join('\n') : '',
     })) as PptSlide[],
   };
 };

@@ -1,19 +1,49 @@
 // Text for the slide pictures: plain text out of a shape's HTML, and lines that fit a width.
 
+/** Elements that end one line of a text body and start the next: paragraphs, list items, rows, breaks. */
+const LINE_ELEMENTS = new Set(['P', 'DIV', 'LI', 'UL', 'OL', 'TABLE', 'TR', 'H1', 'H2', 'H3', 'H4', 'H5', 'H6', 'BR']);
+const LINE_TAGS = /<\/?(?:p|div|li|ul|ol|table|tr|h[1-6]|br)\b[^>]*>/gi;
+
+const fold = (text: string) => text.replace(/[\s\u00a0]+/g, ' ').trim();
+
+function collectLines(node: Node, lines: string[]): void {
+  for (const child of Array.from(node.childNodes)) {
+    if (child.nodeType === 3) {
+      lines[lines.length - 1] += child.nodeValue ?? '';
+    } else if (child.nodeType === 1) {
+      const breaks = LINE_ELEMENTS.has(child.nodeName);
+      if (breaks) lines.push('');
+      collectLines(child, lines);
+      if (breaks) lines.push('');
+    }
+  }
+}
+
 /**
- * The plain text of an HTML fragment. The fragment is parsed into a document of its own that
- * loads and runs nothing; its text nodes are joined as they stand and white space is folded.
+ * The paragraphs of an HTML fragment, each as plain text with its white space folded, blank ones
+ * left out; list items and line breaks count as paragraphs. The fragment is parsed into a
+ * document of its own that loads and runs nothing.
  */
-export function extractTextFromHtml(htmlContent: string | null | undefined): string {
-  if (!htmlContent) return '';
-  const fold = (text: string) => text.replace(/[\s\u00a0]+/g, ' ').trim();
+export function extractParagraphsFromHtml(htmlContent: string | null | undefined): string[] {
+  if (!htmlContent) return [];
+  let lines: string[];
   try {
     const parsed = new DOMParser().parseFromString(String(htmlContent), 'text/html');
-    return fold(parsed.body?.textContent ?? '');
+    lines = [''];
+    if (parsed.body) collectLines(parsed.body, lines);
   } catch (error) {
     console.warn('HTML解析失败:', error);
-    return fold(String(htmlContent).replace(/<[^>]*>/g, ''));
+    lines = String(htmlContent).replace(LINE_TAGS, '\n').replace(/<[^>]*>/g, '').split('\n');
   }
+  return lines.map(fold).filter((line) => line !== '');
+}
+
+/**
+ * The plain text of an HTML fragment on one line: its paragraphs joined by a blank, so that the
+ * last word of one and the first of the next stay two words.
+ */
+export function extractTextFromHtml(htmlContent: string | null | undefined): string {
+  return extractParagraphsFromHtml(htmlContent).join(' ');
 }
 
 type Measure = Pick<CanvasRenderingContext2D, 'measureText'>;

@@ -80,6 +80,8 @@ describe('processFile', () => {
     ['an archive of 60 MiB', sized('a.zip', 'application/zip', 60 * MIB), '文件大小超过限制（50MB），请选择更小的文件'],
     ['a PDF named .bin', sized('scan.bin', 'application/pdf', 100), '无效的PDF文件'],
     ['a PowerPoint file named .key', sized('talk.key', PPTX, 100), '无效的PPT文件'],
+    ['a PowerPoint 97-2003 file', sized('Old Talk.PPT', PPT, 100), '暂不支持旧版 PPT 格式（.ppt），请另存为 .pptx 后上传'],
+    ['a .ppt file reported with the newer type', sized('talk.ppt', PPTX, 100), '暂不支持旧版 PPT 格式（.ppt），请另存为 .pptx 后上传'],
     ['an image over its limit', sized('big.png', 'image/png', 10 * MIB + 1), '图片文件大小超过限制（10MB），请选择更小的图片'],
   ])('refuses %s with its toast and leaves the pending attachment alone', async (_label, file, text) => {
     const { toasts, media, calls, process } = harness();
@@ -181,7 +183,7 @@ describe('processFile', () => {
 
   it('a failing PPT conversion shows its reason', async () => {
     const { toasts, process } = harness({ ppt: async () => { throw new Error("Can't find end of central directory"); } });
-    await process(sized('old.ppt', PPT, 1000));
+    await process(sized('deck.pptx', PPTX, 1000));
     expect(toasts).toEqual([{ kind: 'error', text: "PPT处理失败: Can't find end of central directory" }]);
   });
 });

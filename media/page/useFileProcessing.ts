@@ -5,7 +5,7 @@ import { useMessage } from 'naive-ui';
 import type { PendingMedia } from '../../store/types';
 import { checkFileSize, isPptType, PDF_MIME_TYPE, validatePdfFile } from './fileLimits';
 import { processPdfToImages, type PdfConversionOptions, type PdfConversionResult } from './pdfToImages';
-import { processPptToImages, validatePptFile, type PptConversionResult } from './pptToImages';
+import { isLegacyPptFile, LEGACY_PPT_TEXT, processPptToImages, validatePptFile, type PptConversionResult } from './pptToImages';
 
 export { checkFileSize, FILE_SIZE_LIMITS, validatePdfFile } from './fileLimits';
 export { validatePptFile } from './pptToImages';
@@ -173,6 +173,10 @@ export function createFileProcessing(toasts: Toasts, converters: Converters = de
     if (isPptType(type)) {
       if (!validatePptFile(file)) {
         toasts.error('无效的PPT文件');
+        return;
+      }
+      if (isLegacyPptFile(file)) {
+        toasts.error(LEGACY_PPT_TEXT);
         return;
       }
       const ticket = begin();

@@ -1,7 +1,9 @@
 // Runs the attachment units (PDF pages, PPTX slides, the intake) in headless Chromium: they
 // are bundled for the browser from an in-memory entry, with pdf.js's worker served as a file
-// of the page's own origin under the same content policy as the app's pages. Nothing listens
-// on the network.
+// of the page's own origin under the same content policy as the app's pages, and pdf.js's
+// character maps and standard fonts served from the built page bundle (so a build that leaves
+// them out fails here). Nothing listens on the network.
+import { execFileSync } from 'node:child_process';
 import { build, type Plugin } from 'esbuild';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -12,6 +14,8 @@ export const CHROMIUM_PATH = process.env.TAVIK_CHROMIUM_PATH || '/usr/bin/chromi
 export const ORIGIN = 'https://media-test.invalid';
 const WORKER_FILE = path.join(root, 'node_modules/pdfjs-dist/build/pdf.worker.min.mjs');
 const WORKER_PATH = '/assets/pdf.worker.min.mjs';
+const PAGES_DIR = path.join(root, 'dist/pages');
+const PDFJS_DATA_PATH = '/pdfjs/';
 const POLICY = "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; "
   + "connect-src 'self'; worker-src 'self' blob:; object-src 'none'; base-uri 'self'";
 
@@ -78,6 +82,13 @@ export async function openMediaPage(): Promise<MediaPage> {
       }
       if (url === `${ORIGIN}/media.js`) return route.fulfill({ contentType: 'text/javascript', body: script });
       if (url === `${ORIGIN}${WORKER_PATH}`) return route.fulfill({ contentType: 'text/javascript', body: worker });
+      if (url.startsWith(`${ORIGIN}${PDFJS_DATA_PATH}`)) {
+        const file = path.join(PAGES_DIR, decodeURIComponent(new URL(url).pathname));
+        if (file.startsWith(path.join(PAGES_DIR, PDFJS_DATA_PATH)) && fs.existsSync(file)) {
+          return route.fulfill({ contentType: 'application/octet-stream', body: fs.readFileSync(file) });
+        }
+        return route.fulfill({ status: 404, body: 'Not found' });
+      }
       outside.push(url);
       return route.abort();
     });
@@ -93,6 +104,23 @@ export async function openMediaPage(): Promise<MediaPage> {
   }
 }
 
+/** A PPTX that pandoc writes from this Markdown (a slide per first-level heading), in workDir. */
+export function pandocDeck(workDir: string, markdown: string, name = 'deck'): Buffer {
+  const source = path.join(workDir, `${name}.md`);
+  const target = path.join(workDir, `${name}.pptx`);
+  fs.writeFileSync(source, markdown);
+  execFileSync('pandoc', [source, '-o', target]);
+  return fs.readFileSync(target);
+}
+
+/** Markdown of a long deck: every slide a title, two bullet points (one Chinese) and notes. */
+export function longDeckMarkdown(slides: number): string {
+  return Array.from({ length: slides }, (_, index) =>
+    `# Slide ${index + 1}\n\n- Point one of slide ${index + 1} with a few words of text\n`
+    + '- 第二点：中文内容也要画在图片上，并在需要时换行以便模型读完整句话\n\n'
+    + `::: notes\nSpeaker notes for slide ${index + 1}\n:::\n`).join('\n');
+}
+
 /** Puts a file into the page under a global name, as a File with its name and type. */
 export async function putFile(page: Page, key: string, bytes: Uint8Array, name: string, type: string): Promise<void> {
   await page.evaluate(({ key, base64, name, type }) => {
@@ -103,8 +131,12 @@ export async function putFile(page: Page, key: string, bytes: Uint8Array, name: 
   }, { key, base64: Buffer.from(bytes).toString('base64'), name, type });
 }
 
-/** Page-side helper source: the size of a picture and how many of its pixels are not white. */
-export const PICTURE_INFO = `async (url) => {
+/**
+ * Page-side helper source: the size of a picture, how many of its pixels are inked (dark) and
+ * the columns of the leftmost and rightmost inked ones, in all of it or in a region
+ * { x, y, width, height }.
+ */
+export const PICTURE_INFO = `async (url, region) => {
   const picture = new Image();
   picture.src = url;
   await picture.decode();
@@ -113,10 +145,18 @@ export const PICTURE_INFO = `async (url) => {
   canvas.height = picture.naturalHeight;
   const context = canvas.getContext('2d');
   context.drawImage(picture, 0, 0);
-  const { data } = context.getImageData(0, 0, canvas.width, canvas.height);
+  const area = region ?? { x: 0, y: 0, width: canvas.width, height: canvas.height };
+  const { data } = context.getImageData(area.x, area.y, area.width, area.height);
   let inked = 0;
+  let left = area.width;
+  let right = -1;
   for (let index = 0; index < data.length; index += 4) {
-    if (data[index] < 160 && data[index + 1] < 160 && data[index + 2] < 160) inked++;
+    if (data[index] < 160 && data[index + 1] < 160 && data[index + 2] < 160) {
+      inked++;
+      const column = (index / 4) % area.width;
+      left = Math.min(left, column);
+      right = Math.max(right, column);
+    }
   }
-  return { width: canvas.width, height: canvas.height, inked, type: url.slice(5, url.indexOf(';')) };
+  return { width: canvas.width, height: canvas.height, inked, left, right, type: url.slice(5, url.indexOf(';')) };
 }`;
