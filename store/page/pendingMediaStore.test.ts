@@ -54,6 +54,19 @@ function setLikeIntake(win: ReturnType<typeof windowOver>, media: PendingMedia):
 afterEach(() => vi.restoreAllMocks());
 
 describe('the pending attachment', () => {
+  it('that fits but finds the key-value storage full goes to the large-data store all the same', async () => {
+    const storage = new FakeStorage();
+    storage.setItem('tamri-chat-messages', 'm'.repeat(1_000));
+    storage.quota = storage.used() + 200;
+    const large = new MemoryLargeData();
+    const here = windowOver(storage, large);
+    await here.set(PICTURE);
+    expect(JSON.parse(storage.getItem(KEYS.PENDING_MEDIA)!)).toEqual({ storedIn: 'indexeddb', id: expect.any(String) });
+    const reloaded = windowOver(storage, large);
+    await reloaded.restore(storage.getItem(KEYS.PENDING_MEDIA)!);
+    expect(reloaded.pendingMedia.value).toEqual(PICTURE);
+  });
+
   it.each([
     ['fits', PICTURE, false],
     ['does not fit: sixty PDF pages', PAGES, true],

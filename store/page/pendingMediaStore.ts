@@ -84,9 +84,14 @@ export function createPendingMediaStore(deps: PendingMediaStoreDeps) {
     const text = JSON.stringify(media);
     const storage = deps.storage();
     if (text.length <= INLINE_LIMIT || !deps.large) {
-      storage.setItem(KEYS.PENDING_MEDIA, text);
-      forgetStoredExcept(null);
-      return true;
+      try {
+        storage.setItem(KEYS.PENDING_MEDIA, text);
+        forgetStoredExcept(null);
+        return true;
+      } catch (error) {
+        // The conversation's snapshot may leave no room even for a small attachment.
+        if (!deps.large) throw error;
+      }
     }
     const id = deps.newId();
     await deps.large.put(AREA, id, media);
