@@ -2,33 +2,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ref } from 'vue';
 import type { PendingMedia } from '../types';
 import { KEYS } from './chatKeys';
-import type { LargeDataArea, LargeDataStore } from './largeDataStore';
 import { createPendingMediaStore, INLINE_LIMIT, PendingMediaWriteError } from './pendingMediaStore';
 import { FakeStorage } from './testing/FakeStorage';
-
-/** IndexedDB as both windows of the origin share it, with a switch that makes writes fail like a full disk. */
-class MemoryLargeData implements LargeDataStore {
-  readonly areas = new Map<LargeDataArea, Map<string, unknown>>();
-  full = false;
-  private area(name: LargeDataArea): Map<string, unknown> {
-    if (!this.areas.has(name)) this.areas.set(name, new Map());
-    return this.areas.get(name)!;
-  }
-  async put(area: LargeDataArea, key: string, value: unknown): Promise<void> {
-    await Promise.resolve();
-    if (this.full) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
-    this.area(area).set(key, structuredClone(value));
-  }
-  async get(area: LargeDataArea, key: string): Promise<unknown> {
-    return structuredClone(this.area(area).get(key));
-  }
-  async keys(area: LargeDataArea): Promise<string[]> {
-    return [...this.area(area).keys()];
-  }
-  async remove(area: LargeDataArea, keys: readonly string[]): Promise<void> {
-    for (const key of keys) this.area(area).delete(key);
-  }
-}
+import { MemoryLargeData } from './testing/MemoryLargeData';
 
 let ids = 0;
 /** One window's pending attachment over the shared storage and large-data store. */
