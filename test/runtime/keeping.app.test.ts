@@ -245,8 +245,27 @@ describe('the current conversation across restarts', () => {
   }, 180_000);
 
   it('"清空" after a restart leaves the database empty, and it stays empty after one more restart', async () => {
+    // A history of its own: two saved conversations, the second one shown when the app quits.
+    if (app) await app.kill();
+    app = null;
+    fs.rmSync(userDataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+    fs.mkdirSync(userDataDir);
     let { main } = await restart();
-    await eventually(async () => expect((await conversationList(main)).length).toBeGreaterThan(0), 15_000);
+    await inStores(main, async ({ chat }) => {
+      for (const [question, answer] of [['第一个问题', '第一个回答'], ['第二个问题', '第二个回答']]) {
+        await chat.startNewConversation();
+        chat.addUserMessage(question);
+        const id = chat.addAssistantMessage('');
+        chat.updateAssistantMessageContent(id, answer);
+        chat.saveToStorage();
+        await chat.saveCurrentConversationWithResponse();
+      }
+    });
+    expect((await conversationList(main)).map((entry) => entry.title).sort()).toEqual(['第一个问题', '第二个问题']);
+
+    // After the restart the window shows the second one from its stored copy, counted as not saved.
+    ({ main } = await restart());
+    expect((await chatState(main)).messages.map((message) => message.content)).toContain('第二个回答');
     await main.locator('.header-history').click();
     await main.locator('.history-panel .history-clear').click();
     await main.locator('.n-dialog button', { hasText: '确认清空' }).click();
