@@ -10,7 +10,8 @@ import { isLegacyPptFile, LEGACY_PPT_TEXT, processPptToImages, validatePptFile, 
 export { checkFileSize, FILE_SIZE_LIMITS, validatePdfFile } from './fileLimits';
 export { validatePptFile } from './pptToImages';
 
-export type Setter<T> = (value: T | null) => void;
+/** May answer a promise of the write: the attachment counts as taken only once it has settled. */
+export type Setter<T> = (value: T | null) => unknown;
 
 export interface MediaSetters {
   setImage: Setter<string>;
@@ -113,9 +114,25 @@ export function createFileProcessing(toasts: Toasts, converters: Converters = de
     setPdfImages: Setter<string[]>, setPdfName: Setter<string>, setPptImages: Setter<string[]>,
     setPptName: Setter<string>, setPptTotalPages: Setter<number>,
   ): Promise<void> {
+    // The writes one result makes; a toast says it is taken only when all of them have landed.
+    const writes: unknown[] = [];
+    const track = <T>(setter: Setter<T>): Setter<T> => (value) => {
+      const write = setter(value);
+      writes.push(write);
+      return write;
+    };
+    setImage = track(setImage);
+    setVideo = track(setVideo);
+    setVideoBase64 = track(setVideoBase64);
+    setPdfImages = track(setPdfImages);
+    setPdfName = track(setPdfName);
+    setPptImages = track(setPptImages);
+    setPptName = track(setPptName);
+    setPptTotalPages = track(setPptTotalPages);
     const setters: MediaSetters = {
       setImage, setVideo, setVideoBase64, setPdfImages, setPdfName, setPptImages, setPptName, setPptTotalPages,
     };
+    const written = () => Promise.all(writes.splice(0));
     const size = checkFileSize(file);
     if (!size.valid) {
       toasts.error(size.error ?? '');
@@ -135,6 +152,7 @@ export function createFileProcessing(toasts: Toasts, converters: Converters = de
             setVideoBase64(url);
           }
         });
+        written().catch((error: unknown) => toasts.error(`文件处理失败: ${reasonOf(error)}`));
       }, (error) => {
         console.error('读取文件失败:', error);
         toasts.error(`无法读取文件：${file.name}`);
@@ -159,6 +177,7 @@ export function createFileProcessing(toasts: Toasts, converters: Converters = de
           setPdfName(result.fileName);
         });
         if (!landed) return;
+        await written();
         if (result.processedPages < result.totalPages) {
           toasts.warning(`PDF处理完成：共${result.totalPages}页，仅处理前${result.processedPages}页`);
         } else {
@@ -188,7 +207,9 @@ export function createFileProcessing(toasts: Toasts, converters: Converters = de
           setPptName(result.fileName);
           setPptTotalPages(result.totalPages);
         });
-        if (landed) toasts.success(`PPT处理完成：共${result.totalPages}页`);
+        if (!landed) return;
+        await written();
+        toasts.success(`PPT处理完成：共${result.totalPages}页`);
       } catch (error) {
         console.error('PPT处理失败:', error);
         toasts.error(`PPT处理失败: ${reasonOf(error)}`);

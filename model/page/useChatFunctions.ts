@@ -157,6 +157,8 @@ export function useChatFunctions(onRecordingCompleted?: RecordingCompletedCallba
     currentRequestController = controller;
     let streamed = false;
     try {
+      // Right after a start, the conversation may still be getting back media its stored copy left out.
+      await chatStore.whenRestored();
       const messageText = (text ?? '').trim();
       const media = mediaDataOf(image, video, videoBase64, pdfImages, pdfName, pptImages, pptName, pptTotalPages);
       const content = generateMessageDescription(messageText, media);

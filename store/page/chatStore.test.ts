@@ -189,7 +189,6 @@ describe('answers', () => {
 
   it.each([
     ['setLoading', (s: any) => s.setLoading(true), (s: any) => expect(s.isLoading).toBe(true)],
-    ['setPendingMedia', (s: any) => s.setPendingMedia({ image: 'data:image/png;base64,AA' }), (s: any) => expect(s.pendingMedia.image).toBeDefined()],
     ['addAssistantMessage', (s: any) => s.addAssistantMessage('late'), (s: any) => expect(last(s.messages).content).toBe('late')],
     ['switchToMessageAndScroll', (s: any) => s.switchToMessageAndScroll('msg_1_a'), () => undefined],
     ['updateAssistantMessage', (s: any) => s.updateAssistantMessage(s.messages[1].id, 'final'), (s: any) => expect(s.messages[1].content).toBe('final')],
@@ -206,15 +205,15 @@ describe('answers', () => {
 describe('small operations', () => {
   it('merges the pending attachment, removes fields given without value, and tells what is pending', async () => {
     const store = await win.start();
-    store.setPendingMedia({ video: 'data:video/mp4;base64,V', videoBase64: 'data:video/mp4;base64,V' });
-    store.setPendingMedia({ image: 'data:image/png;base64,I' });
+    void store.setPendingMedia({ video: 'data:video/mp4;base64,V', videoBase64: 'data:video/mp4;base64,V' });
+    void store.setPendingMedia({ image: 'data:image/png;base64,I' });
     expect(store.pendingMedia).toEqual({ video: 'data:video/mp4;base64,V', videoBase64: 'data:video/mp4;base64,V', image: 'data:image/png;base64,I' });
-    store.setPendingMedia({ video: undefined, image: undefined });
+    await store.setPendingMedia({ video: undefined, image: undefined });
     expect(JSON.parse(win.storage.getItem(KEYS.PENDING_MEDIA)!)).toEqual({ videoBase64: 'data:video/mp4;base64,V' });
     expect(store.hasPendingMedia()).toBe(false);
-    store.setPendingMedia({ pdfImages: [] });
+    void store.setPendingMedia({ pdfImages: [] });
     expect(store.hasPendingMedia()).toBe(false);
-    store.setPendingMedia({ pdfImages: ['p'] });
+    await store.setPendingMedia({ pdfImages: ['p'] });
     expect(store.hasPendingMedia()).toBe(true);
     store.clearPendingMedia();
     expect(store.pendingMedia).toEqual({});

@@ -7,15 +7,18 @@ import type { ChatMessage, PendingMedia } from '../types';
 import { historyForApi, type ApiHistoryMessage } from './apiHistory';
 import { KEYS, SWITCH_TO_MESSAGE_KEY } from './chatKeys';
 import { continuesConversation, LeftConversationGuard } from './conversationIdentity';
-import { createConversationPersistence } from './conversationPersistence';
+import { createConversationPersistence, type NewConversationOptions } from './conversationPersistence';
 import { pageApi } from './bridgeAccess';
 import { isFirstLaunchOfRun } from './hostRun';
+import { pageLargeDataStore } from './largeDataStore';
+import { createMessageMediaVault } from './messageMediaVault';
 import { generateMessageId } from './messageIds';
 import { createMirrorListener } from './mirroring';
+import { createPendingMediaStore } from './pendingMediaStore';
 import { snapshotText, textOnlyMessage } from './snapshot';
 import { minimalUserRecordText, userRecordText, type SyncRecord } from './syncRecords';
 import { buildUserMessage } from './userMessage';
-import { createWelcomeMessage } from './welcome';
+import { createWelcomeMessage, withoutWelcome } from './welcome';
 import { isFloatingHash } from './windowMode';
 
 export type { ApiHistoryMessage } from './apiHistory';
@@ -42,11 +45,22 @@ export const useChatStore = defineStore('chat', () => {
   const leftGuard = new LeftConversationGuard();
   const timers = new Set<ReturnType<typeof setTimeout>>();
   let removeListener: (() => void) | null = null;
+  const largeData = pageLargeDataStore();
+  const pending = createPendingMediaStore({
+    pendingMedia, storage, large: largeData, newId: () => generateMessageId(),
+  });
+  const messageMedia = createMessageMediaVault(largeData);
+  // Ends when the window holds what it held before a restart or reload (the media a reduced
+  // snapshot left out, a pending attachment kept outside the key-value storage).
+  let restored: Promise<void> = Promise.resolve();
 
   function saveToStorage(): void {
     try {
       const { text, reduced } = snapshotText(messages.value);
-      if (reduced) console.warn('消息数据过大，正在保存简化版本...');
+      if (reduced) {
+        console.warn('消息数据过大，正在保存简化版本...');
+        messageMedia.keep(messages.value);
+      }
       storage().setItem(KEYS.MESSAGES, text);
       storage().setItem(KEYS.WELCOME, JSON.stringify(welcomeAdded.value));
     } catch (error) {
@@ -65,19 +79,13 @@ export const useChatStore = defineStore('chat', () => {
     storage().setItem(KEYS.LOADING, JSON.stringify(loading));
   }
 
-  function setPendingMedia(media: Partial<PendingMedia>): void {
-    const merged: Record<string, unknown> = { ...pendingMedia.value };
-    for (const [field, value] of Object.entries(media)) {
-      if (value === undefined || value === null) delete merged[field];
-      else merged[field] = value;
-    }
-    pendingMedia.value = merged as PendingMedia;
-    storage().setItem(KEYS.PENDING_MEDIA, JSON.stringify(merged));
+  /** Shown at once; the promise ends when stored, or rejects with the earlier attachment back. */
+  function setPendingMedia(media: Partial<PendingMedia>): Promise<void> {
+    return pending.set(media);
   }
 
   function clearPendingMedia(): void {
-    pendingMedia.value = {};
-    storage().removeItem(KEYS.PENDING_MEDIA);
+    pending.clear();
   }
 
   function hasPendingMedia(): boolean {
@@ -97,6 +105,9 @@ export const useChatStore = defineStore('chat', () => {
   const persistence = createConversationPersistence({
     messages, welcomeAdded, isLoading, currentConversationId, currentConversationSaved, revision, leftGuard,
     saveToStorage, clearPendingMedia, addWelcomeMessageIfNeeded,
+    leftConversation(now) {
+      messageMedia.forgetAllBut(now).catch((error: unknown) => console.warn('清理消息附件失败:', error));
+    },
   });
 
   function addUserMessage(
@@ -175,6 +186,15 @@ export const useChatStore = defineStore('chat', () => {
     return persistence.startNewConversation();
   }
 
+  function startNewConversation(options?: NewConversationOptions): Promise<void> {
+    return persistence.startNewConversation(options);
+  }
+
+  /** The send flow waits for it: a first send after a restart carries every attachment. */
+  function whenRestored(): Promise<void> {
+    return restored;
+  }
+
   function switchToMessageAndScroll(messageId: string): void {
     storage().setItem(SWITCH_TO_MESSAGE_KEY, JSON.stringify({ messageId, timestamp: Date.now() }));
   }
@@ -185,7 +205,8 @@ export const useChatStore = defineStore('chat', () => {
 
   function setupMessageListeners(): void {
     const listener = createMirrorListener({
-      messages, isLoading, pendingMedia, saveToStorage,
+      messages, isLoading, saveToStorage,
+      applyPendingMedia: pending.applyForeign,
       beforeForeignList(incoming) {
         if (leftGuard.takeList(incoming)) {
           console.log('忽略其他窗口写回的已离开对话');
@@ -230,10 +251,7 @@ export const useChatStore = defineStore('chat', () => {
       const storedWelcome = storage().getItem(KEYS.WELCOME);
       if (storedWelcome !== null) welcomeAdded.value = JSON.parse(storedWelcome) === true;
       const storedMedia = storage().getItem(KEYS.PENDING_MEDIA);
-      if (storedMedia !== null) {
-        const parsed: unknown = JSON.parse(storedMedia);
-        if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) pendingMedia.value = parsed as PendingMedia;
-      }
+      if (storedMedia !== null) restored = pending.restore(storedMedia);
     } catch (error) {
       console.error('Error loading chat data from storage:', error);
       resetLoading();
@@ -250,9 +268,31 @@ export const useChatStore = defineStore('chat', () => {
     } catch {
       // Without the host's answer the flag stays, as it would have before.
     }
-    if (firstOfRun === true && isLoading.value) {
+    if (firstOfRun !== true) return;
+    if (isLoading.value) {
       console.warn('检测到上次运行遗留的加载状态，重置加载状态');
       resetLoading();
+    }
+    dropInterruptedPlaceholders();
+  }
+
+  // The empty answer a stream begins with is stored at once and filled only at its end: after a
+  // kill in between, nothing of that answer exists, so there is nothing to show for it.
+  function dropInterruptedPlaceholders(): void {
+    const kept = messages.value.filter((message) => message.role !== 'assistant'
+      || (typeof message.content === 'string' && message.content.trim() !== ''));
+    if (kept.length === messages.value.length) return;
+    console.warn('移除上次运行中断的空白回复');
+    messages.value = kept;
+    saveToStorage();
+  }
+
+  /** After a start from a reduced snapshot: the media it left out, back from the large-data store. */
+  async function restoreMessageMedia(): Promise<void> {
+    try {
+      if (await messageMedia.fill(messages.value)) console.log('已从本地数据库恢复对话中的附件');
+    } catch (error) {
+      console.error('恢复对话附件失败:', error);
     }
   }
 
@@ -262,13 +302,16 @@ export const useChatStore = defineStore('chat', () => {
       console.warn('检测到异常状态：无消息但处于加载中，重置加载状态');
       resetLoading();
     }
-    const staleCheck = isLoading.value ? clearLoadingOfEarlierRun() : Promise.resolve();
+    const interrupted = withoutWelcome(messages.value).some((message) => message.role === 'assistant'
+      && (typeof message.content !== 'string' || message.content.trim() === ''));
+    const staleCheck = isLoading.value || interrupted ? clearLoadingOfEarlierRun() : Promise.resolve();
+    if (messages.value.length > 0) restored = Promise.all([restored, restoreMessageMedia()]).then(() => undefined);
     setupMessageListeners();
     if (messages.value.length === 0) {
       const opened = await persistence.loadLatestConversation();
       if (!opened) addWelcomeMessageIfNeeded();
     }
-    await staleCheck;
+    await Promise.all([staleCheck, restored]);
     console.log(`Chat store initialized in ${isFloatingHash(window.location.hash) ? 'floating window' : 'main window'}`);
   }
 
@@ -297,7 +340,7 @@ export const useChatStore = defineStore('chat', () => {
     saveToStorage,
     switchToMessageAndScroll,
     getHistoryForAPI,
-    startNewConversation: persistence.startNewConversation,
+    startNewConversation,
     getConversationHistory: persistence.getConversationHistory,
     getConversationHistoryAsync: persistence.getConversationHistoryAsync,
     loadConversation: persistence.loadConversation,
@@ -307,5 +350,6 @@ export const useChatStore = defineStore('chat', () => {
     setPendingMedia,
     clearPendingMedia,
     hasPendingMedia,
+    whenRestored,
   };
 });

@@ -353,6 +353,29 @@ describe('conversations across the two windows', () => {
     expect(contents(store)).toEqual([WELCOME_TEXT, 'new question']);
   });
 
+  it('a deleted current conversation is not saved first, nor again by a window that still holds it', async () => {
+    const first = await win.start();
+    converse(first, 'q1', 'a1');
+    await first.saveCurrentConversationWithResponse();
+    const other = await win.start();
+    expect(contents(other)).toContain('a1');
+
+    // The history panel has deleted it from the database; the window starts a new conversation.
+    win.conversations.clear();
+    await first.startNewConversation({ discardCurrent: true });
+    expect(win.logs.lines('保存当前完整对话到历史记录')).toHaveLength(0);
+    expect(contents(first)).toEqual([WELCOME_TEXT]);
+    // The other window's list, a stream the cancel ended there, a delayed save: none brings it back.
+    await other.saveCurrentConversationWithResponse();
+    await other.startNewConversation();
+    expect(win.conversations.size).toBe(0);
+    expect(win.logs.lines('跳过保存：对话已被删除').length).toBeGreaterThan(0);
+
+    converse(first, 'q2', 'a2');
+    await first.saveCurrentConversationWithResponse();
+    expect([...win.conversations.values()].map((c) => c.title)).toEqual(['q2']);
+  });
+
   it('takes the left conversation back when nothing was answering: the other window opened it on purpose', async () => {
     const x = [message('user', 'q'), message('assistant', 'a')];
     win.conversations.set('X', saved({ id: 'X', messages: x }));

@@ -6,6 +6,7 @@ import { CANCEL_CURRENT_REQUEST_EVENT, KEYS } from './chatKeys';
 import { archiveSummaries, findInArchive, newestInArchive, removeFromArchive, saveToArchive } from './conversationArchive';
 import { conversationIdFor, LeftConversationGuard, mayStillBeAnswering } from './conversationIdentity';
 import { buildConversation, hasUserMessage, isConversationComplete } from './conversationRules';
+import { idsOfList, isDiscarded, markDiscarded } from './discardedConversations';
 import { cancelAllHostStreams, databaseApi } from './bridgeAccess';
 import { generateMessageId } from './messageIds';
 
@@ -25,6 +26,16 @@ export interface ConversationState {
   saveToStorage(): void;
   clearPendingMedia(): void;
   addWelcomeMessageIfNeeded(): void;
+  /** The window now shows another conversation (a load or a new one). */
+  leftConversation(now: readonly ChatMessage[]): void;
+}
+
+export interface NewConversationOptions {
+  /**
+   * The conversation shown was deleted by the user (one or all of the history): it is not saved
+   * first, and neither window may save it again.
+   */
+  discardCurrent?: boolean;
 }
 
 export function createConversationPersistence(state: ConversationState) {
@@ -32,6 +43,10 @@ export function createConversationPersistence(state: ConversationState) {
     const messages = [...state.messages.value];
     if (!isConversationComplete(messages)) {
       console.log('跳过保存：对话不完整（缺少用户消息或助手回复）');
+      return;
+    }
+    if (isDiscarded(idsOfList(state.currentConversationId.value, messages))) {
+      console.log('跳过保存：对话已被删除');
       return;
     }
     if (state.currentConversationId.value === null) {
@@ -84,6 +99,7 @@ export function createConversationPersistence(state: ConversationState) {
     state.isLoading.value = false;
     leave(left, loaded, answering);
     state.saveToStorage();
+    state.leftConversation(loaded);
   }
 
   async function loadConversation(conversationId: string): Promise<boolean> {
@@ -127,9 +143,13 @@ export function createConversationPersistence(state: ConversationState) {
     }
   }
 
-  async function startNewConversation(): Promise<void> {
+  async function startNewConversation(options: NewConversationOptions = {}): Promise<void> {
     const answeringBefore = mayStillBeAnswering(state.messages.value, state.isLoading.value);
-    if (isConversationComplete(state.messages.value)) {
+    if (options.discardCurrent === true) {
+      // Marked before the cancel below ends any stream, whose window would save what it held.
+      markDiscarded(idsOfList(state.currentConversationId.value, state.messages.value));
+      console.log('当前对话已删除，不再保存');
+    } else if (isConversationComplete(state.messages.value)) {
       if (!state.currentConversationSaved.value) {
         console.log('保存当前完整对话到历史记录');
         await saveCurrentConversationWithResponse();
@@ -153,6 +173,7 @@ export function createConversationPersistence(state: ConversationState) {
     window.localStorage.setItem(KEYS.WELCOME, 'false');
     window.localStorage.setItem(KEYS.LOADING, 'false');
     state.addWelcomeMessageIfNeeded();
+    state.leftConversation(state.messages.value);
   }
 
   async function deleteConversation(conversationId: string): Promise<boolean> {

@@ -1,7 +1,7 @@
 // Applies the other window's writes to this window's conversation store. The storage notifies
 // every window but the writer, one notification per write, in the order of the writes.
 import type { Ref } from 'vue';
-import type { ChatMessage, PendingMedia } from '../types';
+import type { ChatMessage } from '../types';
 import { KEYS } from './chatKeys';
 import {
   isShortenedContentOf, messageFromRecord, stripPlaceholders, TRUNCATION_MARKER, type SimplifiedMessage,
@@ -10,8 +10,9 @@ import {
 export interface MirrorTarget {
   messages: Ref<ChatMessage[]>;
   isLoading: Ref<boolean>;
-  pendingMedia: Ref<PendingMedia>;
   saveToStorage(): void;
+  /** The other window's write of the pending attachment's key; none for its removal. */
+  applyPendingMedia(value: string | null): void;
   /** Called before the other window's list replaces this window's; false keeps this window's list. */
   beforeForeignList(incoming: ChatMessage[]): boolean;
   /** False for a record's message that this window must not take in. */
@@ -118,19 +119,6 @@ export function createMirrorListener(target: MirrorTarget): (event: StorageEvent
     }
   }
 
-  function onPendingMedia(value: string | null): void {
-    if (value === null) {
-      target.pendingMedia.value = {};
-      return;
-    }
-    try {
-      const media: unknown = JSON.parse(value);
-      if (isRecord(media)) target.pendingMedia.value = media as PendingMedia;
-    } catch (error) {
-      console.error('Error processing pending media update:', error);
-    }
-  }
-
   return (event: StorageEvent): void => {
     switch (event.key) {
       case KEYS.LAST_MESSAGE:
@@ -143,7 +131,7 @@ export function createMirrorListener(target: MirrorTarget): (event: StorageEvent
         if (event.newValue !== null) onMessages(event.newValue);
         break;
       case KEYS.PENDING_MEDIA:
-        onPendingMedia(event.newValue);
+        target.applyPendingMedia(event.newValue);
         break;
       default:
         break;

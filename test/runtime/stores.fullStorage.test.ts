@@ -100,14 +100,14 @@ describe('a page whose storage is full', () => {
     await expectStorageReadable(running.main);
   });
 
-  it('the unguarded writes fail to their caller after memory has changed', async () => {
+  it('the unguarded writes fail to their caller after memory has changed; the pending attachment goes back', async () => {
     await fillStorage(running.main, 0);
     const before = await running.main.evaluate(() => ({
       pending: localStorage.getItem('tamri-chat-pending-media'),
       record: localStorage.getItem('tamri-chat-last-message'),
       switchTo: localStorage.getItem('tamri-chat-switch-to-message'),
     }));
-    const outcome = await inStores(running.main, ({ chat }) => {
+    const outcome = await inStores(running.main, async ({ chat }) => {
       const attempt = (act: () => unknown) => {
         try {
           act();
@@ -117,8 +117,11 @@ describe('a page whose storage is full', () => {
         }
       };
       const countBefore = chat.messages.length;
+      // The pending attachment is written whole or not at all: a refused write puts the earlier one back.
+      const pending = await chat.setPendingMedia({ image: 'data:image/png;base64,' + 'P'.repeat(20_000) })
+        .then(() => 'ok', (error: { name?: string }) => error.name);
       return {
-        pending: attempt(() => chat.setPendingMedia({ image: 'data:image/png;base64,' + 'P'.repeat(20_000) })),
+        pending,
         pendingInMemory: typeof chat.pendingMedia.image === 'string',
         answer: attempt(() => chat.addAssistantMessage('回答'.repeat(400))),
         appended: chat.messages.length === countBefore + 1,
@@ -126,7 +129,7 @@ describe('a page whose storage is full', () => {
       };
     });
     expect(outcome).toEqual({
-      pending: 'QuotaExceededError', pendingInMemory: true,
+      pending: 'PendingMediaWriteError', pendingInMemory: false,
       answer: 'QuotaExceededError', appended: true,
       switchTo: 'QuotaExceededError',
     });

@@ -50,11 +50,22 @@ describe('reuseMedia', () => {
     ['a PPTX with its slide count', [PAGES, 'ppt', undefined, 'b.pptx', 40],
       { pptImages: PAGES, pptName: 'b.pptx', pptTotalPages: 40 }, 'PPT已添加到输入框'],
     ['a PPTX without a name or count', [PAGES, 'ppt'], { pptImages: PAGES, pptName: 'PPT文档' }, 'PPT已添加到输入框'],
-  ])('puts back %s, replacing what was pending', (_case, args, pending, text) => {
+  ])('puts back %s, replacing what was pending', async (_case, args, pending, text) => {
     const { store, toast, reuseMedia } = setUp();
     reuseMedia(...args);
     expect(store.pending).toEqual(pending);
-    expect(toast.success).toHaveBeenCalledWith(text);
+    await vi.waitFor(() => expect(toast.success).toHaveBeenCalledWith(text));
+  });
+
+  it('leaves the earlier attachment and says so once when the write is refused', async () => {
+    const { store, toast, reuseMedia } = setUp();
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    store.setPendingMedia.mockImplementation(() => Promise.reject(new Error('存储空间不足，无法保存附件')));
+    reuseMedia(['data:image/jpeg;base64,P1'], 'pdf', undefined, 'a.pdf');
+    await vi.waitFor(() => expect(toast.error).toHaveBeenCalledWith('复用媒体失败，请重试'));
+    expect(store.pending).toEqual({ image: 'data:image/png;base64,OLD' });
+    expect(toast.success).not.toHaveBeenCalled();
+    expect(toast.error).toHaveBeenCalledTimes(1);
   });
 
   it.each<[unknown, MediaKind]>([[['x'], 'image'], [['x'], 'video'], ['x', 'pdf'], ['x', 'ppt']])(

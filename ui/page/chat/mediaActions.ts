@@ -1,12 +1,14 @@
 // Acting on what a sent message shows: putting its media back into the pending attachment, and
 // saving a picture or video as a file.
 import type { PendingMedia } from '../../../store/types';
+import { only } from './media/pendingWrites';
 
 export type MediaKind = 'image' | 'video' | 'pdf' | 'ppt';
 
 export interface PendingMediaStore {
   clearPendingMedia(): void;
-  setPendingMedia(media: Partial<PendingMedia>): void;
+  /** Answers the write's promise where the store gives one. */
+  setPendingMedia(media: Partial<PendingMedia>): unknown;
 }
 
 export interface Toasts {
@@ -31,24 +33,29 @@ export function createMediaActions({ store, toast, document, now = () => new Dat
     media: string | readonly string[] | null | undefined, kind: MediaKind, videoBase64?: string | null,
     fileName?: string | null, pageCount?: number | null,
   ): void {
-    try {
-      store.clearPendingMedia();
-      if (kind === 'image' && typeof media === 'string') {
-        store.setPendingMedia({ image: media });
-        toast.success('图片已添加到输入框');
-      } else if (kind === 'video' && typeof media === 'string') {
-        store.setPendingMedia({ video: media, videoBase64: videoBase64 || undefined });
-        toast.success('视频已添加到输入框');
-      } else if (kind === 'pdf' && Array.isArray(media)) {
-        store.setPendingMedia({ pdfImages: [...media], pdfName: fileName || 'PDF文档' });
-        toast.success('PDF已添加到输入框');
-      } else if (kind === 'ppt' && Array.isArray(media)) {
-        store.setPendingMedia({ pptImages: [...media], pptName: fileName || 'PPT文档', pptTotalPages: pageCount ?? undefined });
-        toast.success('PPT已添加到输入框');
-      }
-    } catch (error) {
+    let chosen: [Partial<PendingMedia>, string] | null = null;
+    if (kind === 'image' && typeof media === 'string') chosen = [{ image: media }, '图片已添加到输入框'];
+    else if (kind === 'video' && typeof media === 'string') {
+      chosen = [{ video: media, videoBase64: videoBase64 || undefined }, '视频已添加到输入框'];
+    } else if (kind === 'pdf' && Array.isArray(media)) {
+      chosen = [{ pdfImages: [...media], pdfName: fileName || 'PDF文档' }, 'PDF已添加到输入框'];
+    } else if (kind === 'ppt' && Array.isArray(media)) {
+      chosen = [{ pptImages: [...media], pptName: fileName || 'PPT文档', pptTotalPages: pageCount ?? undefined }, 'PPT已添加到输入框'];
+    }
+    const failed = (error: unknown) => {
       console.error('复用媒体失败:', error);
       toast.error('复用媒体失败，请重试');
+    };
+    try {
+      if (!chosen) {
+        store.clearPendingMedia();
+        return;
+      }
+      const [fields, done] = chosen;
+      // One write that replaces every kind: a failed one leaves the earlier attachment pending.
+      Promise.resolve(store.setPendingMedia(only(fields))).then(() => toast.success(done), failed);
+    } catch (error) {
+      failed(error);
     }
   }
 

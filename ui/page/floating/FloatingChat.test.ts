@@ -163,7 +163,7 @@ describe('showing a message in the main window', () => {
     download.click();
     await nextTick();
     expect(useChatStore().pendingMedia).toEqual({ image: PICTURE });
-    expect(toasts).toEqual([{ kind: 'success', text: '图片已添加到输入框' }]);
+    await vi.waitFor(() => expect(toasts).toEqual([{ kind: 'success', text: '图片已添加到输入框' }]));
     expect(click).toHaveBeenCalledTimes(1);
     expect((click.mock.contexts[0] as HTMLAnchorElement).download).toMatch(/^media_\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z\.png$/);
     await new Promise((resolve) => setTimeout(resolve, 150));

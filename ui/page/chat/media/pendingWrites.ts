@@ -9,7 +9,8 @@ export type MediaKind = 'image' | 'video' | 'pdf' | 'ppt';
 /** The part of the conversation store the controls write through. */
 export interface PendingMediaStore {
   readonly pendingMedia: PendingMedia;
-  setPendingMedia(media: Partial<PendingMedia>): void;
+  /** Answers the write's promise where the store gives one. */
+  setPendingMedia(media: Partial<PendingMedia>): unknown;
 }
 
 export const FIELDS_OF_KIND: Readonly<Record<MediaKind, readonly (keyof PendingMedia)[]>> = {
@@ -22,7 +23,7 @@ export const FIELDS_OF_KIND: Readonly<Record<MediaKind, readonly (keyof PendingM
 const ALL_FIELDS = Object.values(FIELDS_OF_KIND).flat();
 
 /** Every media field absent, then the given ones. */
-function only(fields: Partial<PendingMedia>): Partial<PendingMedia> {
+export function only(fields: Partial<PendingMedia>): Partial<PendingMedia> {
   const record: Partial<PendingMedia> = {};
   for (const field of ALL_FIELDS) record[field] = undefined;
   return { ...record, ...fields };
@@ -49,11 +50,27 @@ export function withoutKind(kind: MediaKind): Partial<PendingMedia> {
  */
 export function recordingCompletedWriter(store: () => PendingMediaStore) {
   return (videoUrl: string, videoBase64: string): void => {
-    store().setPendingMedia(onlyVideo(videoUrl, videoBase64));
+    reportFailedWrite(store().setPendingMedia(onlyVideo(videoUrl, videoBase64)), '录制的视频');
   };
 }
 
-type Setter<T> = (value: T | null) => void;
+/** The text of a toast for an attachment that could not be kept. */
+export function failedWriteText(error: unknown): string {
+  return `文件处理失败: ${error instanceof Error && error.message ? error.message : '未知错误'}`;
+}
+
+/**
+ * A write nobody waits for (a capture, a finished recording): its failure, which has put the
+ * earlier attachment back, is logged here instead of escaping as an unhandled rejection.
+ */
+export function reportFailedWrite(write: unknown, what: string, toast?: { error(text: string): unknown }): void {
+  Promise.resolve(write).catch((error: unknown) => {
+    console.error(`${what}未能保存为待发送附件:`, error);
+    toast?.error(failedWriteText(error));
+  });
+}
+
+type Setter<T> = (value: T | null) => unknown;
 
 /** The eight setters the attachment intake takes, in its order; an empty value means absent. */
 export type IntakeSetters = [
@@ -65,7 +82,7 @@ export type IntakeSetters = [
 export function intakeSetters(store: PendingMediaStore): IntakeSetters {
   const setter = <T>(field: keyof PendingMedia): Setter<T> => (value) => {
     const empty = !value || (Array.isArray(value) && value.length === 0);
-    store.setPendingMedia({ [field]: empty ? undefined : value });
+    return store.setPendingMedia({ [field]: empty ? undefined : value });
   };
   return [
     setter('image'), setter('video'), setter('videoBase64'), setter('pdfImages'), setter('pdfName'),

@@ -7,7 +7,7 @@ import { createFileDrag, isAcceptedType } from './fileDrag';
 import {
   captureUnder, createMediaFlags, subscribeHostEvents, toggleRecordingUnder, type MediaControlsDeps,
 } from './mediaUnits';
-import { clearKind, intakeSetters, onlyPicture, type MediaKind } from './pendingWrites';
+import { clearKind, intakeSetters, onlyPicture, reportFailedWrite, type MediaKind } from './pendingWrites';
 
 export function useFloatingMediaControls(deps: MediaControlsDeps, fileInput: Ref<HTMLInputElement | null>) {
   const { units, store } = deps;
@@ -20,7 +20,7 @@ export function useFloatingMediaControls(deps: MediaControlsDeps, fileInput: Ref
 
   const buttons = computed(() => floatingButtonStates(flags.value, screenshotMode.value, recordingMode.value));
 
-  const setPicture = (dataUrl: string) => store.setPendingMedia(onlyPicture(dataUrl));
+  const setPicture = (dataUrl: string) => reportFailedWrite(store.setPendingMedia(onlyPicture(dataUrl)), '截图', deps.toast);
   const setters = intakeSetters(store);
   const processFileWrapper = (file: File) => units.processFile(file, ...setters);
 

@@ -202,7 +202,7 @@ describe('captures', () => {
     recordingCompletedWriter(() => store)('data:video/mp4;base64,UkVD', 'data:video/mp4;base64,UkVD');
     const video = { video: 'data:video/mp4;base64,UkVD', videoBase64: 'data:video/mp4;base64,UkVD' };
     expect(store.pendingMedia).toEqual(video);
-    expect(JSON.parse(localStorage.getItem('tamri-chat-pending-media')!)).toEqual(video);
+    await vi.waitFor(() => expect(JSON.parse(localStorage.getItem('tamri-chat-pending-media')!)).toEqual(video));
   });
 
   it('leave the strip as it was after a cancelled selection, without a toast', async () => {

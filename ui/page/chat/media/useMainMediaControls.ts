@@ -8,7 +8,7 @@ import { createFileDrag, isAcceptedType } from './fileDrag';
 import {
   captureUnder, createMediaFlags, readAsDataUrl, subscribeHostEvents, toggleRecordingUnder, type MediaControlsDeps,
 } from './mediaUnits';
-import { clearKind, intakeSetters, onlyPicture, onlyVideo, type MediaKind } from './pendingWrites';
+import { clearKind, failedWriteText, intakeSetters, onlyPicture, reportFailedWrite, onlyVideo, type MediaKind } from './pendingWrites';
 
 export const TEXTS = {
   unsupportedChoice: '不支持的文件类型，请选择图片、视频、PDF或PPT文件',
@@ -34,7 +34,7 @@ export function useMainMediaControls(deps: MediaControlsDeps, fileInput: Ref<HTM
   const buttons = computed(() => mainButtonStates(flags.value));
 
   const emptyChooser = () => { if (fileInput.value) fileInput.value.value = ''; };
-  const setPicture = (dataUrl: string) => store.setPendingMedia(onlyPicture(dataUrl));
+  const setPicture = (dataUrl: string) => reportFailedWrite(store.setPendingMedia(onlyPicture(dataUrl)), '截图', deps.toast);
   const setters = intakeSetters(store);
 
   const captureScreen = () => captureUnder(isQuickCapturing, units.handleQuickScreenshot, setPicture);
@@ -42,6 +42,14 @@ export function useMainMediaControls(deps: MediaControlsDeps, fileInput: Ref<HTM
   const toggleScreenRecording = () => toggleRecordingUnder(isRecordingLoading, units, units.startScreenRecording);
   const toggleAreaScreenRecording = () =>
     toggleRecordingUnder(isAreaRecordingLoading, units, units.startAreaScreenRecording);
+
+  /** The toast once the attachment is kept; a failed write has put the earlier one back. */
+  function taken(write: unknown, done: string): void {
+    Promise.resolve(write).then(() => toast.success(done), (error: unknown) => {
+      console.error('文件上传处理失败:', error);
+      toast.error(failedWriteText(error));
+    });
+  }
 
   function uploadFile(): void {
     fileInput.value?.click();
@@ -65,20 +73,14 @@ export function useMainMediaControls(deps: MediaControlsDeps, fileInput: Ref<HTM
           emptyChooser();
           return;
         }
-        readAsDataUrl(file, (dataUrl) => {
-          setPicture(dataUrl);
-          toast.success(TEXTS.imageDone);
-        });
+        readAsDataUrl(file, (dataUrl) => taken(store.setPendingMedia(onlyPicture(dataUrl)), TEXTS.imageDone));
       } else if (file.type.startsWith('video/')) {
         if (!size.valid) {
           toast.error(size.error!);
           emptyChooser();
           return;
         }
-        readAsDataUrl(file, (dataUrl) => {
-          store.setPendingMedia(onlyVideo(dataUrl, dataUrl));
-          toast.success(TEXTS.videoDone);
-        });
+        readAsDataUrl(file, (dataUrl) => taken(store.setPendingMedia(onlyVideo(dataUrl, dataUrl)), TEXTS.videoDone));
       } else if (DOCUMENT_TYPES.has(file.type)) {
         await units.processFile(file, ...setters);
       } else {
