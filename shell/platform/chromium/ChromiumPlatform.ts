@@ -38,6 +38,8 @@ const FALLBACK_DISPLAY: Display = {
 
 const PAGE_OPEN_TIMEOUT_MS = 15_000;
 const BROWSER_CLOSE_TIMEOUT_MS = 10_000;
+const BROWSER_ANSWER_TIMEOUT_MS = 2_000;
+const BROWSER_GONE_LINE = 'Chromium：与浏览器的连接已断开，应用退出';
 
 interface BindingSource {
   page: Page;
@@ -456,9 +458,22 @@ export class ChromiumPlatform implements Platform {
   // A browser that goes away closes every page before it reports its own end: the app hears
   // that its last window closed only while the browser still answers.
   private async lastWindowGone(): Promise<void> {
-    const session = this.browserSession;
-    if (session && !await session.send('Browser.getVersion').then(() => true, () => false)) return;
+    if (!await this.browserAnswers()) return;
     if (this.windows.length === 0 && !this.quitting && !this.shutDown) this.emitApp('window-all-closed');
+  }
+
+  /** Whether the browser still answers a call; one that is only slow counts as there. */
+  private async browserAnswers(): Promise<boolean> {
+    const session = this.browserSession;
+    if (!session) return true;
+    let timer: NodeJS.Timeout | undefined;
+    const slow = new Promise<boolean>((resolve) => { timer = setTimeout(() => resolve(true), BROWSER_ANSWER_TIMEOUT_MS); });
+    const answer = session.send('Browser.getVersion').then(() => true, () => false);
+    try {
+      return await Promise.race([answer, slow]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   private windowOfPage(page: Page | null | undefined): ChromiumWindow | null {
@@ -720,6 +735,12 @@ export class ChromiumPlatform implements Platform {
 
   private async shutdown(exitCode = 0): Promise<void> {
     this.shutDown = true;
+    // A quit that a closing window asked for can be the browser's end seen early: its pages close
+    // before it reports its own end. Such an end is still a failure, never a quit.
+    if (exitCode === 0 && !await this.browserAnswers()) {
+      this.logger.error(BROWSER_GONE_LINE);
+      exitCode = 1;
+    }
     this.keyGrabber?.close();
     this.keyGrabber = null;
     if (this.options.handleSignals) {
@@ -744,7 +765,7 @@ export class ChromiumPlatform implements Platform {
    */
   private browserGone(): void {
     if (this.shutDown) return;
-    this.logger.error('Chromium：与浏览器的连接已断开，应用退出');
+    this.logger.error(BROWSER_GONE_LINE);
     this.quitting = true;
     this.emitApp('before-quit');
     for (const window of [...this.windows]) window.gone();
