@@ -3,6 +3,8 @@
 // the button (and closed the tooltip) is then never seen by the page.
 import { ref } from 'vue';
 
+export type ClickClosesTooltip = ReturnType<typeof useClickClosesTooltip>;
+
 export function useClickClosesTooltip() {
   const open = ref<string | null>(null);
   return {
