@@ -87,24 +87,31 @@ function processTree(root: number): number[] {
  * Memory of the app's browser processes: PSS, and the private part alone (USS), which other
  * Chromium instances on a shared machine do not move (they share library pages with it).
  */
-function memoryOf(root: number): { pss: number; uss: number } {
+function memoryOf(root: number): { pss: number; uss: number; byProcess: Record<string, number> } {
   let pss = 0;
   let uss = 0;
+  const byProcess: Record<string, number> = {};
   for (const pid of processTree(root)) {
     try {
       const text = fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
       const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(text)?.[1] ?? 0);
       pss += field('Pss');
       uss += field('Private_Clean') + field('Private_Dirty');
+      const type = /--type=([\w-]+)/.exec(fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8'))?.[1] ?? 'browser';
+      byProcess[`${type}-${pid}`] = Math.round((field('Private_Clean') + field('Private_Dirty')) / 1024);
     } catch {
       // gone meanwhile
     }
   }
-  return { pss: pss * 1024, uss: uss * 1024 };
+  return { pss: pss * 1024, uss: uss * 1024, byProcess };
 }
 
-/** Collects garbage in every page of the app (twice, a moment apart), then reads the memory. */
-async function settledMemory(app: AppHarness): Promise<{ pss: number; uss: number; heap: number; nodes: number }> {
+/**
+ * Collects garbage in every page of the app (twice, a moment apart), then reads the memory.
+ * With `purge`, each page is first told that memory is critically short, so that it also drops
+ * its caches (fonts, glyphs, freed heap pages): what is left then is what is really held.
+ */
+async function settledMemory(app: AppHarness, purge = false): Promise<{ pss: number; uss: number; byProcess: Record<string, number>; heap: number; nodes: number }> {
   let heap = 0;
   let nodes = 0;
   for (let round = 0; round < 2; round++) {
@@ -113,6 +120,7 @@ async function settledMemory(app: AppHarness): Promise<{ pss: number; uss: numbe
     for (const context of app.browser.contexts()) {
       for (const page of context.pages()) {
         const session = await context.newCDPSession(page);
+        if (purge) await session.send('Memory.simulatePressureNotification', { level: 'critical' });
         await session.send('HeapProfiler.collectGarbage');
         const { usedSize } = await session.send('Runtime.getHeapUsage');
         await session.send('Performance.enable');
@@ -194,6 +202,7 @@ async function measure(count: number): Promise<void> {
     if (!saved) throw new Error('the conversation was not saved');
     await sleep(2500);
     const before = await settledMemory(app);
+    const beforePurged = await settledMemory(app, true);
     const profiler = process.env.BENCH_TRACE_DIR ? await main.context().newCDPSession(main) : null;
     if (profiler) {
       await profiler.send('Profiler.enable');
@@ -212,10 +221,13 @@ async function measure(count: number): Promise<void> {
     await main.locator('.message-row').first().waitFor({ timeout: 30_000 });
     await sleep(2000);
     const left = await settledMemory(app);
+    const purged = await settledMemory(app, true);
     const baseline = nodeBaseline(texts);
+    if (process.env.BENCH_OPEN_DETAIL) console.log('  USS by process (MB):', JSON.stringify({ before: before.byProcess, open: open.byProcess, left: left.byProcess }));
     console.log(`  ${count} messages: first frame ${ms(opened.firstFrame)}, all drawn ${ms(opened.allDrawn)},`
       + ` Node ${ms(baseline)}; USS before ${mb(before.uss)}, open ${mb(open.uss)}, after leaving ${mb(left.uss)};`
       + ` PSS ${mb(before.pss)} / ${mb(open.pss)} / ${mb(left.pss)};`
+      + ` with a memory-pressure signal, USS before ${mb(beforePurged.uss)}, after leaving ${mb(purged.uss)};`
       + ` JS heap ${mb(before.heap)} / ${mb(open.heap)} / ${mb(left.heap)}; DOM nodes ${before.nodes} / ${open.nodes} / ${left.nodes}`);
     figures.push({
       what: `open ${count}: first frame`, app: ms(opened.firstFrame), baseline: '-', ratio: '',

@@ -67,6 +67,25 @@ interface CacheEntry {
 const PIECE_SEPARATOR_ATTR = 'data-tavik-piece-end';
 const PIECE_SEPARATOR = `<hr ${PIECE_SEPARATOR_ATTR}="">`;
 
+/** The code elements and buttons of our code blocks among copied nodes, in document order. */
+function codeElementsIn(nodes: readonly ChildNode[]): BuiltBlock['codes'] {
+  const codes: { code: Element | null; buttons: Element[] }[] = [];
+  let wrapper: Element | null = null;
+  for (const node of nodes) {
+    if (node.nodeType !== Node.ELEMENT_NODE) continue;
+    // data-code-id is stripped from the answer's own markup, so every such button is ours.
+    for (const button of (node as Element).querySelectorAll('button[data-code-id]')) {
+      const own = button.closest('.code-block-wrapper');
+      if (!own || own !== wrapper) {
+        wrapper = own;
+        codes.push({ code: own?.querySelector(':scope > pre > code') ?? null, buttons: [] });
+      }
+      codes[codes.length - 1].buttons.push(button);
+    }
+  }
+  return codes;
+}
+
 const normalizeNewlines = (text: string): string => text.replace(/\r\n?/g, '\n').replace(/\0/g, '\uFFFD');
 
 function hasRawHtml(tokens: readonly Token[]): boolean {
@@ -218,17 +237,28 @@ export function createMarkdownEngine(): MarkdownEngine {
     }
   };
 
-  /** A rendered block; shown again, it is rendered anew from `render`. */
+  /**
+   * A rendered block. Shown again (an answer may repeat a block word for word), it is a copy of
+   * the nodes it was last shown with, or, when those are no longer known, rendered anew.
+   */
   const blockOf = (key: string, render: () => string, finished: Finished): RenderedBlock => {
     let first: Finished | null = finished;
+    let shown: ChildNode[] | null = null;
     const { codeSources } = finished;
     return {
       key,
       codeCount: codeSources.length,
       codeSources,
       build(ids: readonly string[]): BuiltBlock {
-        const made = first ?? run(render);
+        let made = first;
         first = null;
+        if (!made && shown) {
+          const nodes = shown.map((node) => node.cloneNode(true) as ChildNode);
+          const codes = codeElementsIn(nodes);
+          made = codes.length === codeSources.length ? { nodes, built: codes, codeSources } : null;
+        }
+        made ??= run(render);
+        shown = made.nodes;
         made.built.forEach(({ code, buttons }, index) => {
           code?.setAttribute('id', ids[index] ?? '');
           for (const button of buttons) button.setAttribute('data-code-id', ids[index] ?? '');
