@@ -130,7 +130,7 @@ async function settledMemory(app: AppHarness, purge = false): Promise<{ pss: num
         await session.detach();
       }
     }
-    await sleep(1500);
+    await sleep(SHORT ? 500 : 1500);
   }
   return { ...memoryOf(app.browserPid!), heap, nodes };
 }
@@ -200,7 +200,7 @@ async function measure(count: number): Promise<void> {
     await main.locator('#global-loading').waitFor({ state: 'detached', timeout: 30_000 });
     const saved = await main.evaluate((value) => window.api!.database.saveConversation(value), conversation);
     if (!saved) throw new Error('the conversation was not saved');
-    await sleep(2500);
+    await sleep(SHORT ? 1000 : 2500);
     const before = await settledMemory(app);
     const beforePurged = await settledMemory(app, true);
     const profiler = process.env.BENCH_TRACE_DIR ? await main.context().newCDPSession(main) : null;
@@ -219,7 +219,7 @@ async function measure(count: number): Promise<void> {
     const open = await settledMemory(app);
     await main.evaluate(async (store) => { await (0, eval)(store)._s.get('chat').startNewConversation(); }, pinia);
     await main.locator('.message-row').first().waitFor({ timeout: 30_000 });
-    await sleep(2000);
+    await sleep(SHORT ? 1000 : 2000);
     const left = await settledMemory(app);
     const purged = await settledMemory(app, true);
     const baseline = nodeBaseline(texts);
