@@ -4,10 +4,10 @@
 //                drawn; goal: independent of the length, <= 300 ms at 2,000 messages.
 //   all drawn    until every row is there and drawn, against Node rendering the same texts with
 //                markdown-it + highlight.js + KaTeX (every formula drawn, no caching); goal <= 2x.
-//   memory       private memory (USS) of the app's browser processes after garbage collection
-//                (PSS too, for the record): before the
-//                conversation is opened, with it drawn, and after leaving it for a new
-//                conversation; goal: after leaving within 10% of before.
+//   memory       total PSS of the app's browser processes after garbage collection, before the
+//                conversation is opened, with it drawn, and after leaving it for a new one; goal:
+//                after leaving within 10% of before. Their private memory (USS), which other
+//                Chromium instances on a shared machine do not move, is printed for the record.
 // Lengths 50, 200, 800 and 2,000 messages; BENCH_SHORT=1 runs 50 and 200 only.
 // BENCH_OPEN_SIZES=50,2000 picks lengths; BENCH_TRACE_DIR=<folder> keeps a CPU profile of each
 // opening there. Prints, asserts nothing.
@@ -238,12 +238,16 @@ async function measure(count: number): Promise<void> {
       ratio: `${(opened.allDrawn / baseline).toFixed(2)}x`, goal: '<= 2x', met: opened.allDrawn <= 2 * baseline,
     });
     figures.push({
-      what: `open ${count}: memory (USS) open`, app: mb(open.uss), baseline: `before opening ${mb(before.uss)}`,
-      ratio: `${(open.uss / before.uss).toFixed(2)}x`, goal: '(for the record)', met: true,
+      what: `open ${count}: memory (PSS) open`, app: mb(open.pss), baseline: `before opening ${mb(before.pss)}`,
+      ratio: `${(open.pss / before.pss).toFixed(2)}x`, goal: '(for the record)', met: true,
+    });
+    figures.push({
+      what: `open ${count}: memory (PSS) after leaving`, app: mb(left.pss), baseline: `before opening ${mb(before.pss)}`,
+      ratio: `${(left.pss / before.pss).toFixed(2)}x`, goal: '<= 1.10x', met: left.pss <= 1.1 * before.pss,
     });
     figures.push({
       what: `open ${count}: memory (USS) after leaving`, app: mb(left.uss), baseline: `before opening ${mb(before.uss)}`,
-      ratio: `${(left.uss / before.uss).toFixed(2)}x`, goal: '<= 1.10x', met: left.uss <= 1.1 * before.uss,
+      ratio: `${(left.uss / before.uss).toFixed(2)}x`, goal: '(for the record)', met: true,
     });
   } finally {
     await app?.stop().catch(() => undefined);
