@@ -196,7 +196,9 @@ async function openConversation(main: Page, texts: readonly string[]) {
     fs.writeFileSync(path.join(process.env.BENCH_TRACE_DIR!, 'profile-open.json'), JSON.stringify(profile));
     await prof.detach();
   }
-  if (!opened.ok || opened.rows < MESSAGES) throw new Error(`the conversation did not open: ${JSON.stringify(opened)}`);
+  if (!opened.ok) throw new Error(`the conversation did not open: ${JSON.stringify(opened)}`);
+  // The older rows are built while the page is idle.
+  await main.waitForFunction((count) => document.querySelectorAll('.message-row').length >= count, MESSAGES, { timeout: 60_000 });
   // The rest renders: wait until two seconds pass without a long task (at most a minute).
   const until = Date.now() + 60_000;
   let settledAt = 0;

@@ -1,6 +1,6 @@
 // The one table of bridge channels. The host's registry, the bridge object published into the
 // pages and their types are all derived from it; no channel name is written anywhere else.
-import type { ChatMessage, Conversation, ConversationSummary, DatabaseStats } from '../store/types';
+import type { ChatMessage, Conversation, ConversationSummary, DatabaseStats, LoadConversationOptions } from '../store/types';
 import type { ApiProxyResult, ProxyRequestOptions, StreamProxyResult } from '../model/types';
 import type {
   AreaCapture, RecordingResult, SaveRecordingResult, ScreenArea, ScreenSourceInfo,
@@ -75,7 +75,7 @@ export const CHANNELS = {
   'db-save-or-update-conversation':
     request<[conversationId: string, title: string, timestamp: number, messageCount: number], boolean>(),
   'db-get-conversation-list': request<[], ConversationSummary[]>(),
-  'db-load-conversation': request<[conversationId: string], Conversation | null>(),
+  'db-load-conversation': request<[conversationId: string, options?: LoadConversationOptions], Conversation | null>(),
   'db-delete-conversation': request<[conversationId: string], boolean>(),
   'db-search-conversations': request<[keyword: string], ConversationSummary[]>(),
   'db-get-stats': request<[], DatabaseStats>(),

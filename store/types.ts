@@ -25,6 +25,12 @@ export interface Conversation {
   messageCount: number;
 }
 
+/** What a load may leave out: only the newest messages, for showing a long conversation at once. */
+export interface LoadConversationOptions {
+  /** Load only this many of the newest messages (still oldest first). */
+  lastMessages?: number;
+}
+
 export interface ConversationSummary {
   id: string;
   title: string;

@@ -151,6 +151,13 @@ describe('message rows', () => {
 
     expect(service.loadConversation('c1')!.messages.map((item) => item.id))
       .toEqual(['msg_0', 'msg_z', 'msg_a', 'msg_y', 'msg_b']);
+    // Only the newest three, in the same order; a count beyond the stored ones gives them all.
+    const ids = (lastMessages: unknown) => service.loadConversation('c1', { lastMessages } as never)!.messages.map((item) => item.id);
+    expect(ids(3)).toEqual(['msg_a', 'msg_y', 'msg_b']);
+    expect(ids(9)).toEqual(['msg_0', 'msg_z', 'msg_a', 'msg_y', 'msg_b']);
+    expect(service.loadConversation('c1', { lastMessages: 3 })!.messageCount).toBe(3);
+    // Anything but a positive whole number loads everything.
+    for (const odd of [0, -1, 1.5, '2', null]) expect(ids(odd)).toHaveLength(5);
   });
 
   it('answers null and logs on a stored page list that is not JSON', () => {

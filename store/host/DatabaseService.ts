@@ -5,7 +5,7 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { ChatMessage, Conversation, ConversationSummary, DatabaseStats } from '../types';
+import type { ChatMessage, Conversation, ConversationSummary, DatabaseStats, LoadConversationOptions } from '../types';
 import type { Logger } from '../../shell/host/logger';
 import { systemClock, type Clock } from '../../shell/host/clock';
 import {
@@ -55,6 +55,12 @@ const UPSERT_MESSAGE = `
  * leaves either the whole transaction or none of it; synchronous FULL also syncs that append
  * before the commit returns, so a save that answered true survives a power loss as well.
  */
+/** How many of the newest messages a load asks for; null for all (also for anything else). */
+function lastMessagesOf(options: unknown): number | null {
+  const last = (options as LoadConversationOptions | null)?.lastMessages;
+  return typeof last === 'number' && Number.isInteger(last) && last > 0 ? last : null;
+}
+
 function configureConnection(db: Connection): void {
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
@@ -335,8 +341,13 @@ export class DatabaseService {
     }
   }
 
-  loadConversation(conversationId: string): Conversation | null {
+  /**
+   * The conversation with its messages, oldest first; with `lastMessages`, only that many of
+   * the newest (a long conversation is shown from its end while the rest is on its way).
+   */
+  loadConversation(conversationId: string, options: LoadConversationOptions = {}): Conversation | null {
     assertLookupId(conversationId);
+    const last = lastMessagesOf(options);
     const db = this.connection;
     if (!db) return null;
     try {
@@ -345,9 +356,10 @@ export class DatabaseService {
       if (!row) return null;
       // rowid keeps the order of writing for messages of the same millisecond (a question
       // and the start of its answer).
-      const rows = db.prepare(
-        'SELECT * FROM messages WHERE conversation_id = ? ORDER BY timestamp ASC, rowid ASC',
-      ).all(row.id) as MessageRow[];
+      const rows = last === null
+        ? db.prepare('SELECT * FROM messages WHERE conversation_id = ? ORDER BY timestamp ASC, rowid ASC').all(row.id) as MessageRow[]
+        : (db.prepare('SELECT * FROM messages WHERE conversation_id = ? ORDER BY timestamp DESC, rowid DESC LIMIT ?')
+          .all(row.id, last) as MessageRow[]).reverse();
       const messages = rows.map((message) => rowToMessage(row.id, message, this.logger));
       return { id: row.id, title: row.title, timestamp: row.timestamp, messages, messageCount: messages.length };
     } catch (error) {

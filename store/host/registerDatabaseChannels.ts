@@ -12,7 +12,8 @@ export function registerDatabaseChannels(registry: ChannelRegistry, database: Da
   registry.handle('db-save-or-update-conversation', (_sender, conversationId, title, timestamp, messageCount) =>
     database.saveOrUpdateConversation(conversationId, title, timestamp, messageCount));
   registry.handle('db-get-conversation-list', () => database.getConversationList());
-  registry.handle('db-load-conversation', (_sender, conversationId) => database.loadConversation(conversationId));
+  registry.handle('db-load-conversation',
+    (_sender, conversationId, options) => database.loadConversation(conversationId, options ?? undefined));
   registry.handle('db-delete-conversation', (_sender, conversationId) => database.deleteConversation(conversationId));
   registry.handle('db-search-conversations', (_sender, keyword) => database.searchConversationsOffThread(keyword));
   registry.handle('db-get-stats', () => database.getStats());

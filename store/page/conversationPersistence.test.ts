@@ -181,6 +181,34 @@ describe('loading', () => {
     expect(contents(store)).toEqual([WELCOME_TEXT]);
   });
 
+  it('shows a long conversation from its newest 40 messages until the whole of it is there, storing only the whole', async () => {
+    const long = Array.from({ length: 45 }, (_, i) => ({ ...message(i % 2 ? 'assistant' : 'user', `m${i}`), id: `m${i}` }));
+    win.conversations.set('long', saved({ id: 'long', messages: long }));
+    const store = await win.start();
+    const before = contents(store);
+    let wholeAllowed = () => {};
+    const whole = new Promise<void>((resolve) => { wholeAllowed = resolve; });
+    const load = win.api.database.loadConversation.getMockImplementation()!;
+    win.api.database.loadConversation.mockImplementation(async (id, options) => {
+      if (!options) await whole;
+      return load(id, options);
+    });
+
+    const loading = store.loadConversation('long');
+    await vi.waitFor(() => expect(contents(store)).toEqual(long.slice(5).map((m) => m.content)));
+    expect(win.storedMessages().map((m) => m.content)).toEqual(before);
+    wholeAllowed();
+    expect(await loading).toBe(true);
+    expect(contents(store)).toEqual(long.map((m) => m.content));
+    expect(win.storedMessages()).toHaveLength(45);
+
+    // When the whole conversation cannot be had, the window shows what it showed before.
+    await store.startNewConversation();
+    win.api.database.loadConversation.mockImplementation(async (id, options) => (options ? load(id, options) : null));
+    expect(await store.loadConversation('long')).toBe(false);
+    expect(contents(store)).toEqual([WELCOME_TEXT]);
+  });
+
   it('goes on when the host refuses the cancel, and logs a failed request', async () => {
     win.api.apiStreamCancelAll.mockRejectedValue(new Error('no host'));
     win.conversations.set('c1', saved({ id: 'c1', messages: [message('user', 'q')] }));

@@ -38,6 +38,9 @@ export interface NewConversationOptions {
   discardCurrent?: boolean;
 }
 
+/** Messages that fill the list's first frame (more than a window shows of the longest answers). */
+const FIRST_SHOWN_MESSAGES = 40;
+
 export function createConversationPersistence(state: ConversationState) {
   async function saveCurrentConversationWithResponse(): Promise<void> {
     const messages = [...state.messages.value];
@@ -88,8 +91,7 @@ export function createConversationPersistence(state: ConversationState) {
     else state.leftGuard.disarm();
   }
 
-  function open(conversationId: string, conversation: Conversation, answeringBefore: boolean): void {
-    const left = state.messages.value;
+  function open(conversationId: string, conversation: Conversation, answeringBefore: boolean, left: ChatMessage[]): void {
     const answering = answeringBefore || mayStillBeAnswering(left, state.isLoading.value);
     const loaded = Array.isArray(conversation.messages) ? conversation.messages.map((message) => ({ ...message })) : [];
     state.messages.value = loaded;
@@ -108,11 +110,26 @@ export function createConversationPersistence(state: ConversationState) {
       window.dispatchEvent(new Event(CANCEL_CURRENT_REQUEST_EVENT));
       await cancelAllHostStreams('加载对话时已取消所有主进程流式请求', '加载对话时取消主进程流式请求失败:');
       const database = databaseApi();
+      const left = state.messages.value;
       let conversation: Conversation | null | undefined = null;
-      if (typeof database?.loadConversation === 'function') conversation = await database.loadConversation(conversationId);
+      if (typeof database?.loadConversation === 'function') {
+        // A long conversation is shown from its end at once: its newest messages come first and
+        // are shown (not stored, nor mirrored) while the whole of it is on its way.
+        const newest = await database.loadConversation(conversationId, { lastMessages: FIRST_SHOWN_MESSAGES });
+        if (newest && Array.isArray(newest.messages) && newest.messages.length >= FIRST_SHOWN_MESSAGES) {
+          state.messages.value = newest.messages.map((message) => ({ ...message }));
+          try {
+            conversation = await database.loadConversation(conversationId);
+          } finally {
+            if (!conversation) state.messages.value = left;
+          }
+        } else {
+          conversation = newest;
+        }
+      }
       if (!conversation) conversation = findInArchive(conversationId);
       if (!conversation) return false;
-      open(conversationId, conversation, answeringBefore);
+      open(conversationId, conversation, answeringBefore, left);
       return true;
     } catch (error) {
       console.error('加载对话失败:', error);

@@ -236,7 +236,9 @@ export class ChromiumPlatform implements Platform {
       this.logger.warn('Chromium：无法连接 X 服务器，窗口提示不可用:', error);
       return;
     }
-    await this.withdrawAnchor(anchor);
+    // Finding the helper window by its title takes a while (the title must reach the X server);
+    // the start-up does not wait for it, the main window is made meanwhile.
+    void this.withdrawAnchor(anchor);
   }
 
   private async withdrawAnchor(anchor: Page): Promise<void> {

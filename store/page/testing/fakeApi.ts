@@ -1,7 +1,7 @@
 // The part of the bridge object that the stores use, backed by an in-memory conversation table.
 import { vi } from 'vitest';
 import type { DatabaseApi, TavikApi } from '../../../shell/channels';
-import type { Conversation, ConversationSummary } from '../../types';
+import type { Conversation, ConversationSummary, LoadConversationOptions } from '../../types';
 
 type StoreDatabase = Pick<DatabaseApi, 'saveConversationIncremental' | 'getConversationList' | 'loadConversation' | 'deleteConversation'>;
 export type FakeApi = Pick<TavikApi, 'apiStreamCancelAll' | 'isFirstLaunch' | 'rendererInitializationComplete'> & {
@@ -28,9 +28,12 @@ export function createFakeApi() {
         return true;
       }),
       getConversationList: vi.fn(async () => [...conversations.values()].map(summary)),
-      loadConversation: vi.fn(async (id: string) => {
+      loadConversation: vi.fn(async (id: string, options?: LoadConversationOptions) => {
         const found = conversations.get(id);
-        return found ? structuredClone(found) : null;
+        if (!found) return null;
+        const last = options?.lastMessages;
+        const messages = last ? found.messages.slice(-last) : found.messages;
+        return structuredClone({ ...found, messages, messageCount: messages.length });
       }),
       deleteConversation: vi.fn(async (id: string) => conversations.delete(id)),
     },

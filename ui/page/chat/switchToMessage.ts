@@ -18,6 +18,8 @@ export interface SwitchDeps {
   setTimeout: (callback: () => void, ms: number) => unknown;
   /** Told each time a row has been centred. */
   onCentred?: () => void;
+  /** Asks for the message's row to be built, when the list builds its rows later. */
+  reveal?: (messageId: string) => void;
 }
 
 /** Scrolls smoothly so that the row stands in the vertical centre of the list. */
@@ -58,6 +60,7 @@ export function createSwitchToMessage(deps: SwitchDeps) {
       return;
     }
     deps.storage.removeItem(SWITCH_TO_MESSAGE_KEY);
+    deps.reveal?.(messageId);
     void deps.nextTick().then(() => deps.setTimeout(() => attempt(messageId, 0), FIRST_ATTEMPT_DELAY_MS));
   }
 

@@ -38,3 +38,21 @@ export function codeBlockHtml(block: CodeBlock, codeId: string): string {
     + `<div class="code-actions">${copy}${preview}</div></div>`
     + `<pre><code class="language-${language}" id="${codeId}">${block.html}</code></pre></div>`;
 }
+
+/** One code block's frame as nodes, and the elements that take its id. */
+export interface CodeBlockNodes {
+  readonly fragment: DocumentFragment;
+  readonly code: Element | null;
+  readonly buttons: readonly Element[];
+}
+
+export function codeBlockNodes(block: CodeBlock, document: Document): CodeBlockNodes {
+  const template = document.createElement('template');
+  template.innerHTML = codeBlockHtml(block, '');
+  const fragment = template.content;
+  return {
+    fragment,
+    code: fragment.querySelector('pre > code'),
+    buttons: Array.from(fragment.querySelectorAll('button[data-code-id]')),
+  };
+}

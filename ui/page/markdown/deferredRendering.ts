@@ -212,7 +212,10 @@ export function createRenderScheduler(options: RenderSchedulerOptions): RenderSc
     }
     const rest = batch.slice(0, next + 1);
     for (const view of rest) wait(view);
-    waiting = inPageOrder([...rest, ...waiting]);
+    // Rows built from the end of a long list arrive above the waiting ones: no sort needed.
+    const above = rest.length > 0 && waiting.length > 0
+      && (rest[rest.length - 1].element.compareDocumentPosition(waiting[0].element) & Node.DOCUMENT_POSITION_FOLLOWING);
+    waiting = above ? [...rest, ...waiting] : inPageOrder([...rest, ...waiting]);
     scheduleIdle();
   };
 

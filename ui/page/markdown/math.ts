@@ -2,7 +2,6 @@
 // A formula keeps its place-holder number for the renderer's lifetime, so an unchanged formula
 // gives unchanged text around it (and cache hits for the code blocks and blocks holding it).
 import katex from 'katex';
-import { escapeHtml } from './html';
 import { LruCache } from './lru';
 import { MATH_OPEN, placeholder } from './placeholders';
 
@@ -15,8 +14,11 @@ interface Formula {
   readonly source: string;
   readonly tex: string;
   readonly display: boolean;
-  html?: string;
 }
+
+// KaTeX's markup of a formula, parsed once; each use takes a copy of the nodes, which is far
+// cheaper than parsing the markup again (most of an answer's elements are inside formulas).
+const TEMPLATES = 2000;
 
 export function renderFormula(tex: string, display: boolean): string | null {
   try {
@@ -31,7 +33,7 @@ export function renderFormula(tex: string, display: boolean): string | null {
 export class FormulaTable {
   private readonly ids = new Map<string, number>();
   private formulas: Formula[] = [];
-  private readonly rendered = new LruCache<string, string | null>(4000);
+  private readonly rendered = new LruCache<string, HTMLTemplateElement | null>(TEMPLATES);
 
   /**
    * Called before each rendering; forgets the numbering once it has grown very large and then
@@ -56,20 +58,26 @@ export class FormulaTable {
     return this.formulas[index]?.source;
   }
 
-  /** KaTeX's markup for a formula; its escaped source text when KaTeX fails outright. */
-  html(index: number): string | undefined {
+  /** KaTeX's nodes for a formula; its source text when KaTeX fails outright. */
+  nodes(index: number, document: Document): Node | undefined {
     const formula = this.formulas[index];
     if (!formula) return undefined;
-    if (formula.html === undefined) {
-      const key = (formula.display ? 'D' : 'I') + formula.tex;
-      let html = this.rendered.get(key);
-      if (html === undefined) {
-        html = renderFormula(formula.tex, formula.display);
-        this.rendered.set(key, html);
-      }
-      formula.html = html ?? escapeHtml(formula.source);
+    const key = (formula.display ? 'D' : 'I') + formula.tex;
+    let template = this.rendered.get(key);
+    if (template === undefined) {
+      const html = renderFormula(formula.tex, formula.display);
+      template = html === null ? null : document.createElement('template');
+      if (template) template.innerHTML = html!;
+      this.rendered.set(key, template);
     }
-    return formula.html;
+    return template ? template.content.cloneNode(true) : document.createTextNode(formula.source);
+  }
+
+  /** Forgets every formula (the numbering starts again) and every drawing. */
+  clear(): void {
+    this.ids.clear();
+    this.formulas = [];
+    this.rendered.clear();
   }
 
   private hold(source: string, tex: string, display: boolean): string {

@@ -6,9 +6,9 @@
 // out of view: a long streamed answer then costs per piece what its last blocks cost, not what
 // the whole answer does. The groups depend only on the list of blocks, so a streamed answer ends
 // up with the same elements as one rendered at once. Without the group elements, the content is
-// exactly what assigning the whole HTML to innerHTML gives.
+// exactly what rendering the whole answer as one piece gives.
 import { forgetCodeSource, registerCodeSource } from './codeSources';
-import { fillCodeIds, freshCodeIds, type RenderedBlock } from './renderMarkdown';
+import { freshCodeIds, type RenderedBlock } from './renderMarkdown';
 
 interface CodeElements {
   id: string;
@@ -21,19 +21,6 @@ interface BlockView {
   key: string;
   nodes: ChildNode[];
   codes: CodeElements[];
-}
-
-function findCodeElements(container: Element, ids: readonly string[], sources: readonly string[]): CodeElements[] {
-  const byId = new Map<string, CodeElements>(ids.map((id, index) =>
-    [id, { id, source: sources[index] ?? '', code: null, buttons: [] }]));
-  // data-code-id is stripped from the answer's own markup, so every such button is ours.
-  for (const button of container.querySelectorAll('button[data-code-id]')) {
-    const entry = byId.get(button.getAttribute('data-code-id') ?? '');
-    if (!entry) continue;
-    entry.buttons.push(button);
-    entry.code ??= button.closest('.code-block-wrapper')?.querySelector(':scope > pre > code') ?? null;
-  }
-  return ids.map((id) => byId.get(id)!);
 }
 
 export const BLOCK_GROUP_SIZE = 24;
@@ -159,10 +146,10 @@ export class MarkdownContentPatcher {
 
   private create(block: RenderedBlock): BlockView {
     const ids = freshCodeIds(block.codeCount);
-    const container = this.element.ownerDocument.createElement(this.element.localName);
-    container.innerHTML = fillCodeIds(block.html, ids);
-    const codes = block.codeCount ? findCodeElements(container, ids, block.codeSources) : [];
+    const built = block.build(ids);
+    const codes = built.codes.map(({ code, buttons }, index) =>
+      ({ id: ids[index], source: block.codeSources[index] ?? '', code, buttons: [...buttons] }));
     for (const entry of codes) registerCodeSource(entry.id, entry.source);
-    return { key: block.key, nodes: Array.from(container.childNodes), codes };
+    return { key: block.key, nodes: built.nodes, codes };
   }
 }

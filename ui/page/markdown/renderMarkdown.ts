@@ -9,7 +9,8 @@
 // A block that carries raw HTML may leave elements open, so it and everything after it are
 // cleaned as one piece, exactly as if the whole answer had been cleaned at once.
 import MarkdownIt, { type Env, type Token } from 'markdown-it';
-import { codeBlockHtml, newCodeId, type CodeBlock } from './codeBlocks';
+import { codeBlockNodes, newCodeId, type CodeBlock } from './codeBlocks';
+import { fillPlaceholders } from './fillPlaceholders';
 import { wrapHtmlDocument } from './documentHtml';
 import { highlightCode } from './highlighter';
 import { LruCache } from './lru';
@@ -18,16 +19,26 @@ import { normalizeMathDelimiters } from './mathDelimiters';
 import { CODE_OPEN, MATH_OPEN, PLACEHOLDER, placeholder, placeholderIndex, stripReserved } from './placeholders';
 import { sanitizeAnswerHtml } from './sanitize';
 
+/** The nodes of one rendered block, and the elements of each code block that carry its id. */
+export interface BuiltBlock {
+  readonly nodes: ChildNode[];
+  readonly codes: readonly { readonly code: Element | null; readonly buttons: readonly Element[] }[];
+}
+
 /** One top-level block of the answer (or the raw-HTML tail), rendered. */
 export interface RenderedBlock {
-  /** Equal keys mean equal markup, apart from the code ids. */
+  /** Equal keys mean equal content, apart from the code ids. */
   readonly key: string;
-  /** The markup, with `CODE_ID_MARK`s where the ids of its code blocks go. */
-  readonly html: string;
-  /** Number of code blocks; the marks are numbered 0 to codeCount - 1 in document order. */
+  /** Number of code blocks, in document order. */
   readonly codeCount: number;
   /** The code of each code block as written, in the same order. */
   readonly codeSources: readonly string[];
+  /**
+   * The block's nodes with `ids` as the ids of its code blocks. The first call hands over the
+   * nodes made by the rendering; a later one (the same block shown again) renders them anew, so
+   * that a block kept for reuse holds no nodes of its own.
+   */
+  build(ids: readonly string[]): BuiltBlock;
 }
 
 export interface MarkdownRendererCore {
@@ -35,14 +46,6 @@ export interface MarkdownRendererCore {
   renderBlocks(content: string): RenderedBlock[];
   /** The answer as one HTML text, with fresh code ids. */
   render(content: string): string;
-}
-
-const CODE_ID_MARK = /\uE005([\uE010-\uE01F]+)\uE006/g;
-const codeIdMark = (index: number): string => `\uE005${placeholder(CODE_OPEN, index).slice(1, -1)}\uE006`;
-
-/** Puts ids into a block's markup. */
-export function fillCodeIds(html: string, ids: readonly string[]): string {
-  return html.replace(CODE_ID_MARK, (_mark, digits: string) => ids[placeholderIndex(digits)] ?? '');
 }
 
 export function freshCodeIds(count: number): string[] {
@@ -57,7 +60,30 @@ interface UnitEnv {
 interface CacheEntry {
   /** The block has raw HTML; it is then rendered only as part of a tail. */
   readonly raw: boolean;
-  readonly block?: RenderedBlock;
+  block?: RenderedBlock;
+}
+
+// Stands between pieces that are cleaned together; no Markdown without raw HTML makes it.
+const PIECE_SEPARATOR_ATTR = 'data-tavik-piece-end';
+const PIECE_SEPARATOR = `<hr ${PIECE_SEPARATOR_ATTR}="">`;
+
+/** The code elements and buttons of our code blocks among copied nodes, in document order. */
+function codeElementsIn(nodes: readonly ChildNode[]): BuiltBlock['codes'] {
+  const codes: { code: Element | null; buttons: Element[] }[] = [];
+  let wrapper: Element | null = null;
+  for (const node of nodes) {
+    if (node.nodeType !== Node.ELEMENT_NODE) continue;
+    // data-code-id is stripped from the answer's own markup, so every such button is ours.
+    for (const button of (node as Element).querySelectorAll('button[data-code-id]')) {
+      const own = button.closest('.code-block-wrapper');
+      if (!own || own !== wrapper) {
+        wrapper = own;
+        codes.push({ code: own?.querySelector(':scope > pre > code') ?? null, buttons: [] });
+      }
+      codes[codes.length - 1].buttons.push(button);
+    }
+  }
+  return codes;
 }
 
 const normalizeNewlines = (text: string): string => text.replace(/\r\n?/g, '\n').replace(/\0/g, '\uFFFD');
@@ -101,14 +127,28 @@ export interface MarkdownEngine {
    * carries what the next call can start from.
    */
   prepare(content: string, known?: PreparedPrefix): PreparedText;
-  /** Renders the tokens of one piece to HTML and finishes it (cleaning, code, formulas). */
+  /**
+   * Renders the tokens of one piece to HTML and finishes it (cleaning, code, formulas); `render`
+   * may run again when the block is shown once more.
+   */
   renderPiece(key: string, render: () => string): RenderedBlock;
+  /** The same for pieces without raw HTML, cleaned together; `render` may run again later. */
+  renderPieces(pieces: readonly { key: string; render: () => string }[]): RenderedBlock[];
+  /** Forgets every formula and highlighted code (blocks rendered before are void). */
+  clear(): void;
+  /**
+   * A view begins to show answers; the function returned ends that. When the last view is gone
+   * (a conversation left for another), what was drawn for it goes too.
+   */
+  use(): () => void;
 }
 
 export function createMarkdownEngine(): MarkdownEngine {
   const md = new MarkdownIt({ html: true, linkify: true, typographer: true, breaks: true });
   const formulas = new FormulaTable();
   const highlighted = new LruCache<string, string>(2000);
+
+  let users = 0;
 
   // The code blocks of the piece being rendered (markdown-it renders synchronously).
   let unit: UnitEnv = { codeBlocks: [], codeSources: [] };
@@ -145,20 +185,87 @@ export function createMarkdownEngine(): MarkdownEngine {
   const normalizeLink = md.normalizeLink.bind(md);
   md.normalizeLink = (url) => normalizeLink(sourceOf(url));
 
-  /** Cleans the Markdown HTML of one piece and puts its code blocks and formulas in. */
-  const finish = (key: string, html: string): RenderedBlock => {
+  type Finished = { nodes: ChildNode[]; built: BuiltBlock['codes']; codeSources: string[] };
+
+  /** Puts the code blocks and formulas into the cleaned nodes of one piece. */
+  const fill = (fragment: DocumentFragment): Finished => {
+    const document = globalThis.document;
     const codeSources: string[] = [];
-    const withCode = sanitizeAnswerHtml(html, sourceOf).replace(PLACEHOLDER, (match, open: string, digits: string) => {
-      if (open !== CODE_OPEN) return match;
+    const codes: { code: Element | null; buttons: readonly Element[] }[] = [];
+    const math = (open: string, digits: string): Node | null =>
+      (open === MATH_OPEN ? formulas.nodes(placeholderIndex(digits), document) : undefined) ?? null;
+    fillPlaceholders(fragment, (open, digits) => {
+      if (open !== CODE_OPEN) return math(open, digits);
       const index = placeholderIndex(digits);
       const block = unit.codeBlocks[index];
-      if (!block) return '';
+      if (!block) return document.createDocumentFragment();
       codeSources.push(sourceOf(unit.codeSources[index]));
-      return codeBlockHtml(block, codeIdMark(codeSources.length - 1));
+      // Formulas inside code blocks are drawn as math too.
+      const built = codeBlockNodes(block, document);
+      fillPlaceholders(built.fragment, math);
+      codes.push(built);
+      return built.fragment;
     });
-    const withMath = withCode.replace(PLACEHOLDER, (match, open: string, digits: string) =>
-      (open === MATH_OPEN ? formulas.html(placeholderIndex(digits)) : undefined) ?? match);
-    return { key, html: withMath, codeCount: codeSources.length, codeSources };
+    return { nodes: Array.from(fragment.childNodes), built: codes, codeSources };
+  };
+
+  /**
+   * Cleans the Markdown HTML of several pieces in one pass of the sanitiser (each pass parses a
+   * document of its own, which for short blocks costs more than the blocks) and finishes each.
+   * Only pieces without raw HTML come here: their markup is balanced, so a separator element
+   * between two of them ends up between their nodes. Null when it did not.
+   */
+  const finishAll = (htmls: readonly string[]): Finished[] | null => {
+    const fragment = sanitizeAnswerHtml(htmls.join(PIECE_SEPARATOR), sourceOf);
+    const pieces: DocumentFragment[] = [globalThis.document.createDocumentFragment()];
+    for (const node of Array.from(fragment.childNodes)) {
+      if (node.nodeType === Node.ELEMENT_NODE && (node as Element).hasAttribute(PIECE_SEPARATOR_ATTR)) {
+        pieces.push(globalThis.document.createDocumentFragment());
+      } else {
+        pieces[pieces.length - 1].append(node);
+      }
+    }
+    return pieces.length === htmls.length ? pieces.map(fill) : null;
+  };
+
+  const run = (render: () => string): Finished => {
+    unit = { codeBlocks: [], codeSources: [] };
+    try {
+      return fill(sanitizeAnswerHtml(render(), sourceOf));
+    } finally {
+      unit = { codeBlocks: [], codeSources: [] };
+    }
+  };
+
+  /**
+   * A rendered block. Shown again (an answer may repeat a block word for word), it is a copy of
+   * the nodes it was last shown with, or, when those are no longer known, rendered anew.
+   */
+  const blockOf = (key: string, render: () => string, finished: Finished): RenderedBlock => {
+    let first: Finished | null = finished;
+    let shown: ChildNode[] | null = null;
+    const { codeSources } = finished;
+    return {
+      key,
+      codeCount: codeSources.length,
+      codeSources,
+      build(ids: readonly string[]): BuiltBlock {
+        let made = first;
+        first = null;
+        if (!made && shown) {
+          const nodes = shown.map((node) => node.cloneNode(true) as ChildNode);
+          const codes = codeElementsIn(nodes);
+          made = codes.length === codeSources.length ? { nodes, built: codes, codeSources } : null;
+        }
+        made ??= run(render);
+        shown = made.nodes;
+        made.built.forEach(({ code, buttons }, index) => {
+          code?.setAttribute('id', ids[index] ?? '');
+          for (const button of buttons) button.setAttribute('data-code-id', ids[index] ?? '');
+        });
+        return { nodes: made.nodes, codes: made.built };
+      },
+    };
   };
 
   const engine: MarkdownEngine = {
@@ -190,12 +297,33 @@ export function createMarkdownEngine(): MarkdownEngine {
       return { text, known: { epoch: engine.epoch, source: source.slice(0, cut), prepared: base.prepared + ahead }, unchanged };
     },
     renderPiece(key: string, render: () => string): RenderedBlock {
+      return blockOf(key, render, run(render));
+    },
+    renderPieces(pieces: readonly { key: string; render: () => string }[]): RenderedBlock[] {
+      if (pieces.length < 2) return pieces.map(({ key, render }) => engine.renderPiece(key, render));
       unit = { codeBlocks: [], codeSources: [] };
+      let finished: Finished[] | null;
       try {
-        return finish(key, render());
+        finished = finishAll(pieces.map(({ render }) => render()));
       } finally {
         unit = { codeBlocks: [], codeSources: [] };
       }
+      return pieces.map(({ key, render }, index) =>
+        (finished ? blockOf(key, render, finished[index]) : engine.renderPiece(key, render)));
+    },
+    clear(): void {
+      formulas.clear();
+      highlighted.clear();
+      engine.epoch++;
+    },
+    use(): () => void {
+      users++;
+      let done = false;
+      return () => {
+        if (done) return;
+        done = true;
+        if (--users === 0) engine.clear();
+      };
     },
   };
   return engine;
@@ -307,14 +435,21 @@ export function createMarkdownRenderer({ blockwise = true, engine = markdownEngi
     const { chunks, env } = splitBlocks(prepared, preparation.unchanged);
     const references = env.references ? JSON.stringify(env.references) : '';
     const envFor = (): Env => (references ? { references: env.references } : {});
+    const renderText = (text: string): string => {
+      const blockEnv = envFor();
+      return md.renderer.render(md.parse(text, blockEnv), md.options, blockEnv);
+    };
     const kept = new Map<string, CacheEntry>();
-    const result: RenderedBlock[] = [];
+    const order: CacheEntry[] = [];
+    // New blocks without raw HTML are rendered together once the split is through.
+    const pending: { entry: CacheEntry; key: string; render: () => string }[] = [];
+    const placed: [Chunk, CacheEntry][] = [];
 
     for (let i = 0; i < chunks.length; i++) {
       const chunk = chunks[i];
       // A block taken over from the previous split keeps its markup without a look-up.
       if (chunk.block) {
-        result.push(chunk.block);
+        order.push({ raw: false, block: chunk.block });
         continue;
       }
       const key = `${references}\u0001${chunk.text}`;
@@ -327,35 +462,52 @@ export function createMarkdownRenderer({ blockwise = true, engine = markdownEngi
         if (hasRawHtml(parsed)) {
           entry = { raw: true };
         } else {
-          entry = { raw: false, block: engine.renderPiece(key, () => md.renderer.render(parsed, md.options, blockEnv)) };
+          const text = chunk.text;
+          // Shown again, the block is parsed again rather than keeping its tokens.
+          let once: Token[] | null = parsed;
+          entry = { raw: false };
+          pending.push({
+            entry,
+            key,
+            render: () => {
+              const html = once ? md.renderer.render(once, md.options, blockEnv) : renderText(text);
+              once = null;
+              return html;
+            },
+          });
         }
       }
       kept.set(key, entry);
-      if (entry.block) {
-        chunk.block = entry.block;
-        result.push(entry.block);
+      if (!entry.raw) {
+        order.push(entry);
+        placed.push([chunk, entry]);
         continue;
       }
       const tailKey = `${references}\u0002${chunks.slice(i).map((each) => each.text).join('\u0003')}`;
       let tail = blocks.get(tailKey);
       if (!tail) {
-        const first = tokens;
+        let first = tokens;
+        const texts = chunks.slice(i).map((each) => each.text);
         tail = {
           raw: true,
           block: engine.renderPiece(tailKey, () => {
             let html = '';
-            for (let j = i; j < chunks.length; j++) {
-              const blockEnv = envFor();
-              html += md.renderer.render(j === i && first ? first : md.parse(chunks[j].text, blockEnv), md.options, blockEnv);
-            }
+            texts.forEach((text, j) => {
+              html += j === 0 && first ? md.renderer.render(first, md.options, envFor()) : renderText(text);
+            });
+            first = null;
             return html;
           }),
         };
       }
       kept.set(tailKey, tail);
-      result.push(tail.block!);
+      order.push(tail);
       break;
     }
+    engine.renderPieces(pending.map(({ key, render }) => ({ key, render })))
+      .forEach((block, index) => { pending[index].entry.block = block; });
+    for (const [chunk, entry] of placed) chunk.block = entry.block;
+    const result = order.map((entry) => entry.block!);
     // Blocks taken over are not in the map; the ones just rendered are, for the next pieces.
     blocks = kept;
     return result;
@@ -369,12 +521,23 @@ export function createMarkdownRenderer({ blockwise = true, engine = markdownEngi
         console.error('Markdown渲染失败:', error);
         blocks = new Map();
         previousChunks = [];
-        const html = `<p>${md.utils.escapeHtml(content ?? '')}</p>`;
-        return [{ key: `\u0004${html}`, html, codeCount: 0, codeSources: [] }];
+        const text = content ?? '';
+        return [{
+          key: `\u0004${text}`,
+          codeCount: 0,
+          codeSources: [],
+          build: () => {
+            const paragraph = globalThis.document.createElement('p');
+            paragraph.textContent = text;
+            return { nodes: [paragraph], codes: [] };
+          },
+        }];
       }
     },
     render(content: string): string {
-      return this.renderBlocks(content).map((block) => fillCodeIds(block.html, freshCodeIds(block.codeCount))).join('');
+      const container = globalThis.document.createElement('div');
+      for (const block of this.renderBlocks(content)) container.append(...block.build(freshCodeIds(block.codeCount)).nodes);
+      return container.innerHTML;
     },
   };
 }

@@ -1,6 +1,8 @@
 // Cleans the HTML that an answer brings along: scripts go with their content, event handlers
 // and script-scheme targets go, everything else passes. The view's own controls and the
 // formulas are added afterwards, so they are never subject to (or slowed down by) this step.
+// The cleaned nodes themselves are handed on: serialising them and parsing the text again would
+// parse every answer twice (and a second parse is where markup can change its meaning).
 import DOMPurify, { type Config, type DOMPurify as Purifier } from 'dompurify';
 import { hasPlaceholder } from './placeholders';
 
@@ -19,8 +21,6 @@ const CONFIG: Config = {
   FORBID_ATTR: ['data-code-id'],
   // Parse everything as body content, wherever a piece of the answer starts.
   FORCE_BODY: true,
-  RETURN_DOM: false,
-  RETURN_DOM_FRAGMENT: false,
 };
 
 type Expand = (text: string) => string;
@@ -40,6 +40,8 @@ function isMarkupContext(node: Node): boolean {
 
 function createPurifier(): Purifier {
   const purifier = DOMPurify(window);
+  // Set once: a configuration passed with each call is worked through again on every call.
+  purifier.setConfig({ ...CONFIG, RETURN_DOM_FRAGMENT: true });
   purifier.addHook('uponSanitizeAttribute', (_node, data) => {
     if (hasPlaceholder(data.attrValue)) data.attrValue = expandToSource(data.attrValue);
     if (data.attrName === 'style' && UNSAFE_CSS.test(data.attrValue)) data.keepAttr = false;
@@ -54,12 +56,13 @@ function createPurifier(): Purifier {
 
 let purifier: Purifier | null = null;
 
-/** The cleaned HTML; `expand` turns place holders back into the answer's text where needed. */
-export function sanitizeAnswerHtml(html: string, expand: Expand): string {
+/** The cleaned nodes; `expand` turns place holders back into the answer's text where needed. */
+export function sanitizeAnswerHtml(html: string, expand: Expand): DocumentFragment {
   purifier ??= createPurifier();
   expandToSource = expand;
   try {
-    return purifier.sanitize(html, CONFIG) as unknown as string;
+    // The configuration set above makes the result a fragment.
+    return purifier.sanitize(html) as unknown as DocumentFragment;
   } finally {
     expandToSource = (text) => text;
   }

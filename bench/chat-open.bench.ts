@@ -1,0 +1,266 @@
+// Opening a saved conversation as a user meets it: the built app on the Chromium runtime
+// (headless), a fresh app for each length, measured from outside through CDP.
+//   first frame  from the store's load to the first painted frame that shows the newest answer
+//                drawn; goal: independent of the length, <= 300 ms at 2,000 messages.
+//   all drawn    until every row is there and drawn, against Node rendering the same texts with
+//                markdown-it + highlight.js + KaTeX (every formula drawn, no caching); goal <= 2x.
+//   memory       total PSS of the app's browser processes after garbage collection, before the
+//                conversation is opened, with it drawn, and after leaving it for a new one; goal:
+//                after leaving within 10% of before. Their private memory (USS), which other
+//                Chromium instances on a shared machine do not move, is printed for the record.
+// Lengths 50, 200, 800 and 2,000 messages; BENCH_SHORT=1 runs 50 and 200 only.
+// BENCH_OPEN_SIZES=50,2000 picks lengths; BENCH_TRACE_DIR=<folder> keeps a CPU profile of each
+// opening there. Prints, asserts nothing.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import hljs from 'highlight.js';
+import katex from 'katex';
+import MarkdownIt from 'markdown-it';
+import type { Page } from 'playwright-core';
+import { AppHarness } from '../test/runtime/appHarness';
+import { longConversation } from './chatFixture';
+
+const SHORT = process.env.BENCH_SHORT === '1';
+const SIZES = process.env.BENCH_OPEN_SIZES
+  ? process.env.BENCH_OPEN_SIZES.split(',').map(Number)
+  : SHORT ? [50, 200] : [50, 200, 800, 2000];
+const ANSWER_SIZE = 6_000;
+const FIRST_FRAME_GOAL_MS = 300;
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+};
+const ms = (value: number) => `${value.toFixed(0)} ms`;
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
+const sleep = (time: number) => new Promise((resolve) => setTimeout(resolve, time));
+
+interface Figure { what: string; app: string; baseline: string; ratio: string; goal: string; met: boolean }
+const figures: Figure[] = [];
+
+function report(): void {
+  console.log(`\nOpening saved conversations${SHORT ? ' [short run]' : ''}`);
+  const rows = figures.map((f) => [f.what, f.app, f.baseline, f.ratio, f.goal, f.met ? 'met' : 'MISSED']);
+  const header = ['what', 'app', 'baseline', 'ratio', 'goal', ''];
+  const widths = header.map((_, i) => Math.max(header[i].length, ...rows.map((row) => row[i].length)));
+  for (const row of [header, ...rows]) console.log(`  ${row.map((cell, i) => cell.padEnd(widths[i])).join('  ')}`);
+}
+
+/** Node renders the same texts: delimiters unified, every formula drawn by KaTeX, then Markdown. */
+function nodeBaseline(texts: readonly string[]): number {
+  const md = new MarkdownIt({
+    html: true, linkify: true, typographer: true, breaks: true,
+    highlight: (code, language) => (language && hljs.getLanguage(language)
+      ? hljs.highlight(code, { language, ignoreIllegals: true }).value : ''),
+  });
+  const options = { throwOnError: false, strict: false } as const;
+  const renderOne = (text: string) => md.render(text
+    .replace(/\$\$([^$]+?)\$\$/g, (_m, tex: string) => katex.renderToString(tex.trim(), { ...options, displayMode: true }))
+    .replace(/\$([^$\n]+?)\$/g, (_m, tex: string) => katex.renderToString(tex.trim(), options)));
+  return median([0, 1, 2].map(() => {
+    const start = performance.now();
+    for (const text of texts) renderOne(text);
+    return performance.now() - start;
+  }));
+}
+
+function processTree(root: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      children.set(ppid, [...(children.get(ppid) ?? []), Number(name)]);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const all: number[] = [];
+  const walk = (pid: number) => { all.push(pid); for (const child of children.get(pid) ?? []) walk(child); };
+  walk(root);
+  return all;
+}
+
+/**
+ * Memory of the app's browser processes: PSS, and the private part alone (USS), which other
+ * Chromium instances on a shared machine do not move (they share library pages with it).
+ */
+function memoryOf(root: number): { pss: number; uss: number; byProcess: Record<string, number> } {
+  let pss = 0;
+  let uss = 0;
+  const byProcess: Record<string, number> = {};
+  for (const pid of processTree(root)) {
+    try {
+      const text = fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+      const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(text)?.[1] ?? 0);
+      pss += field('Pss');
+      uss += field('Private_Clean') + field('Private_Dirty');
+      const type = /--type=([\w-]+)/.exec(fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8'))?.[1] ?? 'browser';
+      byProcess[`${type}-${pid}`] = Math.round((field('Private_Clean') + field('Private_Dirty')) / 1024);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return { pss: pss * 1024, uss: uss * 1024, byProcess };
+}
+
+/**
+ * Collects garbage in every page of the app (twice, a moment apart), then reads the memory.
+ * With `purge`, each page is first told that memory is critically short, so that it also drops
+ * its caches (fonts, glyphs, freed heap pages): what is left then is what is really held.
+ */
+async function settledMemory(app: AppHarness, purge = false): Promise<{ pss: number; uss: number; byProcess: Record<string, number>; heap: number; nodes: number }> {
+  let heap = 0;
+  let nodes = 0;
+  for (let round = 0; round < 2; round++) {
+    heap = 0;
+    nodes = 0;
+    for (const context of app.browser.contexts()) {
+      for (const page of context.pages()) {
+        const session = await context.newCDPSession(page);
+        if (purge) await session.send('Memory.simulatePressureNotification', { level: 'critical' });
+        await session.send('HeapProfiler.collectGarbage');
+        const { usedSize } = await session.send('Runtime.getHeapUsage');
+        await session.send('Performance.enable');
+        const { metrics } = await session.send('Performance.getMetrics');
+        nodes += metrics.find((metric) => metric.name === 'Nodes')?.value ?? 0;
+        heap += usedSize;
+        await session.detach();
+      }
+    }
+    await sleep(SHORT ? 500 : 1500);
+  }
+  return { ...memoryOf(app.browserPid!), heap, nodes };
+}
+
+const pinia = `document.getElementById('app').__vue_app__.config.globalProperties.$pinia`;
+
+/**
+ * Opens the conversation from the page and follows it frame by frame: the first frame whose
+ * newest answer is drawn, then the moment every row is there and drawn.
+ */
+async function openAndFollow(main: Page, id: string, count: number): Promise<{ firstFrame: number; allDrawn: number; ok: boolean }> {
+  return main.evaluate(async ({ id, count, store }) => {
+    const chat = (0, eval)(store)._s.get('chat');
+    // Cheap checks only (a page of millions of elements): the list's own rows, and in each
+    // answer row the first Markdown view, found a few elements down.
+    const list = () => document.querySelector('.messages-container');
+    const drawn = (row: Element | null | undefined) => {
+      const content = row?.querySelector('.markdown-content');
+      return !!content && !content.classList.contains('markdown-waiting') && content.childNodes.length > 0;
+    };
+    const lastDrawn = () => {
+      const row = list()?.lastElementChild;
+      return row?.id === `message-bench-${count - 1}` && drawn(row);
+    };
+    const everyDrawn = () => {
+      const rows = list()?.children;
+      if (!rows || rows.length < count) return false;
+      for (const row of rows) if (row.classList.contains('assistant-row') && !drawn(row)) return false;
+      return true;
+    };
+    const afterPaint = () => new Promise<void>((resolve) => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => resolve();
+      channel.port2.postMessage(null);
+    });
+    const start = performance.now();
+    const loading: Promise<boolean> = chat.loadConversation(id);
+    const firstFrame = await new Promise<number>((resolve) => {
+      const check = () => {
+        if (lastDrawn()) void afterPaint().then(() => resolve(performance.now() - start));
+        else requestAnimationFrame(check);
+      };
+      requestAnimationFrame(check);
+    });
+    const ok = await loading;
+    const allDrawn = await new Promise<number>((resolve) => {
+      const until = start + 180_000;
+      const check = () => {
+        if (everyDrawn() || performance.now() > until) void afterPaint().then(() => resolve(performance.now() - start));
+        else setTimeout(check, 100);
+      };
+      check();
+    });
+    return { firstFrame, allDrawn, ok };
+  }, { id, count, store: pinia });
+}
+
+async function measure(count: number): Promise<void> {
+  const conversation = longConversation(count, ANSWER_SIZE);
+  const texts = conversation.messages.filter((message) => message.role === 'assistant').map((message) => message.content);
+  const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'tavik-bench-open-'));
+  let app: AppHarness | null = null;
+  try {
+    app = await AppHarness.start({ userDataDir: userData });
+    const main = await app.page('main');
+    await main.locator('#app.loaded').waitFor({ timeout: 30_000 });
+    await main.locator('#global-loading').waitFor({ state: 'detached', timeout: 30_000 });
+    const saved = await main.evaluate((value) => window.api!.database.saveConversation(value), conversation);
+    if (!saved) throw new Error('the conversation was not saved');
+    await sleep(SHORT ? 1000 : 2500);
+    const before = await settledMemory(app);
+    const beforePurged = await settledMemory(app, true);
+    const profiler = process.env.BENCH_TRACE_DIR ? await main.context().newCDPSession(main) : null;
+    if (profiler) {
+      await profiler.send('Profiler.enable');
+      await profiler.send('Profiler.start');
+    }
+    const opened = await openAndFollow(main, conversation.id, count);
+    if (profiler) {
+      const { profile } = await profiler.send('Profiler.stop');
+      fs.writeFileSync(path.join(process.env.BENCH_TRACE_DIR!, `profile-open-${count}.json`), JSON.stringify(profile));
+      await profiler.detach();
+    }
+    if (!opened.ok) throw new Error('the conversation did not open');
+    await sleep(1000);
+    const open = await settledMemory(app);
+    await main.evaluate(async (store) => { await (0, eval)(store)._s.get('chat').startNewConversation(); }, pinia);
+    await main.locator('.message-row').first().waitFor({ timeout: 30_000 });
+    await sleep(SHORT ? 1000 : 2000);
+    const left = await settledMemory(app);
+    const purged = await settledMemory(app, true);
+    const baseline = nodeBaseline(texts);
+    if (process.env.BENCH_OPEN_DETAIL) console.log('  USS by process (MB):', JSON.stringify({ before: before.byProcess, open: open.byProcess, left: left.byProcess }));
+    console.log(`  ${count} messages: first frame ${ms(opened.firstFrame)}, all drawn ${ms(opened.allDrawn)},`
+      + ` Node ${ms(baseline)}; USS before ${mb(before.uss)}, open ${mb(open.uss)}, after leaving ${mb(left.uss)};`
+      + ` PSS ${mb(before.pss)} / ${mb(open.pss)} / ${mb(left.pss)};`
+      + ` with a memory-pressure signal, USS before ${mb(beforePurged.uss)}, after leaving ${mb(purged.uss)};`
+      + ` JS heap ${mb(before.heap)} / ${mb(open.heap)} / ${mb(left.heap)}; DOM nodes ${before.nodes} / ${open.nodes} / ${left.nodes}`);
+    figures.push({
+      what: `open ${count}: first frame`, app: ms(opened.firstFrame), baseline: '-', ratio: '',
+      goal: `<= ${FIRST_FRAME_GOAL_MS} ms`, met: opened.firstFrame <= FIRST_FRAME_GOAL_MS,
+    });
+    figures.push({
+      what: `open ${count}: all drawn`, app: ms(opened.allDrawn), baseline: `Node md+hljs+KaTeX ${ms(baseline)}`,
+      ratio: `${(opened.allDrawn / baseline).toFixed(2)}x`, goal: '<= 2x', met: opened.allDrawn <= 2 * baseline,
+    });
+    figures.push({
+      what: `open ${count}: memory (PSS) open`, app: mb(open.pss), baseline: `before opening ${mb(before.pss)}`,
+      ratio: `${(open.pss / before.pss).toFixed(2)}x`, goal: '(for the record)', met: true,
+    });
+    figures.push({
+      what: `open ${count}: memory (PSS) after leaving`, app: mb(left.pss), baseline: `before opening ${mb(before.pss)}`,
+      ratio: `${(left.pss / before.pss).toFixed(2)}x`, goal: '<= 1.10x', met: left.pss <= 1.1 * before.pss,
+    });
+    figures.push({
+      what: `open ${count}: memory (USS) after leaving`, app: mb(left.uss), baseline: `before opening ${mb(before.uss)}`,
+      ratio: `${(left.uss / before.uss).toFixed(2)}x`, goal: '(for the record)', met: true,
+    });
+  } finally {
+    await app?.stop().catch(() => undefined);
+    fs.rmSync(userData, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  }
+}
+
+async function main(): Promise<void> {
+  for (const count of SIZES) await measure(count);
+  report();
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
