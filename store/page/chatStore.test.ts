@@ -102,6 +102,17 @@ describe('the user message', () => {
     expect(last(store.messages).image).toHaveLength(50_000);
   });
 
+  it('drops the stored list that it cannot replace, so a restart does not bring back an earlier one', async () => {
+    const store = await win.start();
+    store.addUserMessage('the earlier list');
+    expect(win.storedMessages().map((m) => m.content)).toContain('the earlier list');
+    win.storage.quota = win.storage.used() + 1_000;
+    store.addUserMessage('长'.repeat(5_000));
+    expect(win.logs.lines('无法保存任何聊天数据:', 'error')).toHaveLength(1);
+    expect(win.storedMessages()).toBeNull();
+    expect(last(store.messages).content).toHaveLength(5_000);
+  });
+
   it('with a full storage logs both failures and still holds the message', async () => {
     const store = await win.start();
     win.storage.refuseWrites();

@@ -70,6 +70,14 @@ export const useChatStore = defineStore('chat', () => {
         console.warn('已保存纯文本版本的聊天记录');
       } catch (fallbackError) {
         console.error('无法保存任何聊天数据:', fallbackError);
+        // The stored list would be an earlier one (often another conversation) that a restart
+        // would bring back in place of this one. Without it the start reopens from the database.
+        // The other window ignores the removal.
+        try {
+          storage().removeItem(KEYS.MESSAGES);
+        } catch {
+          // Nothing more to do: the failures are logged above.
+        }
       }
     }
   }
