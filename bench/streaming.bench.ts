@@ -1,0 +1,338 @@
+// Streaming as the user meets it: the built app on the Chromium runtime (headless), the fake
+// model service on loopback, measured from outside through CDP, each figure beside a baseline
+// from the same run.
+//   paced   one answer in ~50-character pieces, written as fast as the page takes them (100k,
+//           400k, 1M characters): main-thread time per page update (p50/p95, from a trace) and
+//           the time until the whole answer is on screen against the raw transfer of the same
+//           body to a plain client.
+//   keys    keystroke to paint while a 400k answer streams, against the same typing idle.
+//   flood   64 KiB content deltas as fast as loopback allows: render time per frame at 100k, 1M
+//           and 8M characters (the answer bound); during a flood from the start the page's round
+//           trip and keystroke paint, the renderer's memory, the new-conversation button ending
+//           the stream, and the time until the page is idle after it ended.
+// BENCH_SHORT=1 leaves out the 1M paced answer and the 8M flood point. BENCH_STREAM_PARTS=
+// paced,keys,flood picks parts; BENCH_TRACE_DIR=<folder> keeps the paced answers' traces and CPU
+// profiles there. BENCH_PACED_SIZES=100000,... picks the paced sizes.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { FakeModelService } from '../model/testing/FakeModelService';
+import { eventStreamText } from '../model/testing/fakeReplies';
+import { AppHarness, pointMainAt } from '../test/runtime/appHarness';
+import { answerText } from './chatFixture';
+import {
+  PINIA, keyLatencies, largestPss, markUpdates, mb, median, ms, quantile, rendererPids, sleep, traced, typeWhile,
+  updateCosts, watchKeys,
+} from './pageTrace';
+
+const SHORT = process.env.BENCH_SHORT === '1';
+const PACED_SIZES = process.env.BENCH_PACED_SIZES?.split(',').map(Number)
+  ?? (SHORT ? [100_000, 400_000] : [100_000, 400_000, 1_000_000]);
+const FLOOD_POINTS = SHORT ? [100_000, 1_000_000] : [100_000, 1_000_000, 8_000_000];
+const PACED_PIECE = 50;
+const FLOOD_PIECE = 64 * 1024;
+/** The app's bound on one answer. */
+const ANSWER_BOUND = 8_000_000;
+const END_MARK = 'END-OF-ANSWER-MARK';
+/** Longest wait for anything in a part; a page that takes longer is reported as frozen. */
+const CAP_MS = SHORT ? 30_000 : 90_000;
+const KEYS = 40;
+
+interface Figure { what: string; app: string; baseline: string; ratio: number | null; goal: string; met: boolean }
+const figures: Figure[] = [];
+
+function report(): void {
+  console.log(`\nStreaming in the app${SHORT ? ' [short run]' : ''}`);
+  const rows = figures.map((f) => [f.what, f.app, f.baseline, f.ratio === null ? '' : `${f.ratio.toFixed(2)}x`, f.goal, f.met ? 'met' : 'MISSED']);
+  const header = ['what', 'app', 'baseline', 'ratio', 'goal', ''];
+  const widths = header.map((_, i) => Math.max(header[i].length, ...rows.map((row) => row[i].length)));
+  for (const row of [header, ...rows]) console.log(`  ${row.map((cell, i) => cell.padEnd(widths[i])).join('  ')}`);
+}
+
+function within<T>(promise: Promise<T>, timeoutMs: number): Promise<T | 'timeout'> {
+  return Promise.race([promise, sleep(timeoutMs).then(() => 'timeout' as const)]);
+}
+
+function cut(text: string, first: number, piece: number): string[] {
+  const pieces = first > 0 ? [text.slice(0, first)] : [];
+  for (let at = first; at < text.length; at += piece) pieces.push(text.slice(at, at + piece));
+  return pieces;
+}
+
+/** The raw transfer of a body: a plain client posts and reads it to its end; median of 3. */
+async function rawTransfer(service: FakeModelService, body: string): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    service.replyOnce({ rawBody: body });
+    const start = performance.now();
+    const response = await fetch(`${service.url}/v1/chat/completions`, { method: 'POST', body: '{"stream":true}' });
+    const reader = response.body!.getReader();
+    for (;;) if ((await reader.read()).done) break;
+    times.push(performance.now() - start);
+  }
+  return median(times);
+}
+
+async function newConversation(page: Page): Promise<void> {
+  await page.evaluate(async (pinia) => { await (0, eval)(pinia)._s.get('chat').startNewConversation(); }, PINIA);
+  await sleep(300);
+}
+
+async function ask(page: Page, service: FakeModelService): Promise<number> {
+  const index = service.requests.length;
+  await page.locator('textarea').fill('请给出完整的推导和代码。');
+  await page.locator('textarea').press('Enter');
+  await service.waitForRequests(index + 1);
+  return index;
+}
+
+/** Resolves once the end mark is shown; the moment (epoch milliseconds) it was seen. */
+async function endShown(page: Page, timeoutMs: number): Promise<number | null> {
+  try {
+    const handle = await page.waitForFunction((mark) => {
+      const views = document.querySelectorAll('.assistant-bubble .markdown-content');
+      const last = views[views.length - 1]?.lastElementChild;
+      return last?.textContent?.includes(mark) ? performance.timeOrigin + performance.now() : 0;
+    }, END_MARK, { polling: 100, timeout: timeoutMs });
+    return (await handle.jsonValue()) as number;
+  } catch {
+    return null;
+  }
+}
+
+/** Waits until the page runs no long task for `quietMs`; how long after `fromEpoch` the last one ended. */
+async function idleAfter(page: Page, fromEpoch: number, quietMs: number, timeoutMs: number): Promise<number> {
+  await page.evaluate(() => {
+    const w = window as any;
+    if (w.__benchTasks) return;
+    w.__benchTasks = [];
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) w.__benchTasks.push(performance.timeOrigin + entry.startTime + entry.duration);
+    }).observe({ type: 'longtask', buffered: true });
+  }).catch(() => undefined);
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const state = await within(page.evaluate(() => {
+      const tasks = (window as any).__benchTasks as number[];
+      return { now: performance.timeOrigin + performance.now(), last: tasks.length ? Math.max(...tasks) : 0 };
+    }), 5000);
+    if (state !== 'timeout') {
+      const last = Math.max(state.last, fromEpoch);
+      if (state.now - last >= quietMs) return last - fromEpoch;
+    }
+    if (Date.now() > until) return Infinity;
+    await sleep(200);
+  }
+}
+
+// --- paced: one answer as fast as the page takes it ------------------------------------------
+
+async function paced(app: AppHarness, page: Page, service: FakeModelService, size: number): Promise<void> {
+  const text = `${answerText(size - 40, 5, true)}\n\n${END_MARK}\n`;
+  const body = eventStreamText({ content: cut(text, 0, PACED_PIECE) });
+  const raw = await rawTransfer(service, body);
+  await newConversation(page);
+  await markUpdates(page);
+  service.replyOnce({ rawBody: body });
+  const profiler = process.env.BENCH_TRACE_DIR ? await page.context().newCDPSession(page) : null;
+  if (profiler) {
+    await profiler.send('Profiler.enable');
+    await profiler.send('Profiler.start');
+  }
+  const { value, trace } = await traced(app.browser, page, async () => {
+    const index = await ask(page, service);
+    const shown = await endShown(page, CAP_MS);
+    return { index, shown };
+  });
+  if (profiler) {
+    const { profile } = await profiler.send('Profiler.stop');
+    fs.writeFileSync(path.join(process.env.BENCH_TRACE_DIR!, `paced-${size}.cpuprofile`), JSON.stringify(profile));
+    fs.writeFileSync(path.join(process.env.BENCH_TRACE_DIR!, `paced-${size}.trace.json`), trace);
+    await profiler.detach();
+  }
+  const started = service.firstWriteAt[value.index] ?? NaN;
+  const total = value.shown === null ? Infinity : value.shown - started;
+  const costs = updateCosts(trace, page.url()).map((cost) => cost.ms);
+  const [p50, p95] = [median(costs), quantile(costs, 0.95)];
+  const limit = size >= 1_000_000 ? 32 : 16;
+  console.log(`  paced ${size / 1000}k: ${costs.length} updates, per update p50 ${ms(p50)} p95 ${ms(p95)} max ${ms(Math.max(...costs))};`
+    + ` whole answer on screen after ${ms(total)}, raw transfer ${ms(raw)}`);
+  figures.push({
+    what: `paced ${size / 1000}k: time per update p95`, app: ms(p95), baseline: 'one frame 16.7 ms', ratio: p95 / 16.7,
+    goal: `<= ${limit} ms`, met: p95 <= limit,
+  });
+  figures.push({
+    what: `paced ${size / 1000}k: whole answer shown`, app: ms(total), baseline: `raw transfer ${ms(raw)}`, ratio: total / raw,
+    goal: '<= 3x raw + 1 s', met: total <= 3 * raw + 1000,
+  });
+}
+
+// --- keys: typing while a 400k answer streams ------------------------------------------------
+
+async function keysWhileStreaming(page: Page, service: FakeModelService): Promise<void> {
+  await newConversation(page);
+  await watchKeys(page);
+  await page.locator('textarea').focus();
+  const idle = await keyLatencies(page, await typeWhile(page, () => true, KEYS));
+  await page.locator('textarea').fill('');
+
+  const text = `${answerText(400_000 - 40, 9, true)}\n\n${END_MARK}\n`;
+  const body = eventStreamText({ content: cut(text, 0, PACED_PIECE) });
+  const landed: number[] = [];
+  for (let round = 0; round < 3 && landed.length < KEYS; round++) {
+    await newConversation(page);
+    service.replyOnce({ rawBody: body });
+    await ask(page, service);
+    await watchKeys(page);
+    let streaming = true;
+    const shown = endShown(page, CAP_MS).then((at) => { streaming = false; return at; });
+    const pressed = await typeWhile(page, () => streaming, KEYS - landed.length);
+    await shown;
+    await sleep(200);
+    landed.push(...await keyLatencies(page, pressed));
+    await page.locator('textarea').fill('');
+  }
+  const [i95, s95] = [quantile(idle, 0.95), quantile(landed, 0.95)];
+  console.log(`  keys: idle p50 ${ms(median(idle))} p95 ${ms(i95)} (${idle.length}); while a 400k answer streams`
+    + ` p50 ${ms(median(landed))} p95 ${ms(s95)} (${landed.length} keys pressed during the stream)`);
+  figures.push({
+    what: 'keys while 400k streams: paint p95', app: ms(s95), baseline: `idle ${ms(i95)}`, ratio: s95 / i95,
+    goal: '<= 1.5x idle', met: s95 <= 1.5 * i95,
+  });
+}
+
+// --- flood: 64 KiB deltas as fast as loopback allows -----------------------------------------
+
+async function floodPoint(app: AppHarness, page: Page, service: FakeModelService, point: number): Promise<void> {
+  // The answer reaches the point in one piece; what follows comes in 64 KiB deltas.
+  const first = point >= ANSWER_BOUND ? point - 1_000_000 : point;
+  const text = answerText(first + 1_100_000, 11, true);
+  service.replyOnce({ rawBody: eventStreamText({ content: cut(text, first, FLOOD_PIECE) }) });
+  await newConversation(page);
+  await markUpdates(page);
+  const { value: index, trace } = await traced(app.browser, page, async () => {
+    const asked = await ask(page, service);
+    await within(service.outcome(asked), CAP_MS);
+    await idleAfter(page, Date.now(), 500, CAP_MS);
+    return asked;
+  });
+  void index;
+  // The first update at the point draws the whole start at once: not a per-frame cost.
+  const costs = updateCosts(trace, page.url()).filter((cost) => cost.length >= first).slice(1).map((cost) => cost.ms);
+  const p95 = quantile(costs, 0.95);
+  console.log(`  flood at ${point / 1000}k: ${costs.length} updates, render per frame p50 ${ms(median(costs))} p95 ${ms(p95)}`
+    + ` max ${ms(Math.max(...costs))}`);
+  figures.push({
+    what: `flood at ${point / 1000}k: render per frame p95`, app: ms(p95), baseline: 'one frame 16.7 ms', ratio: p95 / 16.7,
+    goal: '<= 50 ms (no growth)', met: p95 <= 50,
+  });
+}
+
+async function roundTrip(page: Page, timeoutMs: number): Promise<number> {
+  const start = performance.now();
+  const result = await within(page.evaluate(() => 0), timeoutMs);
+  return result === 'timeout' ? Infinity : performance.now() - start;
+}
+
+async function flood(app: AppHarness, page: Page, service: FakeModelService): Promise<void> {
+  const text = answerText(ANSWER_BOUND + 2_000_000, 13, true);
+  const body = eventStreamText({ content: cut(text, 0, FLOOD_PIECE) });
+  await newConversation(page);
+  const idleTrips: number[] = [];
+  for (let i = 0; i < 20; i++) idleTrips.push(await roundTrip(page, 5000));
+  const pids = await rendererPids(app.browser);
+  const before = largestPss(pids);
+
+  // 1. A whole flood, to the answer bound: round trips, keys and memory while it runs.
+  service.replyOnce({ rawBody: body });
+  await watchKeys(page);
+  const index = await ask(page, service);
+  let going = true;
+  const ended = within(service.outcome(index), CAP_MS).then((outcome) => { going = false; return { outcome, at: Date.now() }; });
+  const trips: number[] = [];
+  let peak = before;
+  const sampler = setInterval(() => { peak = Math.max(peak, largestPss(pids)); }, 250);
+  const tripping = (async () => {
+    while (going) {
+      trips.push(await roundTrip(page, CAP_MS));
+      await sleep(50);
+    }
+  })();
+  const pressed = await within(typeWhile(page, () => going, KEYS, 60), CAP_MS);
+  const pressedList = pressed === 'timeout' ? [] : pressed;
+  const { outcome, at: endedAt } = await ended;
+  await within(tripping, CAP_MS);
+  const idleMs = await idleAfter(page, endedAt, 2000, CAP_MS);
+  clearInterval(sampler);
+  peak = Math.max(peak, largestPss(pids));
+  const keys = await within(keyLatencies(page, pressedList), 5000);
+  const keyList = keys === 'timeout' ? [] : keys;
+  const length = await within(page.evaluate((pinia) => {
+    const messages = (0, eval)(pinia)._s.get('chat').messages;
+    return messages[messages.length - 1]?.content?.length ?? 0;
+  }, PINIA), 5000);
+  console.log(`  flood: service side ${outcome}; answer kept ${length} characters; ${trips.length} round trips,`
+    + ` ${keyList.length}/${pressedList.length} keys painted; idle ${ms(idleMs)} after the end; renderer ${mb(before)} before, ${mb(peak)} at most`);
+  const [i95, t95, k95] = [quantile(idleTrips, 0.95), quantile(trips, 0.95), quantile(keyList, 0.95)];
+  figures.push({ what: 'flood: round trip p95', app: ms(t95), baseline: `idle ${ms(i95)}`, ratio: t95 / i95, goal: '< 200 ms', met: t95 < 200 });
+  figures.push({ what: 'flood: keystroke paint p95', app: ms(k95), baseline: '', ratio: null, goal: '< 200 ms', met: k95 < 200 });
+  figures.push({ what: 'flood: renderer memory', app: mb(peak), baseline: `before ${mb(before)}`, ratio: peak / before, goal: '< 1 GB', met: peak < 1024 ** 3 });
+  figures.push({ what: 'flood: idle after its end', app: ms(idleMs), baseline: '', ratio: null, goal: '<= 2 s', met: idleMs <= 2000 });
+  if (!Number.isFinite(idleMs)) return;
+
+  // 2. "+" in the middle of a flood.
+  await newConversation(page);
+  service.replyOnce({ rawBody: body });
+  const second = await ask(page, service);
+  await within(page.waitForFunction((pinia) => {
+    const messages = (0, eval)(pinia)._s.get('chat').messages;
+    return (messages[messages.length - 1]?.content?.length ?? 0) > 1_000_000;
+  }, PINIA, { polling: 50, timeout: CAP_MS }), CAP_MS);
+  const clicked = Date.now();
+  await within(page.locator('.header-new').click({ timeout: CAP_MS }), CAP_MS);
+  const cancelled = await within(service.outcome(second), CAP_MS);
+  const endMs = Date.now() - clicked;
+  const idleAfterPlus = await idleAfter(page, Date.now(), 2000, CAP_MS);
+  console.log(`  "+" during a flood: service side ${cancelled} after ${ms(endMs)}; page idle ${ms(idleAfterPlus)} after that`);
+  figures.push({ what: 'flood: "+" ends the stream', app: ms(endMs), baseline: '', ratio: null, goal: '<= 1 s', met: endMs <= 1000 && cancelled === 'client-closed' });
+  figures.push({ what: 'flood: idle after "+"', app: ms(idleAfterPlus), baseline: '', ratio: null, goal: '<= 2 s', met: idleAfterPlus <= 2000 });
+}
+
+async function main(): Promise<void> {
+  const service = await FakeModelService.start();
+  const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'tavik-bench-'));
+  let app: AppHarness | null = null;
+  try {
+    app = await AppHarness.start({ userDataDir: userData });
+    let page = await app.page('main');
+    await pointMainAt(page, service.url, 'sk-bench');
+    await page.locator('#app.loaded').waitFor({ timeout: 30_000 });
+    await page.locator('#global-loading').waitFor({ state: 'detached', timeout: 30_000 });
+    page = await app.page('main');
+    const parts = (process.env.BENCH_STREAM_PARTS ?? 'paced,keys,flood').split(',');
+    if (parts.includes('paced')) for (const size of PACED_SIZES) await paced(app, page, service, size);
+    if (parts.includes('keys')) await keysWhileStreaming(page, service);
+    if (parts.includes('flood')) {
+      // A page that freezes under the flood is reported as such; what it did not get to stays out.
+      try {
+        for (const point of FLOOD_POINTS) await floodPoint(app, page, service, point);
+        await flood(app, page, service);
+      } catch (error) {
+        console.log(`  flood: the page stopped answering (${String(error).split('\n')[0]})`);
+        figures.push({ what: 'flood: page answers', app: 'frozen', baseline: '', ratio: null, goal: 'answers', met: false });
+      }
+    }
+  } finally {
+    report();
+    await app?.kill().catch(() => undefined);
+    await app?.stop().catch(() => undefined);
+    fs.rmSync(userData, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+    await service.close();
+  }
+}
+
+main().then(() => process.exit(0), (error) => {
+  console.error(error);
+  process.exit(1);
+});
