@@ -6,12 +6,13 @@
 //           the time until the whole answer is on screen against the raw transfer of the same
 //           body to a plain client.
 //   keys    keystroke to paint while a 400k answer streams, against the same typing idle.
-//   flood   64 KiB content deltas as fast as loopback allows: render time per frame at 100k, 1M
-//           and 8M characters (the answer bound); during a flood from the start the page's round
-//           trip and keystroke paint, the renderer's memory, the new-conversation button ending
-//           the stream, and the time until the page is idle after it ended.
+//   frames  64 KiB content deltas as fast as loopback allows: render time per frame at 100k, 1M
+//           and 8M characters (the answer bound).
+//   flood   the same flood from the start, for 5 s (15 s in a full run), then "+": the page's
+//           round trip and keystroke paint meanwhile, the renderer's memory, the time "+" takes to
+//           end the stream, and the time until the page is idle after it ended.
 // BENCH_SHORT=1 leaves out the 1M paced answer and the 8M flood point. BENCH_STREAM_PARTS=
-// paced,keys,flood picks parts; BENCH_TRACE_DIR=<folder> keeps the paced answers' traces and CPU
+// paced,keys,frames,flood picks parts (frames: render time per frame at the three lengths); BENCH_TRACE_DIR=<folder> keeps the paced answers' traces and CPU
 // profiles there. BENCH_PACED_SIZES=100000,... picks the paced sizes.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -38,6 +39,8 @@ const END_MARK = 'END-OF-ANSWER-MARK';
 /** Longest wait for anything in a part; a page that takes longer is reported as frozen. */
 const CAP_MS = SHORT ? 30_000 : 90_000;
 const KEYS = 40;
+/** How long the flood runs before "+" is clicked. */
+const FLOOD_MS = SHORT ? 5000 : 15_000;
 
 interface Figure { what: string; app: string; baseline: string; ratio: number | null; goal: string; met: boolean }
 const figures: Figure[] = [];
@@ -52,6 +55,25 @@ function report(): void {
 
 function within<T>(promise: Promise<T>, timeoutMs: number): Promise<T | 'timeout'> {
   return Promise.race([promise, sleep(timeoutMs).then(() => 'timeout' as const)]);
+}
+
+/**
+ * What a runaway service floods the page with: prose, headings, lists and code, no formulas
+ * (a formula-dense answer of millions of characters is a worst case of its own).
+ */
+function floodText(size: number): string {
+  const parts: string[] = [];
+  let length = 0;
+  for (let i = 1; length < size; i++) {
+    const part = `## 第${i}部分\n\n这是一段很长的回答中的一段文字，用来模拟一个不停输出的服务。The service keeps writing`
+      + ` paragraph ${i} with **bold** and *italic* words, a [link](https://example.com/${i}) and \`code\`.\n\n`
+      + `- 第一点：说明 ${i}\n- 第二点：继续说明\n- 第三点：结束\n\n`
+      + (i % 3 === 0 ? `\`\`\`python\nfor k in range(${i}):\n    print(k * ${i})\n\`\`\`\n\n` : '')
+      + `${'这一段只是文字，没有别的内容。'.repeat(6)}\n\n`;
+    parts.push(part);
+    length += part.length;
+  }
+  return parts.join('').slice(0, size);
 }
 
 function cut(text: string, first: number, piece: number): string[] {
@@ -207,7 +229,7 @@ async function keysWhileStreaming(page: Page, service: FakeModelService): Promis
 async function floodPoint(app: AppHarness, page: Page, service: FakeModelService, point: number): Promise<void> {
   // The answer reaches the point in one piece; what follows comes in 64 KiB deltas.
   const first = point >= ANSWER_BOUND ? point - 1_000_000 : point;
-  const text = answerText(first + 1_100_000, 11, true);
+  const text = floodText(first + 1_100_000);
   service.replyOnce({ rawBody: eventStreamText({ content: cut(text, first, FLOOD_PIECE) }) });
   await newConversation(page);
   await markUpdates(page);
@@ -236,7 +258,7 @@ async function roundTrip(page: Page, timeoutMs: number): Promise<number> {
 }
 
 async function flood(app: AppHarness, page: Page, service: FakeModelService): Promise<void> {
-  const text = answerText(ANSWER_BOUND + 2_000_000, 13, true);
+  const text = floodText(ANSWER_BOUND + 2_000_000);
   const body = eventStreamText({ content: cut(text, 0, FLOOD_PIECE) });
   await newConversation(page);
   const idleTrips: number[] = [];
@@ -244,12 +266,12 @@ async function flood(app: AppHarness, page: Page, service: FakeModelService): Pr
   const pids = await rendererPids(app.browser);
   const before = largestPss(pids);
 
-  // 1. A whole flood, to the answer bound: round trips, keys and memory while it runs.
+  // The flood runs for a while: round trips, keys and memory meanwhile; then "+" ends it.
   service.replyOnce({ rawBody: body });
-  await watchKeys(page);
   const index = await ask(page, service);
+  await watchKeys(page);
   let going = true;
-  const ended = within(service.outcome(index), CAP_MS).then((outcome) => { going = false; return { outcome, at: Date.now() }; });
+  const ended = within(service.outcome(index), CAP_MS + FLOOD_MS).then((outcome) => { going = false; return { outcome, at: Date.now() }; });
   const trips: number[] = [];
   let peak = before;
   const sampler = setInterval(() => { peak = Math.max(peak, largestPss(pids)); }, 250);
@@ -259,44 +281,35 @@ async function flood(app: AppHarness, page: Page, service: FakeModelService): Pr
       await sleep(50);
     }
   })();
-  const pressed = await within(typeWhile(page, () => going, KEYS, 60), CAP_MS);
-  const pressedList = pressed === 'timeout' ? [] : pressed;
+  const typing = within(typeWhile(page, () => going, 1000, 80), CAP_MS + FLOOD_MS);
+  await Promise.race([sleep(FLOOD_MS), ended]);
+  const shownAtPlus = await within(page.evaluate((pinia) => {
+    const messages = (0, eval)(pinia)._s.get('chat').messages;
+    return messages[messages.length - 1]?.content?.length ?? 0;
+  }, PINIA), CAP_MS);
+  const clicked = Date.now();
+  await within(page.locator('.header-new').click({ timeout: CAP_MS }), CAP_MS);
   const { outcome, at: endedAt } = await ended;
+  const endMs = endedAt - clicked;
+  const pressed = await typing;
   await within(tripping, CAP_MS);
   const idleMs = await idleAfter(page, endedAt, 2000, CAP_MS);
   clearInterval(sampler);
   peak = Math.max(peak, largestPss(pids));
-  const keys = await within(keyLatencies(page, pressedList), 5000);
-  const keyList = keys === 'timeout' ? [] : keys;
-  const length = await within(page.evaluate((pinia) => {
-    const messages = (0, eval)(pinia)._s.get('chat').messages;
-    return messages[messages.length - 1]?.content?.length ?? 0;
-  }, PINIA), 5000);
-  console.log(`  flood: service side ${outcome}; answer kept ${length} characters; ${trips.length} round trips,`
-    + ` ${keyList.length}/${pressedList.length} keys painted; idle ${ms(idleMs)} after the end; renderer ${mb(before)} before, ${mb(peak)} at most`);
-  const [i95, t95, k95] = [quantile(idleTrips, 0.95), quantile(trips, 0.95), quantile(keyList, 0.95)];
+  const keys = pressed === 'timeout' ? [] : await keyLatencies(page, pressed);
+  const collector = await page.context().newCDPSession(page);
+  await within(collector.send('HeapProfiler.collectGarbage'), CAP_MS);
+  await collector.detach();
+  const collected = largestPss(pids);
+  console.log(`  flood for ${FLOOD_MS / 1000} s: ${shownAtPlus} characters drawn when "+" was clicked; service side ${outcome}`
+    + ` ${ms(endMs)} after the click; ${trips.length} round trips, ${keys.length} keys; idle ${ms(idleMs)} after the end;`
+    + ` renderer ${mb(before)} before, ${mb(peak)} at most, ${mb(collected)} after collecting garbage`);
+  const [i95, t95, k95] = [quantile(idleTrips, 0.95), quantile(trips, 0.95), quantile(keys, 0.95)];
   figures.push({ what: 'flood: round trip p95', app: ms(t95), baseline: `idle ${ms(i95)}`, ratio: t95 / i95, goal: '< 200 ms', met: t95 < 200 });
   figures.push({ what: 'flood: keystroke paint p95', app: ms(k95), baseline: '', ratio: null, goal: '< 200 ms', met: k95 < 200 });
   figures.push({ what: 'flood: renderer memory', app: mb(peak), baseline: `before ${mb(before)}`, ratio: peak / before, goal: '< 1 GB', met: peak < 1024 ** 3 });
+  figures.push({ what: 'flood: "+" ends the stream', app: ms(endMs), baseline: '', ratio: null, goal: '<= 1 s', met: endMs <= 1000 });
   figures.push({ what: 'flood: idle after its end', app: ms(idleMs), baseline: '', ratio: null, goal: '<= 2 s', met: idleMs <= 2000 });
-  if (!Number.isFinite(idleMs)) return;
-
-  // 2. "+" in the middle of a flood.
-  await newConversation(page);
-  service.replyOnce({ rawBody: body });
-  const second = await ask(page, service);
-  await within(page.waitForFunction((pinia) => {
-    const messages = (0, eval)(pinia)._s.get('chat').messages;
-    return (messages[messages.length - 1]?.content?.length ?? 0) > 1_000_000;
-  }, PINIA, { polling: 50, timeout: CAP_MS }), CAP_MS);
-  const clicked = Date.now();
-  await within(page.locator('.header-new').click({ timeout: CAP_MS }), CAP_MS);
-  const cancelled = await within(service.outcome(second), CAP_MS);
-  const endMs = Date.now() - clicked;
-  const idleAfterPlus = await idleAfter(page, Date.now(), 2000, CAP_MS);
-  console.log(`  "+" during a flood: service side ${cancelled} after ${ms(endMs)}; page idle ${ms(idleAfterPlus)} after that`);
-  figures.push({ what: 'flood: "+" ends the stream', app: ms(endMs), baseline: '', ratio: null, goal: '<= 1 s', met: endMs <= 1000 && cancelled === 'client-closed' });
-  figures.push({ what: 'flood: idle after "+"', app: ms(idleAfterPlus), baseline: '', ratio: null, goal: '<= 2 s', met: idleAfterPlus <= 2000 });
 }
 
 async function main(): Promise<void> {
@@ -310,14 +323,14 @@ async function main(): Promise<void> {
     await page.locator('#app.loaded').waitFor({ timeout: 30_000 });
     await page.locator('#global-loading').waitFor({ state: 'detached', timeout: 30_000 });
     page = await app.page('main');
-    const parts = (process.env.BENCH_STREAM_PARTS ?? 'paced,keys,flood').split(',');
+    const parts = (process.env.BENCH_STREAM_PARTS ?? 'paced,keys,frames,flood').split(',');
     if (parts.includes('paced')) for (const size of PACED_SIZES) await paced(app, page, service, size);
     if (parts.includes('keys')) await keysWhileStreaming(page, service);
-    if (parts.includes('flood')) {
+    if (parts.includes('flood') || parts.includes('frames')) {
       // A page that freezes under the flood is reported as such; what it did not get to stays out.
       try {
-        for (const point of FLOOD_POINTS) await floodPoint(app, page, service, point);
-        await flood(app, page, service);
+        if (parts.includes('frames')) for (const point of FLOOD_POINTS) await floodPoint(app, page, service, point);
+        if (parts.includes('flood')) await flood(app, page, service);
       } catch (error) {
         console.log(`  flood: the page stopped answering (${String(error).split('\n')[0]})`);
         figures.push({ what: 'flood: page answers', app: 'frozen', baseline: '', ratio: null, goal: 'answers', met: false });

@@ -137,8 +137,12 @@ export class FrameUpdater {
   }
 }
 
-/** Time one draw may take while it stays a part of a frame. */
+/** Time one draw may take while the user types or clicks: it stays a part of a frame. */
 export const DRAW_TARGET_MS = 16;
+/** Time one draw may take while the user only watches: fewer, larger draws, a faster answer. */
+export const WATCHED_DRAW_TARGET_MS = 48;
+/** How long after the user's last input the shorter target holds. */
+const INPUT_RECENT_MS = 1000;
 const MIN_DRAW_CHARS = 500;
 const MAX_DRAW_CHARS = 256 * 1024;
 const RECENT_DRAWS = 8;
@@ -147,12 +151,15 @@ const MIN_NEW_PART_MS = 4;
 /**
  * How many new characters one draw takes on. A draw costs a part that every draw pays (the
  * view's update, layout and paint of the answer's end) and a part by what is new (Markdown,
- * formulas, new elements). The budget aims the whole draw at the target, and the new part at a
- * few milliseconds at least where what every draw pays is already about the target.
+ * formulas, new elements). The budget aims the whole draw at the target (a shorter one while
+ * the user types), and the new part at a few milliseconds at least where what every draw pays
+ * is already about the target.
  */
 export class DrawBudget {
   chars = 4000;
   private readonly recent: number[] = [];
+
+  constructor(private readonly sinceInput: () => number = () => performance.now() - lastInputAt) {}
 
   /** A draw of `drawn` new characters took `ms`. */
   record(drawn: number, ms: number): void {
@@ -161,7 +168,8 @@ export class DrawBudget {
     if (drawn < this.chars / 2) return;
     // The cheapest recent draw is about what every draw pays.
     const fixed = Math.min(...this.recent) * 0.9;
-    const room = Math.max(MIN_NEW_PART_MS, DRAW_TARGET_MS - fixed);
+    const target = this.sinceInput() < INPUT_RECENT_MS ? DRAW_TARGET_MS : WATCHED_DRAW_TARGET_MS;
+    const room = Math.max(MIN_NEW_PART_MS, target - fixed);
     const factor = Math.min(2, Math.max(0.5, room / Math.max(ms - fixed, 0.5)));
     this.chars = Math.round(Math.min(MAX_DRAW_CHARS, Math.max(MIN_DRAW_CHARS, this.chars * factor)));
   }
