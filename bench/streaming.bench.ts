@@ -11,7 +11,7 @@
 //   flood   the same flood from the start, for 5 s (15 s in a full run), then "+": the page's
 //           round trip and keystroke paint meanwhile, the renderer's memory, the time "+" takes to
 //           end the stream, and the time until the page is idle after it ended.
-// BENCH_SHORT=1 leaves out the 1M paced answer and the 8M flood point. BENCH_STREAM_PARTS=
+// BENCH_SHORT=1 leaves out the 400k and 1M paced answers and the 8M flood point. BENCH_STREAM_PARTS=
 // paced,keys,frames,flood picks parts (frames: render time per frame at the three lengths); BENCH_TRACE_DIR=<folder> keeps the paced answers' traces and CPU
 // profiles there. BENCH_PACED_SIZES=100000,... picks the paced sizes.
 import fs from 'node:fs';
@@ -29,7 +29,7 @@ import {
 
 const SHORT = process.env.BENCH_SHORT === '1';
 const PACED_SIZES = process.env.BENCH_PACED_SIZES?.split(',').map(Number)
-  ?? (SHORT ? [100_000, 400_000] : [100_000, 400_000, 1_000_000]);
+  ?? (SHORT ? [100_000] : [100_000, 400_000, 1_000_000]);
 const FLOOD_POINTS = SHORT ? [100_000, 1_000_000] : [100_000, 1_000_000, 8_000_000];
 const PACED_PIECE = 50;
 const FLOOD_PIECE = 64 * 1024;
@@ -233,15 +233,17 @@ async function floodPoint(app: AppHarness, page: Page, service: FakeModelService
   service.replyOnce({ rawBody: eventStreamText({ content: cut(text, first, FLOOD_PIECE) }) });
   await newConversation(page);
   await markUpdates(page);
-  const { value: index, trace } = await traced(app.browser, page, async () => {
-    const asked = await ask(page, service);
-    await within(service.outcome(asked), CAP_MS);
-    await idleAfter(page, Date.now(), 500, CAP_MS);
-    return asked;
-  });
-  void index;
-  // The first update at the point draws the whole start at once: not a per-frame cost.
-  const costs = updateCosts(trace, page.url()).filter((cost) => cost.length >= first).slice(1).map((cost) => cost.ms);
+  const drawnAtLeast = async (length: number) => {
+    const until = Date.now() + CAP_MS;
+    while (Date.now() < until && await lastLength(page) < length) await sleep(100);
+  };
+  // Traced from a little before the point until the whole answer (up to the bound) is drawn.
+  await ask(page, service);
+  await drawnAtLeast(point - 300_000);
+  const { trace } = await traced(app.browser, page, () => drawnAtLeast(Math.min(text.length, ANSWER_BOUND)));
+  // The draws once the answer has passed the point; the page draws the first piece frame by
+  // frame like any other.
+  const costs = updateCosts(trace, page.url()).filter((cost) => cost.length >= point).map((cost) => cost.ms);
   const p95 = quantile(costs, 0.95);
   console.log(`  flood at ${point / 1000}k: ${costs.length} updates, render per frame p50 ${ms(median(costs))} p95 ${ms(p95)}`
     + ` max ${ms(Math.max(...costs))}`);
@@ -249,6 +251,15 @@ async function floodPoint(app: AppHarness, page: Page, service: FakeModelService
     what: `flood at ${point / 1000}k: render per frame p95`, app: ms(p95), baseline: 'one frame 16.7 ms', ratio: p95 / 16.7,
     goal: '<= 50 ms (no growth)', met: p95 <= 50,
   });
+}
+
+/** Characters of the last message as the page holds it. */
+async function lastLength(page: Page): Promise<number> {
+  const length = await within(page.evaluate((pinia) => {
+    const messages = (0, eval)(pinia)._s.get('chat').messages;
+    return (messages[messages.length - 1]?.content?.length ?? 0) as number;
+  }, PINIA), CAP_MS);
+  return length === 'timeout' ? 0 : length;
 }
 
 async function roundTrip(page: Page, timeoutMs: number): Promise<number> {
@@ -283,10 +294,7 @@ async function flood(app: AppHarness, page: Page, service: FakeModelService): Pr
   })();
   const typing = within(typeWhile(page, () => going, 1000, 80), CAP_MS + FLOOD_MS);
   await Promise.race([sleep(FLOOD_MS), ended]);
-  const shownAtPlus = await within(page.evaluate((pinia) => {
-    const messages = (0, eval)(pinia)._s.get('chat').messages;
-    return messages[messages.length - 1]?.content?.length ?? 0;
-  }, PINIA), CAP_MS);
+  const shownAtPlus = await lastLength(page);
   const clicked = Date.now();
   await within(page.locator('.header-new').click({ timeout: CAP_MS }), CAP_MS);
   const { outcome, at: endedAt } = await ended;
