@@ -153,7 +153,7 @@ const MIN_NEW_PART_MS = 4;
  * view's update, layout and paint of the answer's end) and a part by what is new (Markdown,
  * formulas, new elements). The budget aims the whole draw at the target (a shorter one while
  * the user types), and the new part at a few milliseconds at least where what every draw pays
- * is already about the target.
+ * is already about the target (half of that part while the user only watches).
  */
 export class DrawBudget {
   chars = 4000;
@@ -168,8 +168,11 @@ export class DrawBudget {
     if (drawn < this.chars / 2) return;
     // The cheapest recent draw is about what every draw pays.
     const fixed = Math.min(...this.recent) * 0.9;
-    const target = this.sinceInput() < INPUT_RECENT_MS ? DRAW_TARGET_MS : WATCHED_DRAW_TARGET_MS;
-    const room = Math.max(MIN_NEW_PART_MS, target - fixed);
+    const typing = this.sinceInput() < INPUT_RECENT_MS;
+    // While the user only watches, the new part is at least half of what every draw pays: a
+    // long answer, whose draws all pay more, then takes on more per draw instead of less.
+    const room = typing ? Math.max(MIN_NEW_PART_MS, DRAW_TARGET_MS - fixed)
+      : Math.max(MIN_NEW_PART_MS, WATCHED_DRAW_TARGET_MS - fixed, fixed / 2);
     const factor = Math.min(2, Math.max(0.5, room / Math.max(ms - fixed, 0.5)));
     this.chars = Math.round(Math.min(MAX_DRAW_CHARS, Math.max(MIN_DRAW_CHARS, this.chars * factor)));
   }
