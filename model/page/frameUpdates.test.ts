@@ -81,14 +81,22 @@ describe('FrameUpdater', () => {
 });
 
 describe('DrawBudget', () => {
-  it('takes on more while draws are cheap and less once they pass the target', () => {
-    const budget = new DrawBudget(() => Infinity);
+  it('takes on more while draws are cheap and less once they pass the target while the user types', () => {
+    const budget = new DrawBudget(() => 0);
     const start = budget.chars;
     budget.record(budget.chars, 2);
     expect(budget.chars).toBe(2 * start);
-    for (let i = 0; i < 10; i++) budget.record(budget.chars, 400);
+    // Each draw costs by what it takes on.
+    for (let i = 0; i < 10; i++) budget.record(budget.chars, 2 + budget.chars / 100);
     expect(budget.chars).toBeLessThan(start);
     expect(budget.chars).toBeGreaterThanOrEqual(500);
+  });
+
+  it('takes on more per draw when every draw pays much whatever it takes on, while the user only watches', () => {
+    const budget = new DrawBudget(() => Infinity);
+    const start = budget.chars;
+    for (let i = 0; i < 10; i++) budget.record(budget.chars, 200);
+    expect(budget.chars).toBeGreaterThan(start);
   });
 });
 
