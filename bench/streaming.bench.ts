@@ -206,6 +206,8 @@ async function keysWhileStreaming(page: Page, service: FakeModelService): Promis
     await newConversation(page);
     service.replyOnce({ rawBody: body });
     await ask(page, service);
+    // The Enter's own paint must not count as the first key's.
+    await sleep(200);
     await watchKeys(page);
     let streaming = true;
     const shown = endShown(page, CAP_MS).then((at) => { streaming = false; return at; });
@@ -237,16 +239,19 @@ async function floodPoint(app: AppHarness, page: Page, service: FakeModelService
     const until = Date.now() + CAP_MS;
     while (Date.now() < until && await lastLength(page) < length) await sleep(100);
   };
-  // Traced from a little before the point until the whole answer (up to the bound) is drawn.
+  // Traced for a few seconds once the drawn answer has reached the point (a longer trace
+  // would fill the browser's trace buffer).
   await ask(page, service);
-  await drawnAtLeast(point - 300_000);
-  const { trace } = await traced(app.browser, page, () => drawnAtLeast(Math.min(text.length, ANSWER_BOUND)));
+  const started = Date.now();
+  await drawnAtLeast(point);
+  const reachedMs = Date.now() - started;
+  const { trace } = await traced(app.browser, page, () => sleep(SHORT ? 2000 : 4000));
   // The draws once the answer has passed the point; the page draws the first piece frame by
   // frame like any other.
   const costs = updateCosts(trace, page.url()).filter((cost) => cost.length >= point).map((cost) => cost.ms);
   const p95 = quantile(costs, 0.95);
-  console.log(`  flood at ${point / 1000}k: ${costs.length} updates, render per frame p50 ${ms(median(costs))} p95 ${ms(p95)}`
-    + ` max ${ms(Math.max(...costs))}`);
+  console.log(`  flood at ${point / 1000}k: drawn that far after ${ms(reachedMs)}; ${costs.length} updates,`
+    + ` render per frame p50 ${ms(median(costs))} p95 ${ms(p95)} max ${ms(Math.max(...costs))}`);
   figures.push({
     what: `flood at ${point / 1000}k: render per frame p95`, app: ms(p95), baseline: 'one frame 16.7 ms', ratio: p95 / 16.7,
     goal: '<= 50 ms (no growth)', met: p95 <= 50,
@@ -280,6 +285,7 @@ async function flood(app: AppHarness, page: Page, service: FakeModelService): Pr
   // The flood runs for a while: round trips, keys and memory meanwhile; then "+" ends it.
   service.replyOnce({ rawBody: body });
   const index = await ask(page, service);
+  await sleep(200);
   await watchKeys(page);
   let going = true;
   const ended = within(service.outcome(index), CAP_MS + FLOOD_MS).then((outcome) => { going = false; return { outcome, at: Date.now() }; });
