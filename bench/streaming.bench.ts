@@ -11,7 +11,7 @@
 //   flood   the same flood from the start, for 5 s (15 s in a full run), then "+": the page's
 //           round trip and keystroke paint meanwhile, the renderer's memory, the time "+" takes to
 //           end the stream, and the time until the page is idle after it ended.
-// BENCH_SHORT=1 leaves out the 400k and 1M paced answers and the 8M flood point. BENCH_STREAM_PARTS=
+// BENCH_SHORT=1 leaves out the 400k and 1M paced answers and the 1M and 8M flood points. BENCH_STREAM_PARTS=
 // paced,keys,frames,flood picks parts (frames: render time per frame at the three lengths); BENCH_TRACE_DIR=<folder> keeps the paced answers' traces and CPU
 // profiles there. BENCH_PACED_SIZES=100000,... picks the paced sizes.
 import fs from 'node:fs';
@@ -30,7 +30,7 @@ import {
 const SHORT = process.env.BENCH_SHORT === '1';
 const PACED_SIZES = process.env.BENCH_PACED_SIZES?.split(',').map(Number)
   ?? (SHORT ? [100_000] : [100_000, 400_000, 1_000_000]);
-const FLOOD_POINTS = SHORT ? [100_000, 1_000_000] : [100_000, 1_000_000, 8_000_000];
+const FLOOD_POINTS = SHORT ? [100_000] : [100_000, 1_000_000, 8_000_000];
 const PACED_PIECE = 50;
 const FLOOD_PIECE = 64 * 1024;
 /** The app's bound on one answer. */
