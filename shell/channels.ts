@@ -68,6 +68,7 @@ export const CHANNELS = {
   'api-stream-request': request<[url: string, options: ProxyRequestOptions, streamId: string], StreamProxyResult>(),
   'api-stream-cancel': request<[streamId: string], void>(),
   'api-stream-cancel-all': request<[], void>(),
+  'api-stream-ack': notice<[streamId: string, chars: number]>(),
   // conversation database
   'db-save-conversation': request<[conversation: Conversation], boolean>(),
   'db-save-conversation-incremental': request<[conversation: Conversation], boolean>(),
@@ -149,7 +150,7 @@ export const REGISTRATION_GROUPS = {
     'get-screen-sources', 'get-clipboard-image', 'quick-screenshot', 'get-primary-display', 'capture-screen',
     'capture-screen-area',
   ],
-  registerApiHandlers: ['api-request', 'api-stream-request', 'api-stream-cancel', 'api-stream-cancel-all'],
+  registerApiHandlers: ['api-request', 'api-stream-request', 'api-stream-cancel', 'api-stream-cancel-all', 'api-stream-ack'],
   registerDatabaseHandlers: [
     'db-save-conversation', 'db-save-conversation-incremental', 'db-save-message', 'db-save-or-update-conversation',
     'db-get-conversation-list', 'db-load-conversation', 'db-delete-conversation', 'db-search-conversations',
@@ -194,6 +195,7 @@ export const API_OPERATIONS = {
   apiStreamRequest: invoke('api-stream-request'),
   apiStreamCancel: invoke('api-stream-cancel'),
   apiStreamCancelAll: invoke('api-stream-cancel-all'),
+  apiStreamAck: send('api-stream-ack'),
   onStreamChunk: onHandle('stream-chunk'),
   onStreamError: onHandle('stream-error'),
   offStreamChunk: offHandle('stream-chunk'),

@@ -4,7 +4,7 @@ import { RecordingLogger } from '../../test/fakes/RecordingLogger';
 import { ChannelRegistry } from '../../shell/host/ChannelRegistry';
 import { FakeModelService, type ReplyPlan } from '../testing/FakeModelService';
 import { FakeModelFetch } from '../testing/fakeModelFetch';
-import { ApiProxy, MAX_REPLY_BYTES, type StreamEventSink } from './ApiProxy';
+import { ApiProxy, MAX_REPLY_BYTES, STREAM_WINDOW_CHARS, type StreamEventSink } from './ApiProxy';
 import { registerApiChannels } from './registerApiChannels';
 import type { ApiProxyResult, ProxyRequestOptions, StreamProxyResult } from '../types';
 
@@ -347,4 +347,37 @@ describe('limits on what the relay holds', () => {
     expect(await waiting).toEqual({ ok: false, status: 499 });
     expect(events).toEqual(['x', null]);
   });
+
+  it('keeps a page that acknowledges what it drew at most a window behind, from its first piece on', async () => {
+    const PIECE = 16 * 1024;
+    const events: (string | null)[] = [];
+    const sink: StreamEventSink = { chunk: (_id, chunk) => { events.push(chunk); return true; }, error: () => true };
+    let sent = 0;
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        if (sent === 40) controller.close();
+        else controller.enqueue(new TextEncoder().encode(String(sent++ % 10).repeat(PIECE)));
+      },
+    }, { highWaterMark: 0 });
+    const local = new ApiProxy({ logger, fetch: async () => new Response(body, { headers: { 'content-type': 'text/event-stream' } }) });
+    const chars = () => events.reduce((sum, chunk) => sum + (chunk?.length ?? 0), 0);
+    // The page's first acknowledgement may come before its request.
+    local.acknowledgeStream('drawn', 0);
+    const done = local.createStreamProxy(url(), options(true), sink, 'drawn');
+    await until(() => chars() > STREAM_WINDOW_CHARS, 'a window of pieces');
+    await sleep(30);
+    // Nothing acknowledged: the relay waits with at most one read past the window.
+    expect(chars()).toBeLessThanOrEqual(STREAM_WINDOW_CHARS + PIECE);
+    const first = chars();
+    local.acknowledgeStream('drawn', first);
+    await until(() => chars() > first + STREAM_WINDOW_CHARS, 'the next window');
+    await sleep(30);
+    expect(chars()).toBeLessThanOrEqual(first + STREAM_WINDOW_CHARS + PIECE);
+    // Acknowledged as drawn, whatever the page says beyond what it got: the rest flows.
+    local.acknowledgeStream('drawn', Number.MAX_SAFE_INTEGER);
+    expect(await done).toEqual({ ok: true, status: 200 });
+    expect(chars()).toBe(40 * PIECE);
+    expect(events.at(-1)).toBeNull();
+  });
 });
+

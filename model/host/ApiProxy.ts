@@ -4,6 +4,7 @@
 import type { Logger } from '../../shell/host/logger';
 import type { ApiProxyResult, NonJsonReply, ProxyRequestOptions, StreamProxyResult } from '../types';
 import { networkFailure } from './networkFailure';
+import { StreamPace } from './streamPace';
 
 export type FetchFunction = (url: string, init?: RequestInit) => Promise<Response>;
 
@@ -33,6 +34,14 @@ export const NON_JSON_REPLY_ERROR = '服务器返回非JSON格式响应';
  */
 export const MAX_REPLY_BYTES = 64 * 1024 * 1024;
 const CANCEL_STATUS = 499;
+/**
+ * Characters of a stream that may be on the way to a page that acknowledges what it has drawn,
+ * or waiting there undrawn: about what the page draws in one frame, so that however fast the
+ * service is, no frame of the page has more to draw than that.
+ */
+export const STREAM_WINDOW_CHARS = 128 * 1024;
+/** Acknowledgements that came before their stream's request, kept at most this many. */
+const EARLY_ACKNOWLEDGEMENTS = 16;
 
 class PageGoneError extends Error {
   constructor() {
@@ -72,6 +81,9 @@ function untilAborted(promise: Promise<void>, signal: AbortSignal): Promise<void
 export class ApiProxy {
   /** Cancel handle of every streamed request being sent or read, by stream id. */
   readonly activeStreams = new Map<string, AbortController>();
+  /** How far the page is behind each of those streams. */
+  private readonly paces = new Map<string, StreamPace>();
+  private readonly earlyAcknowledgements = new Map<string, number>();
   readonly logger: Logger;
   private readonly fetch: FetchFunction;
 
@@ -152,9 +164,18 @@ export class ApiProxy {
     this.logger.log('主进程发起流式API请求:', url, 'streamId:', streamId);
     const controller = new AbortController();
     this.activeStreams.set(streamId, controller);
+    const pace = new StreamPace(STREAM_WINDOW_CHARS);
+    this.paces.set(streamId, pace);
+    const early = this.earlyAcknowledgements.get(streamId);
+    if (early !== undefined) {
+      this.earlyAcknowledgements.delete(streamId);
+      pace.acknowledge(early);
+    }
     // A newer request under the same id owns the entry; an older one must not remove it.
     const forget = () => {
       if (this.activeStreams.get(streamId) === controller) this.activeStreams.delete(streamId);
+      if (this.paces.get(streamId) === pace) this.paces.delete(streamId);
+      pace.release();
     };
     let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
     try {
@@ -190,8 +211,10 @@ export class ApiProxy {
         }
         if (controller.signal.aborted) throw controller.signal.reason;
         if (read.done) break;
-        if (!sink.chunk(streamId, decoder.decode(read.value, { stream: true }), false)) throw new PageGoneError();
-        const backlog = sink.backlog?.();
+        const text = decoder.decode(read.value, { stream: true });
+        if (!sink.chunk(streamId, text, false)) throw new PageGoneError();
+        pace.sentChars(text.length);
+        const backlog = pace.behind() ?? sink.backlog?.();
         if (backlog) await untilAborted(backlog, controller.signal);
       }
       // Whatever the decoder still holds is the start of a character that never came.
@@ -220,6 +243,22 @@ export class ApiProxy {
         reader.releaseLock();
       }
     }
+  }
+
+  /**
+   * The page has taken in and drawn the first `chars` characters of the stream. Its first
+   * acknowledgement may come before the host has seen the stream's request.
+   */
+  acknowledgeStream(streamId: string, chars: number): void {
+    const pace = this.paces.get(streamId);
+    if (pace) {
+      pace.acknowledge(chars);
+      return;
+    }
+    if (this.earlyAcknowledgements.size >= EARLY_ACKNOWLEDGEMENTS) {
+      this.earlyAcknowledgements.delete(this.earlyAcknowledgements.keys().next().value!);
+    }
+    this.earlyAcknowledgements.set(streamId, chars);
   }
 
   cancelStream(streamId: string): void {

@@ -51,4 +51,8 @@ export function registerApiChannels(registry: ChannelRegistry, apiProxy: ApiProx
     apiProxy.logger.log('收到取消所有流式请求');
     apiProxy.cancelAllStreams();
   });
+  // Many a second while a stream runs: not logged.
+  registry.on('api-stream-ack', (_sender, streamId, chars) => {
+    if (typeof streamId === 'string') apiProxy.acknowledgeStream(streamId, chars);
+  });
 }

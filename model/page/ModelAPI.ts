@@ -10,6 +10,20 @@ import { SseLineParser } from './sseLineParser';
 
 export type PieceCallback = (piece: string, kind: PieceKind) => void;
 
+/**
+ * What a caller that draws the stream can do with it while it runs. One that acknowledges what
+ * it has drawn has the host send at most a window ahead of that (see the relay's pacing); one
+ * that does not is paced by delivery alone.
+ */
+export interface StreamControl {
+  /** Characters of the stream taken in so far: every piece in them has been handed on. */
+  takenChars(): number;
+  /** Tells the host that the first `chars` characters have been drawn. */
+  acknowledge(chars: number): void;
+  /** Ends the stream as if it were complete: the host stops it, the call resolves with what came. */
+  stop(): void;
+}
+
 export const NO_REPLY_TEXT = '无法获取回复';
 
 function missingBridge(operation: string): Error {
@@ -66,6 +80,7 @@ export class ModelAPI {
 
   callModelStream(
     request: ModelRequest, settings: ApiSettings, onPiece: PieceCallback, signal?: AbortSignal,
+    onControl?: (control: StreamControl) => void,
   ): Promise<string> {
     const { url, options } = this.prepare(request, settings, true, 'API流式请求URL:');
     this.logger.log('使用主进程流式代理发送API请求');
@@ -77,11 +92,17 @@ export class ModelAPI {
     // The cancel is optional: without it an abandoned stream only stops being listened to.
     const bridge = api as Required<Pick<BridgeApi,
       'apiStreamRequest' | 'onStreamChunk' | 'onStreamError' | 'offStreamChunk' | 'offStreamError'>>
-      & Pick<BridgeApi, 'apiStreamCancel'>;
+      & Pick<BridgeApi, 'apiStreamCancel' | 'apiStreamAck'>;
 
     const streamId = generateStreamId();
     const parser = new SseLineParser();
     let received = '';
+    let taken = 0;
+    const cancelAtHost = () => {
+      if (bridge.apiStreamCancel) {
+        bridge.apiStreamCancel(streamId).catch((error: unknown) => this.logger.error('通知主进程取消流式请求失败:', error));
+      }
+    };
 
     return new Promise<string>((resolve, reject) => {
       let settled = false;
@@ -115,9 +136,18 @@ export class ModelAPI {
           return;
         }
         if (!chunk) return;
+        taken += chunk.length;
+        // The pieces of one read are logged together, one line per kind: a line per piece
+        // would cost a fast stream more than drawing it.
+        let reasoningText = '';
+        let contentText = '';
+        const logPieces = () => {
+          if (reasoningText) this.logger.log('思考块', reasoningText);
+          if (contentText) this.logger.log('普通块:', contentText);
+        };
         for (const line of parser.push(chunk)) {
           // A cancel inside a callback ends the call; the rest of this piece is not handed on.
-          if (settled) return;
+          if (settled) break;
           switch (line.kind) {
             case 'done':
               this.logger.log('NimbrelAI流式输出结束');
@@ -126,15 +156,16 @@ export class ModelAPI {
               this.logger.warn('Failed to parse SSE data:', line.data, 'Error:', line.error);
               break;
             case 'reasoning':
-              this.logger.log('思考块', line.text);
+              reasoningText += line.text;
               handOn(line.text, 'reasoning');
               break;
             case 'content':
-              this.logger.log('普通块:', line.text);
+              contentText += line.text;
               handOn(line.text, 'content');
               break;
           }
         }
+        logPieces();
       };
 
       const onError = (id: string, message: string) => {
@@ -146,9 +177,7 @@ export class ModelAPI {
       const onAbort = () => {
         if (settled) return;
         this.logger.log(`取消流式请求: ${streamId}`);
-        if (bridge.apiStreamCancel) {
-          bridge.apiStreamCancel(streamId).catch((error: unknown) => this.logger.error('通知主进程取消流式请求失败:', error));
-        }
+        cancelAtHost();
         settle(() => reject(abortError()));
       };
 
@@ -160,6 +189,23 @@ export class ModelAPI {
         settle(() => reject(error));
       });
       signal?.addEventListener('abort', onAbort, { once: true });
+      if (onControl) {
+        const acknowledge = (chars: number) => {
+          if (!settled) bridge.apiStreamAck?.(streamId, chars);
+        };
+        // Acknowledging nothing yet: the host paces this stream from its first piece on.
+        acknowledge(0);
+        onControl({
+          takenChars: () => taken,
+          acknowledge,
+          stop: () => {
+            if (settled) return;
+            this.logger.log(`停止接收流式回复: ${streamId}`);
+            cancelAtHost();
+            settle(() => resolve(received));
+          },
+        });
+      }
     });
   }
 

@@ -181,6 +181,19 @@ describe('the streamed road', () => {
     expect(JSON.parse(localStorage.getItem('tamri-chat-messages')!).at(-1).content).toBe(pieces.join(''));
   });
 
+  it('ends an answer past 8 million characters as if complete, keeping what came, with a notice', { timeout: 30_000 }, async () => {
+    const piece = 'x'.repeat(1_000_000);
+    relay.service.reply({ content: Array.from({ length: 12 }, () => piece) });
+    await send('q');
+
+    // The piece that passed the bound is kept; nothing after it.
+    expect(contents().at(-1)).toHaveLength(9_000_000);
+    expect(relay.invoked.filter((c) => c.channel === 'api-stream-cancel')).toHaveLength(1);
+    expect(saved.at(-1)!.messages.at(-1)!.content).toHaveLength(9_000_000);
+    expect(document.body.textContent).toContain('回复超过 800 万字，已停止接收');
+    expect(chat.isLoading).toBe(false);
+  });
+
   it('lets a second send cancel the first, which adds nothing and leaves the second its loading flag', async () => {
     relay.service.replyOnce({ content: Array.from({ length: 50 }, () => 'x'), delayMs: 10, chunkBytes: 120 });
     relay.service.replyOnce({ stall: 'headers' });

@@ -13,8 +13,9 @@ import type { PieceKind } from '../types';
 import { getAPISettings } from './apiSettings';
 import { windowApi } from './bridgeApi';
 import { getUserFriendlyErrorMessage } from './errors';
-import { modelAPI } from './ModelAPI';
-import { isAbortError } from './requestBody';
+import { DrawBudget, FrameUpdater, prefixEnd } from './frameUpdates';
+import { modelAPI, type StreamControl } from './ModelAPI';
+import { abortError, isAbortError } from './requestBody';
 import { buildStreamRequest } from './streamRequest';
 import { updateRecordText } from './updateRecord';
 import {
@@ -22,7 +23,13 @@ import {
   type RecordingCompletedCallback,
 } from './viewUnits';
 
-const UPDATE_INTERVAL_MS = 16;
+/**
+ * The longest answer taken, in characters (reasoning included): far above any real answer (a
+ * few hundred thousand characters), low enough that the page holds and draws it. A longer one
+ * is ended where it passes the bound, as if complete.
+ */
+export const MAX_ANSWER_CHARS = 8_000_000;
+const TOO_LONG_NOTICE = '回复超过 800 万字，已停止接收';
 const SWITCH_SCROLL_DELAY_MS = 100;
 const WELCOME_DELAY_MS = 10;
 const NO_KEY_WARNING = 'API Key 未设置，无法使用流式输出模式';
@@ -85,12 +92,40 @@ export function useChatFunctions(onRecordingCompleted?: RecordingCompletedCallba
     let reasoning = '';
     let answer = '';
     let started = false;
-    let lastUpdate = 0;
-    let applied = false;
+    let cut = false;
+    let stream: StreamControl | null = null;
     const compose = () => (reasoning ? `<think>${reasoning}</think>${answer}` : answer);
 
+    // One update per frame, in memory only, of as much as the frame can draw; once everything
+    // that came has been drawn, the host may send the next part.
+    let shownReasoning = 0;
+    let shownAnswer = 0;
+    const budget = new DrawBudget();
+    const updates = new FrameUpdater(async () => {
+      const taken = stream?.takenChars() ?? 0;
+      const start = performance.now();
+      const reasoningEnd = prefixEnd(reasoning, shownReasoning + budget.chars);
+      const room = Math.max(0, budget.chars - (reasoningEnd - shownReasoning));
+      const answerEnd = reasoningEnd < reasoning.length ? shownAnswer : prefixEnd(answer, shownAnswer + room);
+      const drawn = reasoningEnd - shownReasoning + answerEnd - shownAnswer;
+      shownReasoning = reasoningEnd;
+      shownAnswer = answerEnd;
+      const shown = reasoningEnd ? `<think>${reasoning.slice(0, reasoningEnd)}</think>` : '';
+      chatStore.updateAssistantMessageContent(placeholderId, shown + answer.slice(0, answerEnd));
+      await nextTick();
+      try {
+        call(scrollToBottom);
+      } catch (error) {
+        console.warn('滚动操作失败:', error);
+      }
+      budget.record(drawn, performance.now() - start);
+      const caughtUp = reasoningEnd === reasoning.length && answerEnd === answer.length;
+      if (caughtUp && !controller.signal.aborted) stream?.acknowledge(taken);
+      return !caughtUp;
+    });
+
     const onPiece = (piece: string, kind: PieceKind) => {
-      if (controller.signal.aborted) return;
+      if (controller.signal.aborted || cut) return;
       try {
         // Kept before the loading flag's storage write, which may fail: the piece is never lost.
         if (kind === 'reasoning') reasoning += piece;
@@ -99,31 +134,35 @@ export function useChatFunctions(onRecordingCompleted?: RecordingCompletedCallba
           started = true;
           chatStore.setLoading(false);
         }
-        const now = performance.now();
-        if (!applied || now - lastUpdate >= UPDATE_INTERVAL_MS) {
-          chatStore.updateAssistantMessageContent(placeholderId, compose());
-          applied = true;
-          lastUpdate = now;
-          void nextTick(() => {
-            try {
-              call(scrollToBottom);
-            } catch (error) {
-              console.warn('滚动操作失败:', error);
-            }
-          });
+        if (reasoning.length + answer.length > MAX_ANSWER_CHARS) {
+          // Ended as if complete, keeping everything that came.
+          cut = true;
+          stream?.stop();
         }
+        updates.request();
       } catch (error) {
         console.warn('处理流式数据块失败:', error, 'chunk:', piece);
       }
     };
 
     try {
-      await modelAPI.callModelStream(request, getAPISettings(settingsStore.settings), onPiece, controller.signal);
+      await modelAPI.callModelStream(
+        request, getAPISettings(settingsStore.settings), onPiece, controller.signal, (control) => { stream = control; },
+      );
     } catch (error) {
+      updates.cancel();
       console.error('流式输出失败:', error);
       throw error;
     }
+    // What came last is drawn like the rest, frame by frame, before the answer is complete; a
+    // cancel meanwhile ends the send as a cancel during the stream would.
+    const cancelDrawing = () => updates.cancel();
+    controller.signal.addEventListener('abort', cancelDrawing, { once: true });
+    await updates.whenIdle();
+    controller.signal.removeEventListener('abort', cancelDrawing);
+    if (controller.signal.aborted) throw abortError();
 
+    if (cut) message.warning(TOO_LONG_NOTICE, { duration: 5000 });
     // Also applies whatever the throttle held back.
     const full = compose();
     chatStore.updateAssistantMessageContent(placeholderId, full);

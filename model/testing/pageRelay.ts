@@ -72,6 +72,7 @@ export function createPageRelay(options: PageRelayOptions = {}): PageRelay {
       logger.log('收到取消所有流式请求');
       proxy.cancelAllStreams();
     },
+    'api-stream-ack': (streamId: string, chars: number) => proxy.acknowledgeStream(streamId, chars),
     ...options.handlers,
   };
 

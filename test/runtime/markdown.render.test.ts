@@ -315,3 +315,31 @@ describe('streamed long answers', () => {
     expect(result.heights[0]).toBe(result.heights[1]);
   });
 });
+
+// Blocks live on from one streamed piece to the next; each must hold its own text, not a part of
+// the whole text of the rendering it was cut from, or every piece's whole answer stays in memory.
+describe('memory while an answer streams', () => {
+  it('keeps no earlier piece\'s whole text alive', { timeout: 60_000 }, async () => {
+    const { page } = browserPage;
+    const session = await page.context().newCDPSession(page);
+    const heapAfterCollecting = async () => {
+      await session.send('HeapProfiler.collectGarbage');
+      return page.evaluate(() => (performance as any).memory.usedJSHeapSize as number);
+    };
+    const before = await heapAfterCollecting();
+    await page.evaluate(() => {
+      const paragraph = (i: number) => `第${i}段：${'一段只是文字的内容，'.repeat(30)}\n\n`;
+      let text = '';
+      for (let i = 0; text.length < 400_000; i++) text += paragraph(i);
+      const renderer = (globalThis as any).markdownUnderTest.createMarkdownRenderer();
+      // 200 pieces of 2,000 characters: 200 renderings of up to 400,000 characters each.
+      for (let end = 2000; end <= text.length; end += 2000) renderer.renderBlocks(text.slice(0, end));
+      (globalThis as any).keptRenderer = renderer;
+    });
+    const growth = await heapAfterCollecting() - before;
+    await page.evaluate(() => { delete (globalThis as any).keptRenderer; });
+    await session.detach();
+    // The blocks and their markup: a few MB. Each rendering's text kept would be some 80 MB.
+    expect(growth).toBeLessThan(40 * 1024 * 1024);
+  });
+});

@@ -1,5 +1,7 @@
 // Brings the Markdown view's element up to date with a new rendering while touching only the
-// blocks that changed. Unchanged blocks keep their nodes and only get their fresh code ids.
+// blocks that changed. Unchanged blocks keep their nodes, code ids included: giving every code
+// block of a long answer a new id on each streamed piece would touch the whole answer each time.
+// Blocks that are built anew get fresh ids.
 //
 // In a long answer, finished blocks are gathered in groups of at least BLOCK_GROUP_SIZE, each a
 // contained box that the browser neither lays out nor paints while it is
@@ -67,16 +69,6 @@ export class MarkdownContentPatcher {
     const fresh = blocks.slice(head, blocks.length - tail).map((block) => this.create(block));
     for (const view of fresh) for (const node of view.nodes) this.element.insertBefore(node, before);
 
-    const kept = [...old.slice(0, head), ...old.slice(old.length - tail)];
-    for (const view of kept) {
-      for (const entry of view.codes) {
-        forgetCodeSource(entry.id);
-        [entry.id] = freshCodeIds(1);
-        entry.code?.setAttribute('id', entry.id);
-        for (const button of entry.buttons) button.setAttribute('data-code-id', entry.id);
-        registerCodeSource(entry.id, entry.source);
-      }
-    }
     this.views = [...old.slice(0, head), ...fresh, ...old.slice(old.length - tail)];
     this.formGroups();
   }
@@ -110,8 +102,7 @@ export class MarkdownContentPatcher {
       this.openGroupsFrom(0);
       return;
     }
-    const view = this.element.ownerDocument.defaultView;
-    const formed: { element: HTMLElement; first: number; last: number; top: string; bottom: string }[] = [];
+    const formed: { element: HTMLElement; first: number; last: number }[] = [];
     let first = this.groups.length ? this.groups[this.groups.length - 1].last + 1 : 0;
     for (let last = first + BLOCK_GROUP_SIZE - 1; last + 2 < this.views.length; last++) {
       const end = plainElement(this.views[last]);
@@ -122,16 +113,15 @@ export class MarkdownContentPatcher {
       const start = first ? plainElement(this.views[first]) : null;
       const element = this.element.ownerDocument.createElement('div');
       element.className = BLOCK_GROUP_CLASS;
-      // Styles only, no layout: these margins are lengths, never percentages.
-      const top = view && start ? view.getComputedStyle(start).marginTop : '';
-      const bottom = view ? view.getComputedStyle(end).marginBottom : '';
-      formed.push({ element, first, last, top, bottom });
+      // The style sheet gives the group its edge blocks' margins by their tags: reading them
+      // back here would have the browser work out the styles of the whole answer on each piece.
+      if (start) element.dataset.top = start.localName;
+      element.dataset.bottom = end.localName;
+      formed.push({ element, first, last });
       first = last + 1;
       last = first + BLOCK_GROUP_SIZE - 2;
     }
-    for (const { element, first, last, top, bottom } of formed) {
-      if (top) element.style.marginTop = top;
-      if (bottom) element.style.marginBottom = bottom;
+    for (const { element, first, last } of formed) {
       const nodes = this.views.slice(first, last + 1).flatMap((each) => each.nodes);
       this.element.insertBefore(element, nodes[0]);
       element.append(...nodes);

@@ -86,6 +86,13 @@ function codeElementsIn(nodes: readonly ChildNode[]): BuiltBlock['codes'] {
   return codes;
 }
 
+/**
+ * The text as a string of its own. A slice of a long text keeps all of that text alive in the
+ * engine; a block's text outlives the rendering it was cut from (later pieces take it over),
+ * so while an answer streams every rendering's whole text would stay in memory.
+ */
+const ownCopy = (text: string): string => ` ${text}`.slice(1);
+
 const normalizeNewlines = (text: string): string => text.replace(/\r\n?/g, '\n').replace(/\0/g, '\uFFFD');
 
 function hasRawHtml(tokens: readonly Token[]): boolean {
@@ -372,7 +379,7 @@ export function createMarkdownRenderer({ blockwise = true, engine = markdownEngi
     for (const token of tokens) {
       if (token.level === 0 && token.nesting !== -1 && token.map) {
         const start = startOf(token.map[0]);
-        chunks.push({ start: offset + start, text: source.slice(start, startOf(token.map[1])) });
+        chunks.push({ start: offset + start, text: ownCopy(source.slice(start, startOf(token.map[1]))) });
       }
     }
     return chunks;

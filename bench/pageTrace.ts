@@ -1,0 +1,159 @@
+// What the streaming benchmark reads off the app's main page: main-thread time per update from a
+// DevTools trace, keystroke-to-paint times, and the memory of the browser's processes.
+import fs from 'node:fs';
+import type { Browser, Page } from 'playwright-core';
+
+export const median = (values: number[]) => quantile(values, 0.5);
+export const quantile = (values: number[], q: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted.length ? sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))] : NaN;
+};
+export const ms = (value: number) => (Number.isFinite(value) ? `${value.toFixed(1)} ms` : 'n/a');
+export const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
+export const sleep = (time: number) => new Promise((resolve) => setTimeout(resolve, time));
+
+/** The page's pinia, reached from outside the app's code. */
+export const PINIA = `document.getElementById('app').__vue_app__.config.globalProperties.$pinia`;
+
+interface TraceEvent { name: string; ph: string; ts: number; dur?: number; pid: number; tid: number; args?: any }
+
+/**
+ * Marks every change of the message list with the length of the last message at that moment
+ * ("bench-update:<length>"), so that a trace tells the updates apart and how long the answer was.
+ */
+export async function markUpdates(page: Page): Promise<void> {
+  await page.evaluate((pinia) => {
+    const chat = (0, eval)(pinia)._s.get('chat');
+    const list = document.querySelector('.messages-container')!;
+    const w = window as any;
+    w.__benchObserver?.disconnect();
+    w.__benchUpdates = 0;
+    w.__benchObserver = new MutationObserver(() => {
+      w.__benchUpdates++;
+      const messages = chat.messages;
+      console.timeStamp(`bench-update:${messages[messages.length - 1]?.content?.length ?? 0}`);
+    });
+    w.__benchObserver.observe(list, { childList: true, subtree: true, characterData: true });
+  }, PINIA);
+}
+
+export interface UpdateCost {
+  /** Characters of the last message when the update ran. */
+  length: number;
+  /** Main-thread time from this update's task to the next update's. */
+  ms: number;
+}
+
+/** Main-thread time of each update of the page, from a trace: tasks grouped by the update they follow. */
+export function updateCosts(buffer: Buffer, pageUrl: string): UpdateCost[] {
+  const events = (JSON.parse(buffer.toString('utf8')).traceEvents ?? []) as TraceEvent[];
+  const started = events.find((event) => event.name === 'TracingStartedInBrowser');
+  const frames: { url: string; processId: number }[] = started?.args?.data?.frames ?? [];
+  const pid = frames.find((frame) => frame.url === pageUrl)?.processId;
+  const tid = events.find((event) => event.ph === 'M' && event.name === 'thread_name' && event.pid === pid
+    && event.args?.name === 'CrRendererMain')?.tid;
+  const tasks = events.filter((event) => event.pid === pid && event.tid === tid && event.ph === 'X'
+    && event.name === 'RunTask' && event.dur !== undefined).sort((a, b) => a.ts - b.ts);
+  const marks = events.filter((event) => event.pid === pid && event.name === 'TimeStamp'
+    && String(event.args?.data?.message ?? '').startsWith('bench-update'))
+    .map((event) => ({ ts: event.ts, length: Number(String(event.args.data.message).split(':')[1] ?? 0) }))
+    .sort((a, b) => a.ts - b.ts);
+  // Each update begins with the task that holds its mark and lasts until the next such task.
+  const starts: { task: number; length: number }[] = [];
+  for (const mark of marks) {
+    const task = tasks.findLastIndex((each) => each.ts <= mark.ts);
+    if (task >= 0 && starts[starts.length - 1]?.task !== task) starts.push({ task, length: mark.length });
+  }
+  const costs: UpdateCost[] = [];
+  for (let i = 0; i + 1 < starts.length; i++) {
+    let sum = 0;
+    for (let t = starts[i].task; t < starts[i + 1].task; t++) sum += tasks[t].dur!;
+    costs.push({ length: starts[i].length, ms: sum / 1000 });
+  }
+  return costs;
+}
+
+/** Traces the page while `action` runs; the trace's buffer. */
+export async function traced<T>(browser: Browser, page: Page, action: () => Promise<T>): Promise<{ value: T; trace: Buffer }> {
+  await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] });
+  try {
+    const value = await action();
+    return { value, trace: await browser.stopTracing() };
+  } catch (error) {
+    await browser.stopTracing().catch(() => undefined);
+    throw error;
+  }
+}
+
+/**
+ * Records, for every key pressed in the page, the moment (epoch milliseconds) of the first paint
+ * after it: the next animation frame, then a message posted from it.
+ */
+export async function watchKeys(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as any;
+    w.__benchKeys = [];
+    if (w.__benchKeyListener) return;
+    w.__benchKeyListener = () => {
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => w.__benchKeys.push(Date.now());
+        channel.port2.postMessage(null);
+      });
+    };
+    document.addEventListener('keydown', w.__benchKeyListener, true);
+  });
+}
+
+/**
+ * Types letters into the focused text area at a steady pace, the way a person does, whether the page
+ * keeps up or not, while `going()` holds; at most `max` keys. The moments they were pressed.
+ */
+export async function typeWhile(page: Page, going: () => boolean, max: number, everyMs = 40): Promise<number[]> {
+  const session = await page.context().newCDPSession(page);
+  const pressed: number[] = [];
+  const sent: Promise<unknown>[] = [];
+  try {
+    while (going() && pressed.length < max) {
+      pressed.push(Date.now());
+      sent.push(session.send('Input.dispatchKeyEvent', { type: 'keyDown', key: 'a', code: 'KeyA', text: 'a', windowsVirtualKeyCode: 65 }));
+      sent.push(session.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'a', code: 'KeyA', windowsVirtualKeyCode: 65 }));
+      await sleep(everyMs);
+    }
+    await Promise.all(sent);
+  } finally {
+    await session.detach().catch(() => undefined);
+  }
+  return pressed;
+}
+
+/** Time from each press to the paint after it, for the presses that have been painted. */
+export async function keyLatencies(page: Page, pressed: number[]): Promise<number[]> {
+  const painted = await page.evaluate(() => (window as any).__benchKeys as number[]);
+  return painted.slice(0, pressed.length).map((at, i) => at - pressed[i]);
+}
+
+/** Resident memory (PSS) of the largest renderer process among `pids`. */
+export function largestPss(pids: number[]): number {
+  let largest = 0;
+  for (const pid of pids) {
+    try {
+      const match = /^Pss:\s+(\d+) kB/m.exec(fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
+      largest = Math.max(largest, match ? Number(match[1]) * 1024 : 0);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return largest;
+}
+
+/** Process ids of the browser's renderers. */
+export async function rendererPids(browser: Browser): Promise<number[]> {
+  const session = await browser.newBrowserCDPSession();
+  try {
+    const info = await session.send('SystemInfo.getProcessInfo');
+    return info.processInfo.filter((item) => item.type === 'renderer').map((item) => item.id);
+  } finally {
+    await session.detach();
+  }
+}

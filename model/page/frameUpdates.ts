@@ -1,0 +1,186 @@
+// Applies a streamed answer to the page at most once per frame, however fast its pieces come:
+// pieces only join the text in between, and the next frame draws what has arrived, as much of
+// it as fits the frame (see DrawBudget). A draw that took long is followed by a pause of half
+// its length, so that typing and clicks are still handled between two draws.
+
+export interface FrameClock {
+  /** Runs the callback at the next frame; the returned function calls it off. */
+  nextFrame(callback: () => void): () => void;
+  now(): number;
+  /** Milliseconds since the user's last key press, click or wheel turn (Infinity: none known). */
+  sinceInput?(): number;
+}
+
+/** Two updates are at least this far apart, whatever the display's frame rate. */
+export const MIN_UPDATE_INTERVAL_MS = 16;
+/** A window that draws no frames (hidden, or off the screen) still gets its update this late. */
+const NO_FRAME_FALLBACK_MS = 100;
+
+/** A frame right after the user's input paints that input first; a draw waits for the next one. */
+const INPUT_QUIET_MS = 50;
+/** But typing never holds the answer back for longer than this. */
+const INPUT_HOLD_MAX_MS = 500;
+
+let lastInputAt = -Infinity;
+if (typeof window !== 'undefined') {
+  const noteInput = () => { lastInputAt = performance.now(); };
+  for (const type of ['keydown', 'pointerdown', 'wheel']) window.addEventListener(type, noteInput, { capture: true, passive: true });
+}
+
+export function windowFrameClock(): FrameClock {
+  return {
+    sinceInput: () => performance.now() - lastInputAt,
+    nextFrame(callback) {
+      const frames = typeof requestAnimationFrame === 'function';
+      let done = false;
+      const run = () => {
+        if (done) return;
+        stop();
+        callback();
+      };
+      const frame = frames ? requestAnimationFrame(run) : 0;
+      const timer = setTimeout(run, frames ? NO_FRAME_FALLBACK_MS : MIN_UPDATE_INTERVAL_MS);
+      function stop(): void {
+        done = true;
+        if (frames) cancelAnimationFrame(frame);
+        clearTimeout(timer);
+      }
+      return stop;
+    },
+    now: () => performance.now(),
+  };
+}
+
+export class FrameUpdater {
+  private pending = false;
+  private cancelFrame: (() => void) | null = null;
+  private lastStart = -Infinity;
+  private lastEnd = -Infinity;
+  private running = false;
+
+  private idleWaiters: (() => void)[] = [];
+
+  /**
+   * `apply` draws the current state; the promise it may return settles once the draw is done
+   * (the view's redraw included), which is what the pause after it is measured by. It answers
+   * true when it drew only part of what there is: the next frame draws more.
+   */
+  constructor(
+    private readonly apply: () => boolean | void | Promise<boolean | void>,
+    private readonly clock: FrameClock = windowFrameClock(),
+  ) {}
+
+  /** Something changed: a coming frame draws it; the very first change is drawn at once. */
+  request(): void {
+    this.pending = true;
+    if (this.cancelFrame || this.running) return;
+    if (this.lastStart === -Infinity) {
+      void this.run().then(() => this.afterRun());
+      return;
+    }
+    this.schedule();
+  }
+
+  /** Drops what is held back and schedules nothing more; a draw under way still ends. */
+  cancel(): void {
+    this.pending = false;
+    this.cancelFrame?.();
+    this.cancelFrame = null;
+    this.wakeIdle();
+  }
+
+  /** Resolves once everything requested has been drawn. */
+  whenIdle(): Promise<void> {
+    if (!this.pending && !this.running) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
+  }
+
+  private wakeIdle(): void {
+    if (this.running || this.pending) return;
+    for (const resolve of this.idleWaiters.splice(0)) resolve();
+  }
+
+  private schedule(): void {
+    this.cancelFrame = this.clock.nextFrame(() => {
+      this.cancelFrame = null;
+      const now = this.clock.now();
+      // After a long draw, a pause of half its length: input and painting get their turn.
+      const pause = (this.lastEnd - this.lastStart) / 2;
+      const typing = (this.clock.sinceInput?.() ?? Infinity) < INPUT_QUIET_MS && now - this.lastEnd < INPUT_HOLD_MAX_MS;
+      if (now - this.lastStart < MIN_UPDATE_INTERVAL_MS || now - this.lastEnd < pause || typing) {
+        this.schedule();
+        return;
+      }
+      void this.run().then(() => this.afterRun());
+    });
+  }
+
+  private afterRun(): void {
+    if (this.pending && !this.cancelFrame) this.schedule();
+    this.wakeIdle();
+  }
+
+  private async run(): Promise<void> {
+    if (!this.pending || this.running) return;
+    this.pending = false;
+    this.running = true;
+    const start = this.clock.now();
+    try {
+      if ((await this.apply()) === true) this.pending = true;
+    } catch (error) {
+      console.warn('流式更新失败:', error);
+    } finally {
+      this.running = false;
+      this.lastStart = start;
+      this.lastEnd = this.clock.now();
+    }
+  }
+}
+
+/** Time one draw may take while the user types or clicks: it stays a part of a frame. */
+export const DRAW_TARGET_MS = 16;
+/** Time one draw may take while the user only watches: fewer, larger draws, a faster answer. */
+export const WATCHED_DRAW_TARGET_MS = 48;
+/** How long after the user's last input the shorter target holds. */
+const INPUT_RECENT_MS = 1000;
+const MIN_DRAW_CHARS = 500;
+const MAX_DRAW_CHARS = 256 * 1024;
+const RECENT_DRAWS = 8;
+const MIN_NEW_PART_MS = 4;
+
+/**
+ * How many new characters one draw takes on. A draw costs a part that every draw pays (the
+ * view's update, layout and paint of the answer's end) and a part by what is new (Markdown,
+ * formulas, new elements). The budget aims the whole draw at the target (a shorter one while
+ * the user types), and the new part at a few milliseconds at least where what every draw pays
+ * is already about the target (half of that part while the user only watches).
+ */
+export class DrawBudget {
+  chars = 4000;
+  private readonly recent: number[] = [];
+
+  constructor(private readonly sinceInput: () => number = () => performance.now() - lastInputAt) {}
+
+  /** A draw of `drawn` new characters took `ms`. */
+  record(drawn: number, ms: number): void {
+    this.recent.push(ms);
+    if (this.recent.length > RECENT_DRAWS) this.recent.shift();
+    if (drawn < this.chars / 2) return;
+    // The cheapest recent draw is about what every draw pays.
+    const fixed = Math.min(...this.recent) * 0.9;
+    const typing = this.sinceInput() < INPUT_RECENT_MS;
+    // While the user only watches, the new part is at least half of what every draw pays: a
+    // long answer, whose draws all pay more, then takes on more per draw instead of less.
+    const room = typing ? Math.max(MIN_NEW_PART_MS, DRAW_TARGET_MS - fixed)
+      : Math.max(MIN_NEW_PART_MS, WATCHED_DRAW_TARGET_MS - fixed, fixed / 2);
+    const factor = Math.min(2, Math.max(0.5, room / Math.max(ms - fixed, 0.5)));
+    this.chars = Math.round(Math.min(MAX_DRAW_CHARS, Math.max(MIN_DRAW_CHARS, this.chars * factor)));
+  }
+}
+
+/** Where to end a prefix of `text` of about `length` characters: never inside a surrogate pair. */
+export function prefixEnd(text: string, length: number): number {
+  if (length >= text.length) return text.length;
+  const code = text.charCodeAt(length - 1);
+  return code >= 0xd800 && code <= 0xdbff ? length + 1 : length;
+}
