@@ -120,12 +120,15 @@ describe('a page whose storage is full', () => {
       // The pending attachment is written whole or not at all: a refused write puts the earlier one back.
       const pending = await chat.setPendingMedia({ image: 'data:image/png;base64,' + 'P'.repeat(20_000) })
         .then(() => 'ok', (error: { name?: string }) => error.name);
+      // The switch request goes first: the answer's failed save drops the stored list it cannot
+      // replace, which frees room in the storage.
+      const switchTo = attempt(() => chat.switchToMessageAndScroll(chat.messages[0].id));
       return {
         pending,
         pendingInMemory: typeof chat.pendingMedia.image === 'string',
         answer: attempt(() => chat.addAssistantMessage('回答'.repeat(400))),
         appended: chat.messages.length === countBefore + 1,
-        switchTo: attempt(() => chat.switchToMessageAndScroll(chat.messages[0].id)),
+        switchTo,
       };
     });
     expect(outcome).toEqual({
