@@ -98,11 +98,19 @@ export class ModelAPI {
     const parser = new SseLineParser();
     let received = '';
     let taken = 0;
+    // `taken` when the latest piece was handed on, and the most the host has been told is drawn.
+    // What came after the latest piece holds none (it is the start of a line still coming), so
+    // once that piece is drawn it needs no drawing: were it not acknowledged, a line longer than
+    // the host's window would hold the stream up for good.
+    let takenAtLastPiece = 0;
+    let acknowledged = 0;
     const cancelAtHost = () => {
       if (bridge.apiStreamCancel) {
         bridge.apiStreamCancel(streamId).catch((error: unknown) => this.logger.error('通知主进程取消流式请求失败:', error));
       }
     };
+
+    let acknowledgeTaken: ((chars: number) => void) | undefined;
 
     return new Promise<string>((resolve, reject) => {
       let settled = false;
@@ -118,6 +126,7 @@ export class ModelAPI {
 
       const handOn = (piece: string, kind: PieceKind) => {
         received += piece;
+        takenAtLastPiece = taken;
         try {
           onPiece(piece, kind);
         } catch (error) {
@@ -166,6 +175,7 @@ export class ModelAPI {
           }
         }
         logPieces();
+        if (!settled && acknowledged >= takenAtLastPiece) acknowledgeTaken?.(taken);
       };
 
       const onError = (id: string, message: string) => {
@@ -191,8 +201,12 @@ export class ModelAPI {
       signal?.addEventListener('abort', onAbort, { once: true });
       if (onControl) {
         const acknowledge = (chars: number) => {
-          if (!settled) bridge.apiStreamAck?.(streamId, chars);
+          if (settled) return;
+          const upTo = chars >= takenAtLastPiece ? Math.max(chars, taken) : chars;
+          if (upTo > acknowledged) acknowledged = upTo;
+          bridge.apiStreamAck?.(streamId, upTo);
         };
+        acknowledgeTaken = (chars) => { if (chars > acknowledged) acknowledge(chars); };
         // Acknowledging nothing yet: the host paces this stream from its first piece on.
         acknowledge(0);
         onControl({

@@ -194,6 +194,12 @@ describe('the streamed road', () => {
     expect(chat.isLoading).toBe(false);
   });
 
+  it('takes a piece longer than the host sends ahead of the page, read in smaller parts', { timeout: 30_000 }, async () => {
+    relay.service.reply({ content: ['y'.repeat(300_000), 'z'], chunkBytes: 64 * 1024 });
+    await send('q');
+    expect(contents().at(-1)).toBe(`${'y'.repeat(300_000)}z`);
+  });
+
   it('lets a second send cancel the first, which adds nothing and leaves the second its loading flag', async () => {
     relay.service.replyOnce({ content: Array.from({ length: 50 }, () => 'x'), delayMs: 10, chunkBytes: 120 });
     relay.service.replyOnce({ stall: 'headers' });
