@@ -21,9 +21,10 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { FakeModelService } from '../model/testing/FakeModelService';
 import { eventStreamText } from '../model/testing/fakeReplies';
 import { CHROMIUM_APP_ORIGIN } from '../shell/platform/appOrigin';
-import { AppHarness, pointMainAt } from '../test/runtime/appHarness';
+import { AppHarness } from '../test/runtime/appHarness';
 import { ROOT } from '../test/runtime/platformHarness';
 import { answerText, formulaCounts, longConversation } from './chatFixture';
+import { pointedMainPage, printFigures, processTree, updateCosts, type Figure } from './pageTrace';
 
 const SHORT = process.env.BENCH_SHORT === '1';
 const MESSAGES = 200;
@@ -46,22 +47,10 @@ const ms = (value: number) => `${value.toFixed(1)} ms`;
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
 const sleep = (time: number) => new Promise((resolve) => setTimeout(resolve, time));
 
-interface Figure {
-  what: string;
-  app: string;
-  baseline: string;
-  ratio: number | null;
-  goal: string;
-  met: boolean;
-}
 const figures: Figure[] = [];
 
 function report(): void {
-  console.log(`\nChat in the app${SHORT ? ' [short run]' : ''}`);
-  const rows = figures.map((f) => [f.what, f.app, f.baseline, f.ratio === null ? '' : `${f.ratio.toFixed(2)}x`, f.goal, f.met ? 'met' : 'MISSED']);
-  const header = ['what', 'app', 'baseline', 'ratio', 'goal', ''];
-  const widths = header.map((_, i) => Math.max(header[i].length, ...rows.map((row) => row[i].length)));
-  for (const row of [header, ...rows]) console.log(`  ${row.map((cell, i) => cell.padEnd(widths[i])).join('  ')}`);
+  printFigures(`Chat in the app${SHORT ? ' [short run]' : ''}`, figures);
 }
 
 // --- baselines -------------------------------------------------------------------------------
@@ -79,24 +68,6 @@ function markdownItBaseline(texts: readonly string[]): number {
   }));
 }
 
-/** Process ids of a process and all its descendants. */
-function processTree(root: number): number[] {
-  const children = new Map<number, number[]>();
-  for (const name of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      children.set(ppid, [...(children.get(ppid) ?? []), Number(name)]);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  const all: number[] = [];
-  const walk = (pid: number) => { all.push(pid); for (const child of children.get(pid) ?? []) walk(child); };
-  walk(root);
-  return all;
-}
 
 function totalPss(root: number): number {
   let kb = 0;
@@ -309,30 +280,6 @@ async function measureScrollAndMemory(app: AppHarness, main: Page): Promise<void
 
 // --- streaming ---------------------------------------------------------------------------------
 
-interface TraceEvent { name: string; ph: string; ts: number; dur?: number; pid: number; tid: number; args?: any }
-
-/** Main-thread time of each update of the page, from a trace: tasks grouped by the update they follow. */
-function updateCosts(events: TraceEvent[], pageUrl: string): number[] {
-  const started = events.find((event) => event.name === 'TracingStartedInBrowser');
-  const frames: { url: string; processId: number }[] = started?.args?.data?.frames ?? [];
-  const pid = frames.find((frame) => frame.url === pageUrl)?.processId;
-  const tid = events.find((event) => event.ph === 'M' && event.name === 'thread_name' && event.pid === pid
-    && event.args?.name === 'CrRendererMain')?.tid;
-  const tasks = events.filter((event) => event.pid === pid && event.tid === tid && event.ph === 'X'
-    && event.name === 'RunTask' && event.dur !== undefined).sort((a, b) => a.ts - b.ts);
-  const marks = events.filter((event) => event.pid === pid && event.name === 'TimeStamp'
-    && event.args?.data?.message === 'bench-update').map((event) => event.ts).sort((a, b) => a - b);
-  // Each update begins with the task that holds its mark and lasts until the next such task.
-  const starts = marks.map((ts) => tasks.findLastIndex((task) => task.ts <= ts)).filter((index) => index >= 0);
-  const unique = [...new Set(starts)];
-  const costs: number[] = [];
-  for (let i = 0; i + 1 < unique.length; i++) {
-    let sum = 0;
-    for (let t = unique[i]; t < unique[i + 1]; t++) sum += tasks[t].dur!;
-    costs.push(sum / 1000);
-  }
-  return costs;
-}
 
 async function streamAnswer(app: AppHarness, main: Page, service: FakeModelService, size: number): Promise<void> {
   // Enough pieces to outlast the first big piece's rendering (several seconds at 400,000) and then
@@ -395,9 +342,8 @@ async function streamAnswer(app: AppHarness, main: Page, service: FakeModelServi
     rec.recording = false;
     return rec.frames as number[];
   });
-  const events = (JSON.parse(buffer.toString('utf8')).traceEvents ?? []) as TraceEvent[];
   if (process.env.BENCH_TRACE_DIR) fs.writeFileSync(path.join(process.env.BENCH_TRACE_DIR, `stream-${size}.json`), buffer);
-  const costs = updateCosts(events, main.url());
+  const costs = updateCosts(buffer, main.url()).map((cost) => cost.ms);
   if (costs.length < 5) throw new Error(`only ${costs.length} updates traced at ${size} characters: the stream ended too early`);
   const p95 = quantile(costs, 0.95);
   const gaps = frameGaps(frames);
@@ -417,11 +363,7 @@ async function main(): Promise<void> {
   let app: AppHarness | null = null;
   try {
     app = await AppHarness.start({ userDataDir: userData });
-    let page = await app.page('main');
-    await pointMainAt(page, service.url, 'sk-bench');
-    await page.locator('#app.loaded').waitFor({ timeout: 30_000 });
-    await page.locator('#global-loading').waitFor({ state: 'detached', timeout: 30_000 });
-    page = await app.page('main');
+    const page = await pointedMainPage(app, service.url);
 
     // Scrolling and memory need the opened conversation.
     const parts = (process.env.BENCH_CHAT_PARTS ?? 'open,scroll,stream').split(',');

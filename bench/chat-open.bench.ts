@@ -20,6 +20,7 @@ import MarkdownIt from 'markdown-it';
 import type { Page } from 'playwright-core';
 import { AppHarness } from '../test/runtime/appHarness';
 import { longConversation } from './chatFixture';
+import { printFigures, processTree, type Figure } from './pageTrace';
 
 const SHORT = process.env.BENCH_SHORT === '1';
 const SIZES = process.env.BENCH_OPEN_SIZES
@@ -36,15 +37,10 @@ const ms = (value: number) => `${value.toFixed(0)} ms`;
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
 const sleep = (time: number) => new Promise((resolve) => setTimeout(resolve, time));
 
-interface Figure { what: string; app: string; baseline: string; ratio: string; goal: string; met: boolean }
 const figures: Figure[] = [];
 
 function report(): void {
-  console.log(`\nOpening saved conversations${SHORT ? ' [short run]' : ''}`);
-  const rows = figures.map((f) => [f.what, f.app, f.baseline, f.ratio, f.goal, f.met ? 'met' : 'MISSED']);
-  const header = ['what', 'app', 'baseline', 'ratio', 'goal', ''];
-  const widths = header.map((_, i) => Math.max(header[i].length, ...rows.map((row) => row[i].length)));
-  for (const row of [header, ...rows]) console.log(`  ${row.map((cell, i) => cell.padEnd(widths[i])).join('  ')}`);
+  printFigures(`Opening saved conversations${SHORT ? ' [short run]' : ''}`, figures);
 }
 
 /** Node renders the same texts: delimiters unified, every formula drawn by KaTeX, then Markdown. */
@@ -65,23 +61,6 @@ function nodeBaseline(texts: readonly string[]): number {
   }));
 }
 
-function processTree(root: number): number[] {
-  const children = new Map<number, number[]>();
-  for (const name of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      children.set(ppid, [...(children.get(ppid) ?? []), Number(name)]);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  const all: number[] = [];
-  const walk = (pid: number) => { all.push(pid); for (const child of children.get(pid) ?? []) walk(child); };
-  walk(root);
-  return all;
-}
 
 /**
  * Memory of the app's browser processes: PSS, and the private part alone (USS), which other

@@ -2,6 +2,7 @@
 // DevTools trace, keystroke-to-paint times, and the memory of the browser's processes.
 import fs from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
+import { pointMainAt, type AppHarness } from '../test/runtime/appHarness';
 
 export const median = (values: number[]) => quantile(values, 0.5);
 export const quantile = (values: number[], q: number) => {
@@ -156,4 +157,44 @@ export async function rendererPids(browser: Browser): Promise<number[]> {
   } finally {
     await session.detach();
   }
+}
+
+/** Process ids of a process and all its descendants. */
+export function processTree(root: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      children.set(ppid, [...(children.get(ppid) ?? []), Number(name)]);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const all: number[] = [];
+  const walk = (pid: number) => { all.push(pid); for (const child of children.get(pid) ?? []) walk(child); };
+  walk(root);
+  return all;
+}
+
+/** The app's main page, pointed at the model service and loaded; the page object the app then holds. */
+export async function pointedMainPage(app: AppHarness, serviceUrl: string): Promise<Page> {
+  const page = await app.page('main');
+  await pointMainAt(page, serviceUrl, 'sk-bench');
+  await page.locator('#app.loaded').waitFor({ timeout: 30_000 });
+  await page.locator('#global-loading').waitFor({ state: 'detached', timeout: 30_000 });
+  return app.page('main');
+}
+
+/** One row of a benchmark's closing table: the figure, its baseline from the same run, the goal. */
+export interface Figure { what: string; app: string; baseline: string; ratio: number | string | null; goal: string; met: boolean }
+
+export function printFigures(title: string, figures: readonly Figure[]): void {
+  console.log(`\n${title}`);
+  const ratio = (value: Figure['ratio']) => (typeof value === 'number' ? `${value.toFixed(2)}x` : value ?? '');
+  const rows = figures.map((f) => [f.what, f.app, f.baseline, ratio(f.ratio), f.goal, f.met ? 'met' : 'MISSED']);
+  const header = ['what', 'app', 'baseline', 'ratio', 'goal', ''];
+  const widths = header.map((_, i) => Math.max(header[i].length, ...rows.map((row) => row[i].length)));
+  for (const row of [header, ...rows]) console.log(`  ${row.map((cell, i) => cell.padEnd(widths[i])).join('  ')}`);
 }

@@ -20,11 +20,11 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { FakeModelService } from '../model/testing/FakeModelService';
 import { eventStreamText } from '../model/testing/fakeReplies';
-import { AppHarness, pointMainAt } from '../test/runtime/appHarness';
+import { AppHarness } from '../test/runtime/appHarness';
 import { answerText } from './chatFixture';
 import {
   PINIA, keyLatencies, largestPss, markUpdates, mb, median, ms, quantile, rendererPids, sleep, traced, typeWhile,
-  updateCosts, watchKeys,
+  pointedMainPage, printFigures, updateCosts, watchKeys, type Figure,
 } from './pageTrace';
 
 const SHORT = process.env.BENCH_SHORT === '1';
@@ -42,15 +42,10 @@ const KEYS = 40;
 /** How long the flood runs before "+" is clicked. */
 const FLOOD_MS = SHORT ? 5000 : 15_000;
 
-interface Figure { what: string; app: string; baseline: string; ratio: number | null; goal: string; met: boolean }
 const figures: Figure[] = [];
 
 function report(): void {
-  console.log(`\nStreaming in the app${SHORT ? ' [short run]' : ''}`);
-  const rows = figures.map((f) => [f.what, f.app, f.baseline, f.ratio === null ? '' : `${f.ratio.toFixed(2)}x`, f.goal, f.met ? 'met' : 'MISSED']);
-  const header = ['what', 'app', 'baseline', 'ratio', 'goal', ''];
-  const widths = header.map((_, i) => Math.max(header[i].length, ...rows.map((row) => row[i].length)));
-  for (const row of [header, ...rows]) console.log(`  ${row.map((cell, i) => cell.padEnd(widths[i])).join('  ')}`);
+  printFigures(`Streaming in the app${SHORT ? ' [short run]' : ''}`, figures);
 }
 
 function within<T>(promise: Promise<T>, timeoutMs: number): Promise<T | 'timeout'> {
@@ -332,11 +327,7 @@ async function main(): Promise<void> {
   let app: AppHarness | null = null;
   try {
     app = await AppHarness.start({ userDataDir: userData });
-    let page = await app.page('main');
-    await pointMainAt(page, service.url, 'sk-bench');
-    await page.locator('#app.loaded').waitFor({ timeout: 30_000 });
-    await page.locator('#global-loading').waitFor({ state: 'detached', timeout: 30_000 });
-    page = await app.page('main');
+    const page = await pointedMainPage(app, service.url);
     const parts = (process.env.BENCH_STREAM_PARTS ?? 'paced,keys,frames,flood').split(',');
     if (parts.includes('paced')) for (const size of PACED_SIZES) await paced(app, page, service, size);
     if (parts.includes('keys')) await keysWhileStreaming(page, service);
