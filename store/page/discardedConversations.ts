@@ -3,9 +3,9 @@
 // that the deletion's cancel ended, an answer's delayed save) and would otherwise write it back.
 // Ids are unique, so a deleted one never names a conversation the user still wants.
 import type { ChatMessage } from '../types';
+import { DISCARDED_KEY } from './chatKeys';
 import { withoutWelcome } from './welcome';
 
-export const DISCARDED_KEY = 'tamri-chat-discarded-conversations';
 const KEPT_IDS = 200;
 
 function read(): string[] {
@@ -23,25 +23,23 @@ export function idsOfList(conversationId: string | null, messages: readonly Chat
   return [conversationId, first].filter((id): id is string => typeof id === 'string' && id !== '');
 }
 
+function write(ids: readonly string[], failure: string): void {
+  try {
+    window.localStorage.setItem(DISCARDED_KEY, JSON.stringify(ids));
+  } catch (error) {
+    console.warn(failure, error);
+  }
+}
+
 export function markDiscarded(ids: readonly string[]): void {
   const fresh = ids.filter((id) => id !== '');
   if (fresh.length === 0) return;
-  const all = [...fresh, ...read().filter((id) => !fresh.includes(id))].slice(0, KEPT_IDS);
-  try {
-    window.localStorage.setItem(DISCARDED_KEY, JSON.stringify(all));
-  } catch (error) {
-    console.warn('无法记录已删除的对话:', error);
-  }
+  write([...fresh, ...read().filter((id) => !fresh.includes(id))].slice(0, KEPT_IDS), '无法记录已删除的对话:');
 }
 
 /** A deletion that did not happen after all. */
 export function unmarkDiscarded(ids: readonly string[]): void {
-  const kept = read().filter((id) => !ids.includes(id));
-  try {
-    window.localStorage.setItem(DISCARDED_KEY, JSON.stringify(kept));
-  } catch (error) {
-    console.warn('无法更新已删除的对话记录:', error);
-  }
+  write(read().filter((id) => !ids.includes(id)), '无法更新已删除的对话记录:');
 }
 
 export function isDiscarded(ids: readonly string[]): boolean {

@@ -3,6 +3,7 @@
 // idle, so that the first frame does not wait for every row of a long conversation. Rows once
 // built stay built; a row asked for (switching to a message) is built at once.
 import { computed, ref, watch, type Ref } from 'vue';
+import { windowIdleHost } from '../markdown/deferredRendering';
 
 /** Rows built at once when a list appears; more than the list shows of the shortest messages. */
 export const FIRST_ROWS = 30;
@@ -14,9 +15,10 @@ export interface RowIdle {
   cancel(handle: unknown): void;
 }
 
-const windowIdle = (): RowIdle => (typeof requestIdleCallback === 'function'
-  ? { request: (callback) => requestIdleCallback(callback, { timeout: 500 }), cancel: (handle) => cancelIdleCallback(handle as number) }
-  : { request: (callback) => setTimeout(callback, 1), cancel: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>) });
+function windowIdle(): RowIdle {
+  const host = windowIdleHost();
+  return { request: (callback) => host.requestIdleCallback(() => callback(), { timeout: 500 }), cancel: (handle) => host.cancelIdleCallback(handle as number) };
+}
 
 export function createRowWindow<T extends { id: string }>(messages: () => T[], idle: RowIdle = windowIdle()) {
   /** Index of the first built row. */

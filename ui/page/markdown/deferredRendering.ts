@@ -67,7 +67,8 @@ function inPageOrder(views: DeferredView[]): DeferredView[] {
   });
 }
 
-function windowIdleHost(): IdleHost {
+/** The window's idle callbacks, or a short timer standing in for them where it has none. */
+export function windowIdleHost(): IdleHost {
   if (typeof window !== 'undefined' && typeof window.requestIdleCallback === 'function') {
     return {
       requestIdleCallback: (callback, options) => window.requestIdleCallback(callback, options),
