@@ -163,7 +163,7 @@ export function useChatFunctions(onRecordingCompleted?: RecordingCompletedCallba
     if (controller.signal.aborted) throw abortError();
 
     if (cut) message.warning(TOO_LONG_NOTICE, { duration: 5000 });
-    // Also applies whatever the throttle held back.
+    // The whole text, reasoning and answer, as the store keeps it.
     const full = compose();
     chatStore.updateAssistantMessageContent(placeholderId, full);
     console.log('流式输出完成，保存到存储，最终内容长度:', full.length);
