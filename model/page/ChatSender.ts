@@ -1,27 +1,20 @@
-// The controller behind a chat view: turns a typed message and its attachment into a user
-// message, gets the model's answer in the mode the settings choose, writes it into the current
+// The send flow of one chat view: turns a typed message and its attachment into a user message,
+// gets the model's answer in the mode the settings choose, writes it into the current
 // conversation as it arrives and has the conversation saved. Every failure but a cancel becomes
-// an assistant message. One unit per view; it also makes the view's other per-view units.
-import { getCurrentInstance, getCurrentScope, nextTick, onScopeDispose, onUnmounted } from 'vue';
-import { useDialog, useMessage } from 'naive-ui';
-import { CANCEL_CURRENT_REQUEST_EVENT } from '../../store/page/chatKeys';
-import { KEYS, useChatStore } from '../../store/page/chatStore';
+// an assistant message. Plain code: the view hands in its redraw, its notices and its stores.
+import type { useChatStore } from '../../store/page/chatStore';
+import { KEYS } from '../../store/page/chatKeys';
 import { withoutApiKey } from '../../store/page/settingsDefaults';
-import { useSettingsStore } from '../../store/page/settingsStore';
-import type { ChatMessage, PendingMedia } from '../../store/types';
+import type { useSettingsStore } from '../../store/page/settingsStore';
+import type { PendingMedia } from '../../store/types';
 import type { PieceKind } from '../types';
 import { getAPISettings } from './apiSettings';
-import { windowApi } from './bridgeApi';
 import { getUserFriendlyErrorMessage } from './errors';
 import { DrawBudget, FrameUpdater, prefixEnd } from './frameUpdates';
-import { modelAPI, type StreamControl } from './ModelAPI';
+import type { ModelAPI, StreamControl } from './ModelAPI';
 import { abortError, isAbortError } from './requestBody';
 import { buildStreamRequest } from './streamRequest';
 import { updateRecordText } from './updateRecord';
-import {
-  generateMessageDescription, useFileProcessing, useRecording, useScreenshot, useTextProcessing,
-  type RecordingCompletedCallback,
-} from './viewUnits';
 
 /**
  * The longest answer taken, in characters (reasoning included): far above any real answer (a
@@ -30,11 +23,26 @@ import {
  */
 export const MAX_ANSWER_CHARS = 8_000_000;
 const TOO_LONG_NOTICE = '回复超过 800 万字，已停止接收';
-const SWITCH_SCROLL_DELAY_MS = 100;
-const WELCOME_DELAY_MS = 10;
 const NO_KEY_WARNING = 'API Key 未设置，无法使用流式输出模式';
 
-type Callback = (() => unknown) | null | undefined;
+export type Callback = (() => unknown) | null | undefined;
+
+type ChatStore = ReturnType<typeof useChatStore>;
+type SettingsStore = ReturnType<typeof useSettingsStore>;
+
+export interface ChatSenderDeps {
+  chat: Pick<ChatStore,
+    | 'whenRestored' | 'addUserMessage' | 'addAssistantMessage' | 'updateAssistantMessageContent' | 'setLoading'
+    | 'getHistoryForAPI' | 'saveToStorage' | 'saveCurrentConversationWithResponse'>;
+  settings: Pick<SettingsStore, 'settings' | 'enableStreamResponse'>;
+  model: Pick<ModelAPI, 'callModelStream' | 'chatCompletionWithHistory'>;
+  /** The text a user message shows for its typed text and media. */
+  describe(text: string, media: PendingMedia): string;
+  /** Ends once the view has drawn what changed. */
+  afterRedraw(): Promise<void>;
+  /** Shows a passing warning in the view. */
+  warn(text: string, options?: { duration: number }): void;
+}
 
 /** The media of one send: empty values count as absent, lists as present even when empty. */
 function mediaDataOf(
@@ -53,41 +61,26 @@ function mediaDataOf(
   return media;
 }
 
-function call(callback: Callback): void {
+export function call(callback: Callback): void {
   if (typeof callback === 'function') callback();
 }
 
-export function useChatFunctions(onRecordingCompleted?: RecordingCompletedCallback) {
-  const chatStore = useChatStore();
-  const settingsStore = useSettingsStore();
-  const message = useMessage();
-  const dialog = useDialog();
+export class ChatSender {
+  private currentRequestController: AbortController | null = null;
 
-  const textProcessing = useTextProcessing();
-  const fileProcessing = useFileProcessing();
-  const screenshot = useScreenshot();
-  const recording = useRecording(onRecordingCompleted);
+  constructor(private readonly deps: ChatSenderDeps) {}
 
-  let currentRequestController: AbortController | null = null;
-  const timers = new Set<ReturnType<typeof setTimeout>>();
-  const later = (action: () => void, ms: number) => {
-    const timer = setTimeout(() => {
-      timers.delete(timer);
-      action();
-    }, ms);
-    timers.add(timer);
-  };
-
-  const scrollAfterRedraw = async (scrollToBottom: Callback) => {
-    await nextTick();
+  private async scrollAfterRedraw(scrollToBottom: Callback): Promise<void> {
+    await this.deps.afterRedraw();
     call(scrollToBottom);
-  };
+  }
 
-  async function handleStreamResponse(controller: AbortController, scrollToBottom: Callback): Promise<string> {
+  private async handleStreamResponse(controller: AbortController, scrollToBottom: Callback): Promise<string> {
+    const { chat, settings } = this.deps;
     // Taken before the placeholder, so it ends with the new question.
-    const history = chatStore.getHistoryForAPI(settingsStore.settings.historyTurns);
-    const placeholderId = chatStore.addAssistantMessage('');
-    const request = buildStreamRequest(history, settingsStore.settings.systemPrompt);
+    const history = chat.getHistoryForAPI(settings.settings.historyTurns);
+    const placeholderId = chat.addAssistantMessage('');
+    const request = buildStreamRequest(history, settings.settings.systemPrompt);
 
     let reasoning = '';
     let answer = '';
@@ -111,8 +104,8 @@ export function useChatFunctions(onRecordingCompleted?: RecordingCompletedCallba
       shownReasoning = reasoningEnd;
       shownAnswer = answerEnd;
       const shown = reasoningEnd ? `<think>${reasoning.slice(0, reasoningEnd)}</think>` : '';
-      chatStore.updateAssistantMessageContent(placeholderId, shown + answer.slice(0, answerEnd));
-      await nextTick();
+      chat.updateAssistantMessageContent(placeholderId, shown + answer.slice(0, answerEnd));
+      await this.deps.afterRedraw();
       try {
         call(scrollToBottom);
       } catch (error) {
@@ -132,7 +125,7 @@ export function useChatFunctions(onRecordingCompleted?: RecordingCompletedCallba
         else answer += piece;
         if (!started) {
           started = true;
-          chatStore.setLoading(false);
+          chat.setLoading(false);
         }
         if (reasoning.length + answer.length > MAX_ANSWER_CHARS) {
           // Ended as if complete, keeping everything that came.
@@ -146,8 +139,8 @@ export function useChatFunctions(onRecordingCompleted?: RecordingCompletedCallba
     };
 
     try {
-      await modelAPI.callModelStream(
-        request, getAPISettings(settingsStore.settings), onPiece, controller.signal, (control) => { stream = control; },
+      await this.deps.model.callModelStream(
+        request, getAPISettings(settings.settings), onPiece, controller.signal, (control) => { stream = control; },
       );
     } catch (error) {
       updates.cancel();
@@ -162,14 +155,14 @@ export function useChatFunctions(onRecordingCompleted?: RecordingCompletedCallba
     controller.signal.removeEventListener('abort', cancelDrawing);
     if (controller.signal.aborted) throw abortError();
 
-    if (cut) message.warning(TOO_LONG_NOTICE, { duration: 5000 });
+    if (cut) this.deps.warn(TOO_LONG_NOTICE, { duration: 5000 });
     // The whole text, reasoning and answer, as the store keeps it.
     const full = compose();
-    chatStore.updateAssistantMessageContent(placeholderId, full);
+    chat.updateAssistantMessageContent(placeholderId, full);
     console.log('流式输出完成，保存到存储，最终内容长度:', full.length);
-    chatStore.saveToStorage();
+    chat.saveToStorage();
     try {
-      await chatStore.saveCurrentConversationWithResponse();
+      await chat.saveCurrentConversationWithResponse();
       console.log('对话已保存到历史记录');
     } catch (error) {
       console.error('保存对话到历史记录失败:', error);
@@ -182,34 +175,36 @@ export function useChatFunctions(onRecordingCompleted?: RecordingCompletedCallba
     return full;
   }
 
-  function handleNonStreamResponse(controller: AbortController): Promise<string> {
-    const history = chatStore.getHistoryForAPI(settingsStore.settings.historyTurns);
-    return modelAPI.chatCompletionWithHistory(history, getAPISettings(settingsStore.settings), controller.signal);
+  private handleNonStreamResponse(controller: AbortController): Promise<string> {
+    const { chat, settings, model } = this.deps;
+    const history = chat.getHistoryForAPI(settings.settings.historyTurns);
+    return model.chatCompletionWithHistory(history, getAPISettings(settings.settings), controller.signal);
   }
 
-  async function sendMessage(
+  async sendMessage(
     text: string, image: string, video: string, videoBase64: string, pdfImages: string[], pdfName: string,
     pptImages: string[], pptName: string, pptTotalPages: number | null, clearInputs?: Callback, scrollToBottom?: Callback,
   ): Promise<void> {
-    currentRequestController?.abort();
+    const { chat, settings: settingsStore } = this.deps;
+    this.currentRequestController?.abort();
     const controller = new AbortController();
-    currentRequestController = controller;
+    this.currentRequestController = controller;
     let streamed = false;
     try {
       // Right after a start, the conversation may still be getting back media its stored copy left out.
-      await chatStore.whenRestored();
+      await chat.whenRestored();
       const messageText = (text ?? '').trim();
       const media = mediaDataOf(image, video, videoBase64, pdfImages, pdfName, pptImages, pptName, pptTotalPages);
-      const content = generateMessageDescription(messageText, media);
-      chatStore.addUserMessage(
+      const content = this.deps.describe(messageText, media);
+      chat.addUserMessage(
         content, media.image, media.video, media.videoBase64, media.pdfImages, media.pdfName, media.pptImages,
         media.pptName, media.pptTotalPages,
       );
 
       call(clearInputs);
-      await scrollAfterRedraw(scrollToBottom);
-      chatStore.setLoading(true);
-      await scrollAfterRedraw(scrollToBottom);
+      await this.scrollAfterRedraw(scrollToBottom);
+      chat.setLoading(true);
+      await this.scrollAfterRedraw(scrollToBottom);
       if (controller.signal.aborted) return;
 
       const settings = settingsStore.settings;
@@ -223,27 +218,27 @@ export function useChatFunctions(onRecordingCompleted?: RecordingCompletedCallba
       let answer = '';
       if (streamed) {
         if (!settings.apiKey) {
-          message.warning(NO_KEY_WARNING);
+          this.deps.warn(NO_KEY_WARNING);
           throw new Error('API Key 未设置');
         }
         console.log('使用流式输出模式 - 支持多媒体内容');
-        await handleStreamResponse(controller, scrollToBottom);
+        await this.handleStreamResponse(controller, scrollToBottom);
       } else {
         console.log('使用非流式模式 - 支持多轮对话和多媒体内容');
-        answer = await handleNonStreamResponse(controller);
+        answer = await this.handleNonStreamResponse(controller);
       }
 
       if (controller.signal.aborted) return;
       if (!streamed) {
-        chatStore.addAssistantMessage(answer);
+        chat.addAssistantMessage(answer);
         try {
-          await chatStore.saveCurrentConversationWithResponse();
+          await chat.saveCurrentConversationWithResponse();
           console.log('非流式模式：对话已保存到历史记录');
         } catch (error) {
           console.error('非流式模式：保存对话到历史记录失败:', error);
         }
       }
-      await scrollAfterRedraw(scrollToBottom);
+      await this.scrollAfterRedraw(scrollToBottom);
     } catch (error) {
       // A send that was cancelled ends quietly, whatever its last failure looked like.
       if (isAbortError(error) || controller.signal.aborted) {
@@ -252,18 +247,18 @@ export function useChatFunctions(onRecordingCompleted?: RecordingCompletedCallba
       }
       console.error('API请求失败:', error);
       try {
-        chatStore.addAssistantMessage(getUserFriendlyErrorMessage(error));
-        await scrollAfterRedraw(scrollToBottom);
+        chat.addAssistantMessage(getUserFriendlyErrorMessage(error));
+        await this.scrollAfterRedraw(scrollToBottom);
       } catch (reportError) {
         // The message is in memory; only its record for the other window may have failed.
         console.error('无法添加错误消息:', reportError);
       }
     } finally {
       // A newer send of this view keeps its loading flag and its handle.
-      if (currentRequestController === controller || currentRequestController === null) {
-        currentRequestController = null;
+      if (this.currentRequestController === controller || this.currentRequestController === null) {
+        this.currentRequestController = null;
         try {
-          chatStore.setLoading(false);
+          chat.setLoading(false);
         } catch (error) {
           // The flag is cleared in memory before the storage write: a send never fails.
           console.error('无法清除加载状态:', error);
@@ -272,80 +267,18 @@ export function useChatFunctions(onRecordingCompleted?: RecordingCompletedCallba
     }
   }
 
-  async function handleKeyDown(event: KeyboardEvent, sendCallback: () => unknown): Promise<void> {
-    // keyCode 229 is the Enter that confirms an input-method candidate in some engines.
-    const composing = event.isComposing || event.keyCode === 229;
-    if (event.key !== 'Enter' || event.shiftKey || composing) return;
-    event.preventDefault();
-    await sendCallback();
-  }
-
-  /** Brings the main window forward and, once it shows, has it scroll to the message. */
-  function showMessageInMain(messageId: string): void {
-    const api = windowApi();
-    if (api?.switchToMain) {
-      api.switchToMain().catch((error: unknown) => console.error('切换到主窗口失败:', error));
-    }
-    later(() => chatStore.switchToMessageAndScroll(messageId), SWITCH_SCROLL_DELAY_MS);
-  }
-
-  function handleMessageClick(clicked: ChatMessage): void {
-    if (clicked.role !== 'assistant') return;
-    showMessageInMain(clicked.id);
-  }
-
-  function confirmClearMessages(onConfirm?: Callback): void {
-    const compact = window.innerWidth < 500 || window.innerHeight < 600;
-    dialog.warning({
-      title: compact ? '清空记录' : '清空聊天记录',
-      content: compact ? '确定清空所有记录吗？' : '确定要清空所有聊天记录吗？此操作不可撤销。',
-      positiveText: '确认',
-      negativeText: '取消',
-      style: compact ? { width: '280px', fontSize: '13px' } : undefined,
-      onPositiveClick: () => {
-        call(onConfirm);
-        chatStore.clearMessages().catch((error: unknown) => console.error('清空聊天记录失败:', error));
-        later(() => chatStore.addWelcomeMessageIfNeeded(), WELCOME_DELAY_MS);
-        message.success('聊天记录已清空');
-      },
-    });
-  }
-
-  function cancelCurrentRequest(): void {
-    if (!currentRequestController) return;
+  /** Aborts the running send, if any, and clears the loading flag. */
+  cancel(): void {
+    if (!this.currentRequestController) return;
     console.log('取消当前AI请求');
-    currentRequestController.abort();
-    currentRequestController = null;
-    chatStore.setLoading(false);
+    this.currentRequestController.abort();
+    this.currentRequestController = null;
+    this.deps.chat.setLoading(false);
   }
 
-  const onCancelEvent = () => cancelCurrentRequest();
-  window.addEventListener(CANCEL_CURRENT_REQUEST_EVENT, onCancelEvent);
-
-  function cleanup(): void {
-    currentRequestController?.abort();
-    currentRequestController = null;
-    window.removeEventListener(CANCEL_CURRENT_REQUEST_EVENT, onCancelEvent);
-    for (const timer of timers) clearTimeout(timer);
-    timers.clear();
-    recording.cleanup();
+  /** Aborts the running send for good: the view is going. */
+  dispose(): void {
+    this.currentRequestController?.abort();
+    this.currentRequestController = null;
   }
-
-  if (getCurrentInstance()) onUnmounted(cleanup);
-  else if (getCurrentScope()) onScopeDispose(cleanup);
-
-  return {
-    chatStore,
-    ...textProcessing,
-    ...fileProcessing,
-    ...screenshot,
-    ...recording,
-    sendMessage,
-    handleKeyDown,
-    handleMessageClick,
-    showMessageInMain,
-    confirmClearMessages,
-    cancelCurrentRequest,
-    cleanup,
-  };
 }
