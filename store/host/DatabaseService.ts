@@ -12,14 +12,20 @@ import {
   assertConversationRowShape, assertConversationShape, assertKeepCountShape, assertKeywordShape, assertLookupId,
   assertMessageShape,
 } from './argumentShape';
-import { formatDbSize } from './formatDbSize';
-import { SEARCH_SQL, SearchThread } from './searchThread';
-import { MESSAGE_COLUMNS, messageRowId, messageToRow, rowToMessage, rowValues, type MessageRow } from './messageRows';
 import {
-  CREATE_CONVERSATIONS, CREATE_DB_VERSION, CREATE_INDEXES, CREATE_MESSAGES, CURRENT_DB_VERSION, DB_FILE_NAME,
-} from './schema';
+  databaseSize, deleteAllButNewest, deleteConversationRow, deleteDuplicateMessages, deleteMessagesOf, listConversations,
+  readConversation, rowCount, SEARCH_LIMIT, searchConversationRows, storedMessageIds, writeConversationRow, writeMessageRow,
+} from './conversationQueries';
+import { formatDbSize } from './formatDbSize';
+import { messageRowId } from './messageRows';
+import { CURRENT_DB_VERSION, DB_FILE_NAME } from './schema';
+import {
+  configureConnection, createTables, currentDbVersion, migrateDatabase, prepareSchema, tablesMissing, updateDbVersion,
+  type Connection,
+} from './schemaSetup';
+import { SearchThread } from './searchThread';
 
-export type Connection = Database.Database;
+export type { Connection } from './schemaSetup';
 
 export interface DatabaseServiceOptions {
   /** The application's per-user data folder; created when missing. */
@@ -32,39 +38,13 @@ export interface DatabaseServiceOptions {
 }
 
 const NO_CONNECTION = '数据库服务：数据库连接不可用';
-const LIST_LIMIT = 100;
-const SEARCH_LIMIT = 50;
 const DEFAULT_KEEP_COUNT = 100;
 const ZERO_STATS: DatabaseStats = { totalConversations: 0, totalMessages: 0, dbSize: '0 KB' };
 
-// An update in place keeps the row (and its rowid, which orders messages of equal time);
-// INSERT OR REPLACE would delete the row first, and for a conversation that delete cascades
-// to every stored message.
-const UPSERT_CONVERSATION = `
-  INSERT INTO conversations (id, title, timestamp, message_count) VALUES (?, ?, ?, ?)
-  ON CONFLICT (id) DO UPDATE SET
-    title = excluded.title, timestamp = excluded.timestamp, message_count = excluded.message_count`;
-
-const UPSERT_MESSAGE = `
-  INSERT INTO messages (${MESSAGE_COLUMNS.join(', ')}) VALUES (${MESSAGE_COLUMNS.map(() => '?').join(', ')})
-  ON CONFLICT (id) DO UPDATE SET
-    ${MESSAGE_COLUMNS.filter((column) => column !== 'id').map((column) => `${column} = excluded.${column}`).join(', ')}`;
-
-/**
- * Pragmas of every connection. WAL makes a commit one append to the log, so a killed process
- * leaves either the whole transaction or none of it; synchronous FULL also syncs that append
- * before the commit returns, so a save that answered true survives a power loss as well.
- */
 /** How many of the newest messages a load asks for; null for all (also for anything else). */
 function lastMessagesOf(options: unknown): number | null {
   const last = (options as LoadConversationOptions | null)?.lastMessages;
   return typeof last === 'number' && Number.isInteger(last) && last > 0 ? last : null;
-}
-
-function configureConnection(db: Connection): void {
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = FULL');
-  db.pragma('foreign_keys = ON');
 }
 
 export class DatabaseService {
@@ -104,30 +84,7 @@ export class DatabaseService {
       opened = new Database(this.dbPath, this.nativeBinding ? { nativeBinding: this.nativeBinding } : {});
       configureConnection(opened);
       this.connection = opened;
-      const mustCreate = this.checkIfTablesExist();
-      if (mustCreate) {
-        // One transaction: a process killed half-way through the first start leaves an empty
-        // file, which the next start creates afresh, rather than a table without the other.
-        opened.transaction(() => {
-          this.createTables();
-          this.logger.log('数据库服务：表结构初始化完成');
-          // A messages table left by an older build without its conversations table.
-          this.migrateDatabase();
-          // Reading the version creates the version table with its one row, which the write needs.
-          this.getCurrentDbVersion();
-          this.updateDbVersion(CURRENT_DB_VERSION);
-        })();
-      } else {
-        this.logger.log('数据库服务：表结构已存在，跳过初始化');
-        const version = this.getCurrentDbVersion();
-        if (version < CURRENT_DB_VERSION) {
-          this.logger.log(`数据库服务：检测到版本更新 (${version} -> ${CURRENT_DB_VERSION})，开始迁移`);
-          this.migrateDatabase();
-          this.updateDbVersion(CURRENT_DB_VERSION);
-        } else {
-          this.logger.log(`数据库服务：版本 ${version} 已是最新，跳过迁移检查`);
-        }
-      }
+      const mustCreate = prepareSchema(opened, this.logger);
       if (mustCreate) this.cleanupDuplicateMessages();
       this.logger.log('数据库服务：SQLite 数据库初始化成功:', this.dbPath);
     } catch (error) {
@@ -144,72 +101,24 @@ export class DatabaseService {
 
   /** Whether the schema must be created. */
   checkIfTablesExist(): boolean {
-    const db = this.connection;
-    if (!db) return true;
-    try {
-      const row = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'conversations'").get();
-      return !row;
-    } catch (error) {
-      this.logger.error('数据库服务：检查表存在性失败:', error);
-      return true;
-    }
+    return this.connection ? tablesMissing(this.connection, this.logger) : true;
   }
 
   createTables(): void {
-    const db = this.connection;
-    if (!db) return;
-    this.logger.log('数据库服务：开始创建数据表');
-    db.exec(CREATE_CONVERSATIONS);
-    this.logger.log('数据库服务：conversations 表已创建');
-    db.exec(CREATE_MESSAGES);
-    this.logger.log('数据库服务：messages 表已创建');
-    db.exec(CREATE_INDEXES);
-    this.logger.log('数据库服务：索引已创建');
+    if (this.connection) createTables(this.connection, this.logger);
   }
 
   getCurrentDbVersion(): number {
-    const db = this.connection;
-    if (!db) return 0;
-    try {
-      const table = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'db_version'").get();
-      if (!table) {
-        db.exec(CREATE_DB_VERSION);
-        db.prepare('INSERT INTO db_version (version) VALUES (0)').run();
-        return 0;
-      }
-      const row = db.prepare('SELECT version FROM db_version LIMIT 1').get() as { version: number | null } | undefined;
-      return row?.version || 0;
-    } catch (error) {
-      this.logger.error('数据库服务：获取版本失败:', error);
-      return 0;
-    }
+    return this.connection ? currentDbVersion(this.connection, this.logger) : 0;
   }
 
   updateDbVersion(version: number): void {
-    const db = this.connection;
-    if (!db) return;
-    try {
-      db.prepare('UPDATE db_version SET version = ?').run(version);
-      this.logger.log(`数据库服务：版本已更新至 ${version}`);
-    } catch (error) {
-      this.logger.error('数据库服务：更新版本失败:', error);
-    }
+    if (this.connection) updateDbVersion(this.connection, version, this.logger);
   }
 
   /** Brings a version-0 file to version 1: adds `messages.video_blob` when it is missing. */
   migrateDatabase(): void {
-    const db = this.connection;
-    if (!db) return;
-    try {
-      const columns = db.prepare('PRAGMA table_info(messages)').all() as { name: string }[];
-      if (!columns.some((column) => column.name === 'video_blob')) {
-        this.logger.log('数据库服务：添加 video_blob 字段');
-        db.exec('ALTER TABLE messages ADD COLUMN video_blob BLOB DEFAULT NULL');
-        this.logger.log('数据库服务：video_blob 字段添加完成');
-      }
-    } catch (error) {
-      this.logger.error('数据库服务：迁移失败:', error);
-    }
+    if (this.connection) migrateDatabase(this.connection, this.logger);
   }
 
   close(): void {
@@ -231,13 +140,8 @@ export class DatabaseService {
     return this.connection;
   }
 
-  private writeConversationRow(db: Connection, id: string, title: string, timestamp: number, count: number): void {
-    db.prepare(UPSERT_CONVERSATION).run(id, title, timestamp, count);
-  }
-
   private writeMessageRow(db: Connection, conversationId: string, message: ChatMessage): void {
-    const row = messageToRow(conversationId, message, this.clock.now(), this.logger);
-    db.prepare(UPSERT_MESSAGE).run(...rowValues(row));
+    writeMessageRow(db, conversationId, message, this.clock.now(), this.logger);
   }
 
   saveMessage(conversationId: string, message: ChatMessage): boolean {
@@ -261,7 +165,7 @@ export class DatabaseService {
     if (!db) return false;
     this.logger.log('数据库服务：保存/更新对话信息', { id: conversationId, title, messageCount });
     try {
-      this.writeConversationRow(db, conversationId, title, timestamp, messageCount);
+      writeConversationRow(db, conversationId, title, timestamp, messageCount);
       this.logger.log('数据库服务：对话信息已保存/更新');
       return true;
     } catch (error) {
@@ -280,9 +184,7 @@ export class DatabaseService {
     try {
       db.transaction(() => {
         if (!this.saveOrUpdateConversation(id, title, timestamp, messages.length)) throw new Error('保存对话信息失败');
-        const stored = new Set(
-          db.prepare('SELECT id FROM messages WHERE conversation_id = ?').pluck().all(id) as string[],
-        );
+        const stored = storedMessageIds(db, id);
         let added = 0;
         for (const message of messages) {
           const rowId = messageRowId(id, message.id);
@@ -310,9 +212,9 @@ export class DatabaseService {
     this.logger.log('数据库服务：完整保存对话（重建模式）', { id, title, messageCount: messages.length });
     try {
       db.transaction(() => {
-        this.writeConversationRow(db, id, title, timestamp, messages.length);
+        writeConversationRow(db, id, title, timestamp, messages.length);
         this.logger.log('数据库服务：对话记录已插入');
-        const deleted = db.prepare('DELETE FROM messages WHERE conversation_id = ?').run(id).changes;
+        const deleted = deleteMessagesOf(db, id);
         this.logger.log(`数据库服务：删除了 ${deleted} 条旧消息`);
         for (const message of messages) this.writeMessageRow(db, id, message);
         this.logger.log(`数据库服务：${messages.length} 条消息已插入`);
@@ -330,9 +232,7 @@ export class DatabaseService {
     if (!db) return [];
     this.logger.log('数据库服务：获取对话历史列表');
     try {
-      const list = db.prepare(
-        'SELECT id, title, timestamp, message_count AS messageCount FROM conversations ORDER BY timestamp DESC LIMIT ?',
-      ).all(LIST_LIMIT) as ConversationSummary[];
+      const list = listConversations(db);
       this.logger.log(`数据库服务：找到 ${list.length} 个对话记录`);
       return list;
     } catch (error) {
@@ -351,17 +251,7 @@ export class DatabaseService {
     const db = this.connection;
     if (!db) return null;
     try {
-      const row = db.prepare('SELECT id, title, timestamp FROM conversations WHERE id = ?').get(conversationId) as
-        { id: string; title: string; timestamp: number } | undefined;
-      if (!row) return null;
-      // rowid keeps the order of writing for messages of the same millisecond (a question
-      // and the start of its answer).
-      const rows = last === null
-        ? db.prepare('SELECT * FROM messages WHERE conversation_id = ? ORDER BY timestamp ASC, rowid ASC').all(row.id) as MessageRow[]
-        : (db.prepare('SELECT * FROM messages WHERE conversation_id = ? ORDER BY timestamp DESC, rowid DESC LIMIT ?')
-          .all(row.id, last) as MessageRow[]).reverse();
-      const messages = rows.map((message) => rowToMessage(row.id, message, this.logger));
-      return { id: row.id, title: row.title, timestamp: row.timestamp, messages, messageCount: messages.length };
+      return readConversation(db, conversationId, last, this.logger);
     } catch (error) {
       this.logger.error('加载对话失败:', error);
       return null;
@@ -374,7 +264,7 @@ export class DatabaseService {
     const db = this.connection;
     if (!db) return false;
     try {
-      return db.prepare('DELETE FROM conversations WHERE id = ?').run(conversationId).changes > 0;
+      return deleteConversationRow(db, conversationId);
     } catch (error) {
       this.logger.error('删除对话失败:', error);
       return false;
@@ -387,8 +277,7 @@ export class DatabaseService {
     const db = this.connection;
     if (!db) return [];
     try {
-      const pattern = `%${keyword}%`;
-      return db.prepare(SEARCH_SQL).all(pattern, pattern, SEARCH_LIMIT) as ConversationSummary[];
+      return searchConversationRows(db, keyword);
     } catch (error) {
       this.logger.error('搜索对话失败:', error);
       return [];
@@ -408,30 +297,19 @@ export class DatabaseService {
     }
   }
 
-
   getStats(): DatabaseStats {
     const db = this.connection;
     if (!db) return { ...ZERO_STATS };
     try {
-      const count = (table: string) => db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number;
       return {
-        totalConversations: count('conversations'),
-        totalMessages: count('messages'),
-        dbSize: formatDbSize(this.databaseSize(db)),
+        totalConversations: rowCount(db, 'conversations'),
+        totalMessages: rowCount(db, 'messages'),
+        dbSize: formatDbSize(databaseSize(db)),
       };
     } catch (error) {
       this.logger.error('获取数据库统计信息失败:', error);
       return { ...ZERO_STATS };
     }
-  }
-
-  // The file's size once the write-ahead log is merged into it. Neither the file alone (recent
-  // commits still sit in the log) nor file plus log (a merged log keeps its size and is reused)
-  // says how large the database is; its page count does.
-  private databaseSize(db: Connection): number {
-    const pages = db.pragma('page_count', { simple: true }) as number;
-    const pageSize = db.pragma('page_size', { simple: true }) as number;
-    return pages * pageSize;
   }
 
   /** Deletes every conversation but the `keepCount` newest. */
@@ -440,9 +318,7 @@ export class DatabaseService {
     const db = this.connection;
     if (!db) return false;
     try {
-      const deleted = db.prepare(
-        'DELETE FROM conversations WHERE id NOT IN (SELECT id FROM conversations ORDER BY timestamp DESC LIMIT ?)',
-      ).run(keepCount).changes;
+      const deleted = deleteAllButNewest(db, keepCount);
       this.logger.log(`清理完成，删除了 ${deleted} 个旧对话`);
       return true;
     } catch (error) {
@@ -455,9 +331,7 @@ export class DatabaseService {
     const db = this.connection;
     if (!db) return false;
     try {
-      const deleted = db.prepare(
-        'DELETE FROM messages WHERE rowid NOT IN (SELECT MIN(rowid) FROM messages GROUP BY id)',
-      ).run().changes;
+      const deleted = deleteDuplicateMessages(db);
       this.logger.log(`清理了 ${deleted} 条重复消息`);
       return true;
     } catch (error) {
