@@ -6,7 +6,8 @@ import { NMessageProvider } from 'naive-ui';
 import type { ChannelName } from '../../shell/channels';
 import { fakeRecordingHost, type HostHandler } from '../testing/fakeRecordingHost';
 import { useSettingsStore } from '../../store/page/settingsStore';
-import { bufferToVideoDataUrl, RECORDING_SAVE_LOCK_KEY, useRecording } from './useRecording';
+import { RECORDING_SAVE_LOCK_KEY } from '../../store/page/pageStorage';
+import { bufferToVideoDataUrl, useRecording } from './useRecording';
 
 type Unit = ReturnType<typeof useRecording>;
 let wrapper: VueWrapper | null = null;

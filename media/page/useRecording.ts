@@ -6,6 +6,7 @@
 import { ref } from 'vue';
 import { useMessage } from 'naive-ui';
 import { windowApi } from '../../model/page/bridgeApi';
+import { readKey, RECORDING_SAVE_LOCK_KEY, removeKey, writeKey } from '../../store/page/pageStorage';
 import { useSettingsStore } from '../../store/page/settingsStore';
 import { formatElapsed } from '../elapsedTime';
 import type { RecordingResult } from '../types';
@@ -13,7 +14,6 @@ import type { RecordingResult } from '../types';
 export type RecordingCompletedCallback = (videoUrl: string, videoBase64: string) => void;
 export type RecordingType = 'screen' | 'area';
 
-export const RECORDING_SAVE_LOCK_KEY = 'tamri-recording-save-lock';
 export const SAVE_LOCK_STALE_MS = 10_000;
 export const SAVE_LOCK_SETTLE_MS = 50;
 const DURATION_TICK_MS = 1000;
@@ -223,13 +223,13 @@ export function useRecording(onRecordingCompleted?: RecordingCompletedCallback) 
     try {
       const now = Date.now();
       const mine = String(now);
-      if (!lockIsFree(localStorage.getItem(RECORDING_SAVE_LOCK_KEY), now)) {
+      if (!lockIsFree(readKey(RECORDING_SAVE_LOCK_KEY) ?? null, now)) {
         console.log(`${prefix}跳过自动保存，保存锁被占用`);
         return;
       }
-      localStorage.setItem(RECORDING_SAVE_LOCK_KEY, mine);
+      writeKey(RECORDING_SAVE_LOCK_KEY, mine);
       await sleep(SAVE_LOCK_SETTLE_MS);
-      if (localStorage.getItem(RECORDING_SAVE_LOCK_KEY) !== mine) {
+      if (readKey(RECORDING_SAVE_LOCK_KEY) !== mine) {
         console.log(`${prefix}获取保存锁失败，其他窗口正在处理`);
         return;
       }
@@ -239,8 +239,8 @@ export function useRecording(onRecordingCompleted?: RecordingCompletedCallback) 
         if (answer?.success) toast.success(answer.message, { duration: SAVE_TOAST_MS });
         else toast.error(`保存失败: ${answer?.message ?? ''}`, { duration: SAVE_TOAST_MS });
       } finally {
-        if (localStorage.getItem(RECORDING_SAVE_LOCK_KEY) === mine) {
-          localStorage.removeItem(RECORDING_SAVE_LOCK_KEY);
+        if (readKey(RECORDING_SAVE_LOCK_KEY) === mine) {
+          removeKey(RECORDING_SAVE_LOCK_KEY);
           console.log('保存锁已释放');
         }
       }

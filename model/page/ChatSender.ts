@@ -3,7 +3,7 @@
 // conversation as it arrives and has the conversation saved. Every failure but a cancel becomes
 // an assistant message. Plain code: the view hands in its redraw, its notices and its stores.
 import type { useChatStore } from '../../store/page/chatStore';
-import { KEYS } from '../../store/page/chatKeys';
+import { KEYS, writeKey } from '../../store/page/pageStorage';
 import { withoutApiKey } from '../../store/page/settingsDefaults';
 import type { useSettingsStore } from '../../store/page/settingsStore';
 import type { PendingMedia } from '../../store/types';
@@ -168,7 +168,7 @@ export class ChatSender {
       console.error('保存对话到历史记录失败:', error);
     }
     try {
-      window.localStorage.setItem(KEYS.LAST_MESSAGE, updateRecordText(placeholderId, full, Date.now()));
+      writeKey(KEYS.LAST_MESSAGE, updateRecordText(placeholderId, full, Date.now()));
     } catch (error) {
       console.warn('无法同步助手回复到其他窗口:', error);
     }

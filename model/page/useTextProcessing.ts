@@ -1,7 +1,7 @@
 // Think blocks and answer boxes in an assistant message, and which think blocks a view shows
 // expanded. Every call makes a fresh unit: each chat view keeps its own expand table.
 import { reactive } from 'vue';
-import { STORAGE_KEY } from '../../store/page/settingsDefaults';
+import { readKey, SETTINGS_KEY } from '../../store/page/pageStorage';
 
 const THINK_BLOCK = /<think>([\s\S]*?)<\/think>/i;
 const THINK_BLOCKS = /<think>[\s\S]*?<\/think>/gi;
@@ -47,9 +47,8 @@ export function formatAnswerBoxes(text: string): string {
 /** The stored default: expanded unless the stored record says `defaultExpandThink` is not true. */
 function storedDefaultExpanded(): boolean {
   try {
-    const stored = localStorage.getItem(STORAGE_KEY);
-    if (stored === null) return true;
-    const record = JSON.parse(stored) as unknown;
+    const record = readKey(SETTINGS_KEY);
+    if (record === undefined) return true;
     if (typeof record !== 'object' || record === null || !('defaultExpandThink' in record)) return true;
     return (record as { defaultExpandThink: unknown }).defaultExpandThink === true;
   } catch (error) {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChatMessage } from '../types';
-import { KEYS } from './chatKeys';
+import { KEYS } from './pageStorage';
 import { WELCOME_TEXT } from './welcome';
 import { isFirstLaunchOfRun } from './hostRun';
 import { createChatWindow, message } from './testing/chatHarness';

@@ -5,7 +5,7 @@ import { defineStore } from 'pinia';
 import { onScopeDispose, ref } from 'vue';
 import type { ChatMessage, PendingMedia } from '../types';
 import { historyForApi, type ApiHistoryMessage } from './apiHistory';
-import { KEYS, SWITCH_TO_MESSAGE_KEY } from './chatKeys';
+import { KEYS, readKey, removeKey, SWITCH_TO_MESSAGE_KEY, writeKey } from './pageStorage';
 import { continuesConversation, LeftConversationGuard } from './conversationIdentity';
 import { createConversationPersistence, type NewConversationOptions } from './conversationPersistence';
 import { pageApi } from './bridgeAccess';
@@ -13,7 +13,7 @@ import { isFirstLaunchOfRun } from './hostRun';
 import { pageLargeDataStore } from './largeDataStore';
 import { createMessageMediaVault } from './messageMediaVault';
 import { generateMessageId } from './messageIds';
-import { createMirrorListener } from './mirroring';
+import { subscribeMirror } from './mirroring';
 import { createPendingMediaStore } from './pendingMediaStore';
 import { snapshotText, textOnlyMessage } from './snapshot';
 import { minimalUserRecordText, userRecordText, type SyncRecord } from './syncRecords';
@@ -23,14 +23,14 @@ import { isFloatingHash } from './windowMode';
 
 export type { ApiHistoryMessage } from './apiHistory';
 export type { SyncRecord, SimplifiedMessage } from './syncRecords';
-export { KEYS } from './chatKeys';
 
 const ASSISTANT_SAVE_DELAY_MS = 100;
 
+// The pending attachment's store is handed the storage itself: it measures what it writes.
 const storage = (): Storage => window.localStorage;
 
 function writeRecord(record: SyncRecord): void {
-  storage().setItem(KEYS.LAST_MESSAGE, JSON.stringify(record));
+  writeKey(KEYS.LAST_MESSAGE, JSON.stringify(record));
 }
 
 export const useChatStore = defineStore('chat', () => {
@@ -61,12 +61,12 @@ export const useChatStore = defineStore('chat', () => {
         console.warn('消息数据过大，正在保存简化版本...');
         messageMedia.keep(messages.value);
       }
-      storage().setItem(KEYS.MESSAGES, text);
-      storage().setItem(KEYS.WELCOME, JSON.stringify(welcomeAdded.value));
+      writeKey(KEYS.MESSAGES, text);
+      writeKey(KEYS.WELCOME, welcomeAdded.value);
     } catch (error) {
       console.error('保存聊天数据失败:', error);
       try {
-        storage().setItem(KEYS.MESSAGES, JSON.stringify(messages.value.map(textOnlyMessage)));
+        writeKey(KEYS.MESSAGES, JSON.stringify(messages.value.map(textOnlyMessage)));
         console.warn('已保存纯文本版本的聊天记录');
       } catch (fallbackError) {
         console.error('无法保存任何聊天数据:', fallbackError);
@@ -74,7 +74,7 @@ export const useChatStore = defineStore('chat', () => {
         // would bring back in place of this one. Without it the start reopens from the database.
         // The other window ignores the removal.
         try {
-          storage().removeItem(KEYS.MESSAGES);
+          removeKey(KEYS.MESSAGES);
         } catch {
           // Nothing more to do: the failures are logged above.
         }
@@ -84,7 +84,7 @@ export const useChatStore = defineStore('chat', () => {
 
   function setLoading(loading: boolean): void {
     isLoading.value = loading;
-    storage().setItem(KEYS.LOADING, JSON.stringify(loading));
+    writeKey(KEYS.LOADING, loading);
   }
 
   /** Shown at once; the promise ends when stored, or rejects with the earlier attachment back. */
@@ -134,11 +134,11 @@ export const useChatStore = defineStore('chat', () => {
 
     const now = Date.now();
     try {
-      storage().setItem(KEYS.LAST_MESSAGE, userRecordText(message, now));
+      writeKey(KEYS.LAST_MESSAGE, userRecordText(message, now));
     } catch (error) {
       console.warn('无法同步消息到其他窗口（数据过大）:', error);
       try {
-        storage().setItem(KEYS.LAST_MESSAGE, minimalUserRecordText(message, now));
+        writeKey(KEYS.LAST_MESSAGE, minimalUserRecordText(message, now));
       } catch (minimalError) {
         console.error('完全无法存储消息同步数据:', minimalError);
       }
@@ -204,7 +204,7 @@ export const useChatStore = defineStore('chat', () => {
   }
 
   function switchToMessageAndScroll(messageId: string): void {
-    storage().setItem(SWITCH_TO_MESSAGE_KEY, JSON.stringify({ messageId, timestamp: Date.now() }));
+    writeKey(SWITCH_TO_MESSAGE_KEY, { messageId, timestamp: Date.now() });
   }
 
   function getHistoryForAPI(maxTurns?: number): ApiHistoryMessage[] {
@@ -212,7 +212,7 @@ export const useChatStore = defineStore('chat', () => {
   }
 
   function setupMessageListeners(): void {
-    const listener = createMirrorListener({
+    removeListener = subscribeMirror({
       messages, isLoading, saveToStorage,
       applyPendingMedia: pending.applyForeign,
       beforeForeignList(incoming) {
@@ -232,15 +232,13 @@ export const useChatStore = defineStore('chat', () => {
       },
       acceptsForeignMessage: (message) => !leftGuard.isLeftMessage(message),
     });
-    window.addEventListener('storage', listener);
-    removeListener = () => window.removeEventListener('storage', listener);
   }
 
   // Start-up writes keep the store usable when the storage is full.
   function resetLoading(): void {
     isLoading.value = false;
     try {
-      storage().setItem(KEYS.LOADING, 'false');
+      writeKey(KEYS.LOADING, false);
     } catch (error) {
       console.warn('无法写入加载状态:', error);
     }
@@ -248,18 +246,18 @@ export const useChatStore = defineStore('chat', () => {
 
   function initFromStorage(): void {
     try {
-      const storedMessages = storage().getItem(KEYS.MESSAGES);
-      if (storedMessages !== null) {
+      const storedMessages = readKey(KEYS.MESSAGES);
+      if (storedMessages !== undefined) {
         const parsed: unknown = JSON.parse(storedMessages);
         if (Array.isArray(parsed)) messages.value = parsed.filter((item) => typeof item === 'object' && item !== null);
       }
-      const storedLoading = storage().getItem(KEYS.LOADING);
-      if (storedLoading !== null) isLoading.value = JSON.parse(storedLoading) === true;
+      const storedLoading = readKey(KEYS.LOADING);
+      if (storedLoading !== undefined) isLoading.value = storedLoading === true;
       else resetLoading();
-      const storedWelcome = storage().getItem(KEYS.WELCOME);
-      if (storedWelcome !== null) welcomeAdded.value = JSON.parse(storedWelcome) === true;
-      const storedMedia = storage().getItem(KEYS.PENDING_MEDIA);
-      if (storedMedia !== null) restored = pending.restore(storedMedia);
+      const storedWelcome = readKey(KEYS.WELCOME);
+      if (storedWelcome !== undefined) welcomeAdded.value = storedWelcome === true;
+      const storedMedia = readKey(KEYS.PENDING_MEDIA);
+      if (storedMedia !== undefined) restored = pending.restore(storedMedia);
     } catch (error) {
       console.error('Error loading chat data from storage:', error);
       resetLoading();

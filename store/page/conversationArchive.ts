@@ -1,20 +1,19 @@
 // The local archive of saved conversations in the pages' shared storage: the fall-back when the
 // database cannot take a save. Newest save first, one entry per id, at most 20 entries.
 import type { Conversation, ConversationSummary } from '../types';
-import { ARCHIVE_KEY } from './chatKeys';
+import { ARCHIVE_KEY, readKey, writeKey } from './pageStorage';
 
 export const ARCHIVE_LIMIT = 20;
 
 /** Throws when the stored text is not JSON: the callers decide what that failure means. */
 export function readArchive(): Conversation[] {
-  const stored = window.localStorage.getItem(ARCHIVE_KEY);
-  if (stored === null) return [];
-  const parsed: unknown = JSON.parse(stored);
+  const parsed = readKey(ARCHIVE_KEY);
+  if (parsed === undefined) return [];
   return Array.isArray(parsed) ? parsed.filter((entry): entry is Conversation => typeof entry === 'object' && entry !== null) : [];
 }
 
 function writeArchive(entries: readonly Conversation[]): void {
-  window.localStorage.setItem(ARCHIVE_KEY, JSON.stringify(entries));
+  writeKey(ARCHIVE_KEY, entries);
 }
 
 export function saveToArchive(entry: Conversation): void {

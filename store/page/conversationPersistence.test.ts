@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChatMessage, Conversation } from '../types';
-import { ARCHIVE_KEY, KEYS } from './chatKeys';
+import { ARCHIVE_KEY, KEYS } from './pageStorage';
 import { cleanMessage, generateConversationTitle } from './conversationRules';
 import { WELCOME_TEXT } from './welcome';
 import { createChatWindow, message, type ChatStore } from './testing/chatHarness';

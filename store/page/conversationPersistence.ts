@@ -2,7 +2,8 @@
 // database through the bridge, and the local archive when the database cannot take a save.
 import type { Ref } from 'vue';
 import type { ChatMessage, Conversation, ConversationSummary } from '../types';
-import { CANCEL_CURRENT_REQUEST_EVENT, KEYS } from './chatKeys';
+import { KEYS, removeKey, writeKey } from './pageStorage';
+import { CANCEL_CURRENT_REQUEST_EVENT } from './windowEvents';
 import { archiveSummaries, findInArchive, newestInArchive, removeFromArchive, saveToArchive } from './conversationArchive';
 import { conversationIdFor, LeftConversationGuard, mayStillBeAnswering } from './conversationIdentity';
 import { buildConversation, hasUserMessage, isConversationComplete } from './conversationRules';
@@ -186,9 +187,9 @@ export function createConversationPersistence(state: ConversationState) {
     state.currentConversationId.value = null;
     leave(left, [], answering);
     state.clearPendingMedia();
-    window.localStorage.removeItem(KEYS.MESSAGES);
-    window.localStorage.setItem(KEYS.WELCOME, 'false');
-    window.localStorage.setItem(KEYS.LOADING, 'false');
+    removeKey(KEYS.MESSAGES);
+    writeKey(KEYS.WELCOME, false);
+    writeKey(KEYS.LOADING, false);
     state.addWelcomeMessageIfNeeded();
     state.leftConversation(state.messages.value);
   }

@@ -3,14 +3,14 @@
 // that the deletion's cancel ended, an answer's delayed save) and would otherwise write it back.
 // Ids are unique, so a deleted one never names a conversation the user still wants.
 import type { ChatMessage } from '../types';
-import { DISCARDED_KEY } from './chatKeys';
+import { DISCARDED_KEY, readKey, writeKey } from './pageStorage';
 import { withoutWelcome } from './welcome';
 
 const KEPT_IDS = 200;
 
 function read(): string[] {
   try {
-    const parsed: unknown = JSON.parse(window.localStorage.getItem(DISCARDED_KEY) ?? '[]');
+    const parsed = readKey(DISCARDED_KEY) ?? [];
     return Array.isArray(parsed) ? parsed.filter((id): id is string => typeof id === 'string') : [];
   } catch {
     return [];
@@ -25,7 +25,7 @@ export function idsOfList(conversationId: string | null, messages: readonly Chat
 
 function write(ids: readonly string[], failure: string): void {
   try {
-    window.localStorage.setItem(DISCARDED_KEY, JSON.stringify(ids));
+    writeKey(DISCARDED_KEY, ids);
   } catch (error) {
     console.warn(failure, error);
   }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ChatMessage, PendingMedia } from '../types';
-import { KEYS } from './chatKeys';
+import { KEYS } from './pageStorage';
 import { fullRecordMessage, minimalRecordMessage, simplifiedRecordMessage, TRUNCATION_MARKER } from './syncRecords';
 import { WELCOME_TEXT } from './welcome';
 import { createChatWindow, message, type ChatStore } from './testing/chatHarness';

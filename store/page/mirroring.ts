@@ -2,7 +2,7 @@
 // every window but the writer, one notification per write, in the order of the writes.
 import type { Ref } from 'vue';
 import type { ChatMessage } from '../types';
-import { KEYS } from './chatKeys';
+import { KEYS, subscribeKey, type KeyChange } from './pageStorage';
 import {
   isShortenedContentOf, messageFromRecord, stripPlaceholders, TRUNCATION_MARKER, type SimplifiedMessage,
 } from './syncRecords';
@@ -50,7 +50,8 @@ function isCutFrom(cut: string, held: unknown): boolean {
   return typeof held === 'string' && held.startsWith(prefix);
 }
 
-export function createMirrorListener(target: MirrorTarget): (event: StorageEvent) => void {
+/** Applies the other window's writes from now on; answers the unsubscribe. */
+export function subscribeMirror(target: MirrorTarget): () => void {
   function applyNewMessage(recordMessage: ChatMessage | SimplifiedMessage): void {
     if (!isMessageLike(recordMessage) || !target.acceptsForeignMessage(recordMessage)) return;
     const held = target.messages.value.some((message) => message.id === recordMessage.id
@@ -96,9 +97,9 @@ export function createMirrorListener(target: MirrorTarget): (event: StorageEvent
     }
   }
 
-  function onLoading(value: string): void {
+  function onLoading(change: KeyChange<typeof KEYS.LOADING>): void {
     try {
-      const loading: unknown = JSON.parse(value);
+      const loading = change.value();
       if (typeof loading === 'boolean') target.isLoading.value = loading;
     } catch (error) {
       console.error('Error processing loading state:', error);
@@ -119,22 +120,11 @@ export function createMirrorListener(target: MirrorTarget): (event: StorageEvent
     }
   }
 
-  return (event: StorageEvent): void => {
-    switch (event.key) {
-      case KEYS.LAST_MESSAGE:
-        if (event.newValue !== null) onLastMessage(event.newValue);
-        break;
-      case KEYS.LOADING:
-        if (event.newValue !== null) onLoading(event.newValue);
-        break;
-      case KEYS.MESSAGES:
-        if (event.newValue !== null) onMessages(event.newValue);
-        break;
-      case KEYS.PENDING_MEDIA:
-        target.applyPendingMedia(event.newValue);
-        break;
-      default:
-        break;
-    }
-  };
+  const unsubscribes = [
+    subscribeKey(KEYS.LAST_MESSAGE, ({ text }) => { if (text !== null) onLastMessage(text); }),
+    subscribeKey(KEYS.LOADING, (change) => { if (change.text !== null) onLoading(change); }),
+    subscribeKey(KEYS.MESSAGES, ({ text }) => { if (text !== null) onMessages(text); }),
+    subscribeKey(KEYS.PENDING_MEDIA, ({ text }) => target.applyPendingMedia(text)),
+  ];
+  return () => { for (const unsubscribe of unsubscribes) unsubscribe(); };
 }

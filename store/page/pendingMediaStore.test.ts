@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ref } from 'vue';
 import type { PendingMedia } from '../types';
-import { KEYS } from './chatKeys';
+import { KEYS } from './pageStorage';
 import { createPendingMediaStore, INLINE_LIMIT, PendingMediaWriteError } from './pendingMediaStore';
 import { FakeStorage } from './testing/FakeStorage';
 import { MemoryLargeData } from './testing/MemoryLargeData';

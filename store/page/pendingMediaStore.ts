@@ -4,7 +4,7 @@
 // holds only a record naming it. A write either lands whole or leaves the attachment as it was.
 import { toRaw, type Ref } from 'vue';
 import type { PendingMedia } from '../types';
-import { KEYS } from './chatKeys';
+import { KEYS } from './pageStorage';
 import type { LargeDataStore } from './largeDataStore';
 
 /** Records up to this many characters stay in the key-value storage itself. */

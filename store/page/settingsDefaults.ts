@@ -4,7 +4,6 @@ import type { AppSettings } from '../types';
 
 export type { AppSettings };
 
-export const STORAGE_KEY = 'tamri-helper-settings';
 export const SETTINGS_CHANGED_EVENT = 'tamri-settings-changed';
 
 type DefaultSettings = Readonly<Omit<AppSettings, 'stopTokenIds'>> & { readonly stopTokenIds: readonly number[] };

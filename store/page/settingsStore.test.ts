@@ -1,6 +1,7 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DEFAULT_SETTINGS, STORAGE_KEY, useSettingsStore } from './settingsStore';
+import { SETTINGS_KEY as STORAGE_KEY } from './pageStorage';
+import { DEFAULT_SETTINGS, useSettingsStore } from './settingsStore';
 import { FakeStorage, otherWindowWrites } from './testing/FakeStorage';
 import { recordConsole } from './testing/consoleRecorder';
 

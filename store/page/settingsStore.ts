@@ -4,13 +4,14 @@
 import { defineStore } from 'pinia';
 import { computed, ref, watch } from 'vue';
 import {
-  type AppSettings, createDefaultSettings, overlayOnDefaults, SETTINGS_CHANGED_EVENT, STORAGE_KEY, withoutApiKey,
+  type AppSettings, createDefaultSettings, overlayOnDefaults, SETTINGS_CHANGED_EVENT, withoutApiKey,
 } from './settingsDefaults';
+import { readKey, SETTINGS_KEY, subscribeKey, writeKey, type KeyChange } from './pageStorage';
 import { effectiveMessageWidth, type MessageWidthKey } from './messageWidths';
 import { parseStopTokenIds } from './stopTokens';
 
 export type { AppSettings } from './settingsDefaults';
-export { DEFAULT_SETTINGS, STORAGE_KEY } from './settingsDefaults';
+export { DEFAULT_SETTINGS } from './settingsDefaults';
 
 const USER_WIDTH_VARIABLE = '--user-message-width';
 const AI_WIDTH_VARIABLE = '--ai-message-width';
@@ -46,9 +47,9 @@ export const useSettingsStore = defineStore('settings', () => {
 
   function loadSettings(): void {
     try {
-      const stored = window.localStorage.getItem(STORAGE_KEY);
-      if (stored !== null) {
-        settings.value = overlayOnDefaults(JSON.parse(stored));
+      const stored = readKey(SETTINGS_KEY);
+      if (stored !== undefined) {
+        settings.value = overlayOnDefaults(stored);
         console.log('设置加载完成:', withoutApiKey(settings.value));
       }
     } catch (error) {
@@ -62,7 +63,7 @@ export const useSettingsStore = defineStore('settings', () => {
   /** False when the storage refused the record (memory keeps the new values; storage and the other window the old ones). */
   function saveSettings(): boolean {
     try {
-      window.localStorage.setItem(STORAGE_KEY, JSON.stringify(settings.value));
+      writeKey(SETTINGS_KEY, settings.value);
     } catch (error) {
       console.error('保存设置失败:', error);
       return false;
@@ -114,10 +115,10 @@ export const useSettingsStore = defineStore('settings', () => {
   }
 
   function setupCrossWindowSync(): () => void {
-    const onStorage = (event: StorageEvent): void => {
-      if (event.key !== STORAGE_KEY || event.newValue === null) return;
+    const onStorage = (change: KeyChange<typeof SETTINGS_KEY>): void => {
+      if (change.text === null) return;
       try {
-        const received: unknown = JSON.parse(event.newValue);
+        const received = change.value();
         settings.value = overlayOnDefaults(received);
         applyCssVariables();
         console.log('接收到跨窗口设置同步:', withoutApiKey(settings.value));
@@ -132,10 +133,10 @@ export const useSettingsStore = defineStore('settings', () => {
       applyCssVariables();
       console.log('接收到自定义设置同步事件:', withoutApiKey(settings.value));
     };
-    window.addEventListener('storage', onStorage);
+    const unsubscribe = subscribeKey(SETTINGS_KEY, onStorage);
     window.addEventListener(SETTINGS_CHANGED_EVENT, onSettingsChanged);
     return () => {
-      window.removeEventListener('storage', onStorage);
+      unsubscribe();
       window.removeEventListener(SETTINGS_CHANGED_EVENT, onSettingsChanged);
     };
   }

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ARCHIVE_KEY, KEYS, SWITCH_TO_MESSAGE_KEY } from '../../store/page/chatKeys';
+import { ARCHIVE_KEY, KEYS, SWITCH_TO_MESSAGE_KEY } from '../../store/page/pageStorage';
 import type { ChatMessage, Conversation, ConversationSummary, DatabaseStats } from '../../store/types';
 import { AppHarness, type AppExit } from './appHarness';
 import { eventually } from './platformHarness';

@@ -4,7 +4,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { vi } from 'vitest';
 import type { ChatMessage } from '../../types';
 import { useChatStore } from '../chatStore';
-import { KEYS } from '../chatKeys';
+import { KEYS } from '../pageStorage';
 import { FakeStorage } from './FakeStorage';
 import { recordConsole } from './consoleRecorder';
 import { createFakeApi, installApi } from './fakeApi';

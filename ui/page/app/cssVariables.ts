@@ -1,7 +1,8 @@
 // The two message widths, set before the views mount so the layout does not jump when the
 // settings store reads them later.
 import { effectiveMessageWidth } from '../../../store/page/messageWidths';
-import { DEFAULT_SETTINGS, STORAGE_KEY } from '../../../store/page/settingsStore';
+import { readKey, SETTINGS_KEY } from '../../../store/page/pageStorage';
+import { DEFAULT_SETTINGS } from '../../../store/page/settingsStore';
 
 const DEFAULT_USER_WIDTH = DEFAULT_SETTINGS.userMessageWidth;
 const DEFAULT_AI_WIDTH = DEFAULT_SETTINGS.aiMessageWidth;
@@ -16,9 +17,9 @@ export function initializeCSSVariables(): void {
   try {
     let user = DEFAULT_USER_WIDTH;
     let ai = DEFAULT_AI_WIDTH;
-    const stored = window.localStorage.getItem(STORAGE_KEY);
-    if (stored !== null) {
-      const parsed = JSON.parse(stored) as { userMessageWidth?: unknown; aiMessageWidth?: unknown } | null;
+    const stored = readKey(SETTINGS_KEY);
+    if (stored !== undefined) {
+      const parsed = stored as { userMessageWidth?: unknown; aiMessageWidth?: unknown } | null;
       // The same rule as the settings store's, so the width does not change once the store loads.
       user = effectiveMessageWidth('userMessageWidth', parsed?.userMessageWidth);
       ai = effectiveMessageWidth('aiMessageWidth', parsed?.aiMessageWidth);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SWITCH_TO_MESSAGE_KEY } from '../../../store/page/chatKeys';
+import { SWITCH_TO_MESSAGE_KEY } from '../../../store/page/pageStorage';
 import { createSwitchToMessage, HIGHLIGHT_CLASS } from './switchToMessage';
 
 beforeEach(() => {

@@ -1,7 +1,7 @@
 // Scrolling the main window to a message that the user clicked in the floating window. The
 // request arrives through the pages' shared storage; the row may not be drawn yet (the other
 // window's list can still be on its way), so the lookup is retried for about a second.
-import { SWITCH_TO_MESSAGE_KEY } from '../../../store/page/chatKeys';
+import { SWITCH_TO_MESSAGE_KEY } from '../../../store/page/pageStorage';
 
 const FIRST_ATTEMPT_DELAY_MS = 50;
 const RETRY_DELAY_MS = 100;

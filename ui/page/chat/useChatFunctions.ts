@@ -3,7 +3,7 @@
 // cancels its send and stops listening when the view goes.
 import { getCurrentInstance, getCurrentScope, nextTick, onScopeDispose, onUnmounted } from 'vue';
 import { useDialog, useMessage } from 'naive-ui';
-import { CANCEL_CURRENT_REQUEST_EVENT } from '../../../store/page/chatKeys';
+import { CANCEL_CURRENT_REQUEST_EVENT } from '../../../store/page/windowEvents';
 import { useChatStore } from '../../../store/page/chatStore';
 import { useSettingsStore } from '../../../store/page/settingsStore';
 import type { ChatMessage } from '../../../store/types';

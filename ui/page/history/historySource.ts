@@ -1,7 +1,7 @@
 // Where the history panel reads and removes saved conversations: the host's database through
 // the bridge, or the local archive when the page has no database bridge.
 import { databaseApi } from '../../../store/page/bridgeAccess';
-import { ARCHIVE_KEY } from '../../../store/page/chatKeys';
+import { ARCHIVE_KEY, removeKey } from '../../../store/page/pageStorage';
 import { archiveSummaries, removeFromArchive } from '../../../store/page/conversationArchive';
 import type { ConversationSummary } from '../../../store/types';
 
@@ -37,5 +37,5 @@ export async function removeAllConversations(loaded: readonly ConversationSummar
     const remove = database.deleteConversation;
     await Promise.all(loaded.map((item) => remove(item.id)));
   }
-  window.localStorage.removeItem(ARCHIVE_KEY);
+  removeKey(ARCHIVE_KEY);
 }
