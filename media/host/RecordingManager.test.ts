@@ -319,6 +319,20 @@ describe('waits for the recorder', () => {
     expect(s.main.sentOn('recording-state-change')).toEqual([[true], [false]]);
   });
 
+  it('a start while a stop still waits for the recorder is refused; the next one after it is taken', async () => {
+    const s = setup({ behaviours: [{ output: MOVIE, exitOnSignal: false }, { output: MOVIE }] });
+    await s.drive(s.manager.startScreenRecording(s.main));
+    const stopping = s.manager.stopRecording();
+    for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
+    expect(await s.drive(s.manager.startScreenRecording(s.main))).toBe(false);
+    expect(s.logger.has('录制已在进行中')).toBe(true);
+    await s.drive(stopping);
+    expect(s.main.sentOn('recording-state-change')).toEqual([[true], [false]]);
+    expect(s.launcher.spawned).toHaveLength(1);
+    expect(await s.drive(s.manager.startScreenRecording(s.main))).toBe(true);
+    expect(s.manager.isRecording).toBe(true);
+  });
+
   it('a stop during the start\'s wait finds no recording, and the start completes', async () => {
     const s = setup();
     const starting = s.manager.startScreenRecording(s.main);
