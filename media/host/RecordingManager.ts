@@ -3,19 +3,18 @@
 // window when a recording begins and ends, stops or cancels it, and has the result compressed
 // and handed to the main chat window.
 import type { ArgsOf, EventChannel } from '../../shell/channels';
-import type { Clock, TimerHandle } from '../../shell/host/clock';
 import type { Logger } from '../../shell/host/logger';
 import type { WindowManager } from '../../shell/host/WindowManager';
 import { isAlive } from '../../shell/host/windows/isAlive';
-import type { Platform, PlatformWindow } from '../../shell/platform/port';
+import type { PlatformWindow } from '../../shell/platform/port';
 import { isScreenArea, type RecordingResult, type SaveRecordingResult, type ScreenArea } from '../types';
 import { HiddenAppWindows } from './appWindows';
-import type { ProcessLauncher } from './childProcesses';
 import { compressRecording, type Compressor } from './compressRecording';
-import { RecorderProcess } from './RecorderProcess';
-import { recorderFor, type RecorderKind, type RecordingKind } from './recorders';
+import type { RecorderProcess } from './RecorderProcess';
+import type { RecordingKind } from './recorders';
 import { RecordingAreaSelection } from './RecordingAreaSelection';
 import { RecordingBorder } from './RecordingBorder';
+import { RecordingProgram, type RecordingProgramOptions } from './RecordingProgram';
 import { RecordingStatusBar } from './RecordingStatusBar';
 import { saveRecordingToFile } from './saveRecording';
 import type { NoticeSubscriber } from './windows/areaSelection';
@@ -25,22 +24,13 @@ export { savedRecordingName } from './saveRecording';
 export type { Compressor } from './compressRecording';
 
 export const START_WAIT_MS = 300;
-export const PROGRESS_LOG_PERIOD_MS = 1000;
+export { PROGRESS_LOG_PERIOD_MS } from './RecordingProgram';
 
-export interface RecordingManagerOptions {
-  platform: Platform;
+export interface RecordingManagerOptions extends RecordingProgramOptions {
   windowManager: WindowManager;
-  clock: Clock;
-  logger: Logger;
   compressor: Compressor;
-  launcher: ProcessLauncher;
   /** Listens to the overlay's notices; answers the function that stops listening. */
   listen: NoticeSubscriber;
-  /** The FFmpeg program the recorders of Linux and Windows run. */
-  ffmpegProgram: () => string;
-  /** The recorder of this system; by default chosen from the system and the environment. */
-  recorderKind?: () => RecorderKind | null;
-  env?: NodeJS.ProcessEnv;
 }
 
 /**
@@ -54,12 +44,10 @@ export type RecordingState = 'idle' | 'starting' | 'recording' | 'stopping';
 export class RecordingManager {
   private state: RecordingState = 'idle';
   private data: Uint8Array | null = null;
-  /** The hidden 1 x 1 window that exists while a recorder that needs one runs. */
-  private holdingWindow: PlatformWindow | null = null;
-  private progressTimer: TimerHandle | null = null;
   private recorder: RecorderProcess | null = null;
   /** The recorder's start, while it runs: a stop or cancel meanwhile waits for it. */
   private recorderStart: Promise<unknown> | null = null;
+  private readonly program: RecordingProgram;
   private readonly border: RecordingBorder;
   private readonly statusBar: RecordingStatusBar;
   private readonly selection: RecordingAreaSelection;
@@ -68,6 +56,7 @@ export class RecordingManager {
 
   constructor(private readonly options: RecordingManagerOptions) {
     const { platform, windowManager, clock, logger, listen } = options;
+    this.program = new RecordingProgram(options, () => this.isRecording);
     this.border = new RecordingBorder({ platform, windowManager, clock, logger, isRecording: () => this.isRecording });
     this.statusBar = new RecordingStatusBar(platform, windowManager, logger);
     this.selection = new RecordingAreaSelection({ platform, clock, logger, listen, abandoned: () => this.showHiddenAppWindows() });
@@ -83,7 +72,8 @@ export class RecordingManager {
   get isRecording(): boolean { return this.state === 'recording'; }
   /** The last recording's bytes (compressed once the status bar's stop has had them compressed). */
   get recordingData(): Uint8Array | null { return this.data; }
-  get recordingWindow(): PlatformWindow | null { return this.holdingWindow; }
+  /** The hidden 1 x 1 window that exists while a recorder that needs one runs. */
+  get recordingWindow(): PlatformWindow | null { return this.program.holdingWindow; }
   get currentRecordingArea(): ScreenArea | null { return this.border.currentRecordingArea; }
   get hiddenWindowsForRecording(): readonly PlatformWindow[] { return this.hidden.windows; }
 
@@ -160,7 +150,7 @@ export class RecordingManager {
       this.showRecordingBorder(rectangle);
       this.broadcast('recording-state-change', true);
 
-      const starting = this.startRecorder(kind, rectangle);
+      const starting = this.program.start(kind, rectangle).then((recorder) => { this.recorder = recorder; });
       this.recorderStart = starting.catch(() => undefined);
       try {
         await starting;
@@ -182,71 +172,13 @@ export class RecordingManager {
     const announced = this.state === 'recording';
     this.state = 'idle';
     if (announced) {
-      this.clearProgressTimer();
+      this.program.clearProgressTimer();
       this.hideRecordingBorder();
       this.hideRecordingStatus();
-      this.closeHoldingWindow();
+      this.program.closeHoldingWindow();
       this.broadcast('recording-state-change', false);
     }
     this.showHiddenAppWindows();
-  }
-
-  private async startRecorder(kind: RecordingKind, area: ScreenArea | null): Promise<void> {
-    const { platform, launcher, clock, logger } = this.options;
-    const recorderKind = this.options.recorderKind
-      ? this.options.recorderKind()
-      : recorderFor(platform.os, this.options.ffmpegProgram(), this.options.env ?? process.env);
-    if (!recorderKind) throw new Error('当前系统没有可用的屏幕录制程序（需要 X 显示）');
-    const display = platform.screen.getPrimaryDisplay();
-    if (recorderKind.holdsHiddenWindow) {
-      const menuBarHeight = display.workArea.y - display.bounds.y;
-      logger.log('主显示器信息:', { bounds: display.bounds, workArea: display.workArea, scaleFactor: display.scaleFactor });
-      logger.log('系统 UI 元素高度:', {
-        menuBarHeight, dockHeight: display.bounds.height - display.workArea.height - menuBarHeight,
-      });
-    }
-    const recorder = new RecorderProcess({
-      kind: recorderKind, launcher, clock, logger, tempDir: platform.app.getPath('temp'),
-    });
-    if (recorderKind.logsProgress) this.startProgressTimer(kind, area);
-    const description = await recorder.start({ kind, area: area ?? undefined, display });
-    this.recorder = recorder;
-    if (recorderKind.holdsHiddenWindow) {
-      if (kind === 'area') logger.log('screencapture 录制命令参数:', description);
-      this.holdingWindow = platform.createWindow({
-        role: 'recording-border', width: 1, height: 1, show: false, frame: false, skipTaskbar: true, bridge: false,
-        focusable: false, title: '录制',
-      });
-      logger.log(kind === 'area' ? `macOS区域屏幕录制已启动，区域: ${description}` : 'macOS屏幕录制已启动');
-    } else {
-      logger.log(kind === 'area' ? `区域屏幕录制已启动，区域: ${description}` : `屏幕录制已启动: ${description}`);
-    }
-  }
-
-  private startProgressTimer(kind: RecordingKind, area: ScreenArea | null): void {
-    const { clock, logger } = this.options;
-    this.clearProgressTimer();
-    const tick = () => {
-      if (!this.isRecording) {
-        this.progressTimer = null;
-        return;
-      }
-      if (kind === 'area') logger.log('区域录制进行中...', area);
-      else logger.log('录制进行中...');
-      this.progressTimer = clock.setTimeout(tick, PROGRESS_LOG_PERIOD_MS);
-    };
-    this.progressTimer = clock.setTimeout(tick, PROGRESS_LOG_PERIOD_MS);
-  }
-
-  private clearProgressTimer(): void {
-    if (this.progressTimer !== null) this.options.clock.clearTimeout(this.progressTimer);
-    this.progressTimer = null;
-  }
-
-  private closeHoldingWindow(): void {
-    const window = this.holdingWindow;
-    this.holdingWindow = null;
-    if (isAlive(window)) window.destroy();
   }
 
   // --- stop and cancel ----------------------------------------------------------------------
@@ -260,7 +192,7 @@ export class RecordingManager {
     this.hideRecordingBorder();
     this.state = 'stopping';
     this.hideRecordingStatus();
-    this.clearProgressTimer();
+    this.program.clearProgressTimer();
     if (this.recorderStart) await this.recorderStart;
     const recorder = this.recorder;
     this.recorder = null;
@@ -277,7 +209,7 @@ export class RecordingManager {
       this.logger.log('停止屏幕录制');
       const recorder = await this.takeDownRecording();
       this.data = recorder ? await recorder.stop() : null;
-      this.closeHoldingWindow();
+      this.program.closeHoldingWindow();
       this.broadcast('recording-state-change', false);
       this.showHiddenAppWindows();
       return this.data;
@@ -299,7 +231,7 @@ export class RecordingManager {
     try {
       const recorder = await this.takeDownRecording();
       if (recorder) await recorder.cancel();
-      this.closeHoldingWindow();
+      this.program.closeHoldingWindow();
       this.data = null;
       this.broadcast('recording-state-change', false);
       this.showHiddenAppWindows();
@@ -373,9 +305,9 @@ export class RecordingManager {
   /** Ends what still runs when the host goes: the recorder, the frame's timers, an open selection. */
   dispose(): void {
     this.selection.cancel();
-    this.clearProgressTimer();
+    this.program.clearProgressTimer();
     this.hideRecordingBorder();
-    this.closeHoldingWindow();
+    this.program.closeHoldingWindow();
     const recorder = this.recorder;
     this.recorder = null;
     this.state = 'idle';
