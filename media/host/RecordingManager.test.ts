@@ -419,6 +419,22 @@ describe('selecting the area', () => {
     expect(s.listenerCount()).toBe(0);
   });
 
+  it('an overlay whose page does not load fails the selection with its error, goes, and brings the hidden window back', async () => {
+    const s = setup({ bounds });
+    const create = s.platform.createWindow.bind(s.platform);
+    s.platform.createWindow = (options) => {
+      const window = create(options);
+      if (options.role === 'overlay') window.loadURL = () => Promise.reject(new Error('page gone'));
+      return window;
+    };
+    s.manager.hideCurrentWindow(s.main);
+    await expect(s.drive(s.manager.selectRecordingArea(), 1000)).rejects.toThrow('page gone');
+    expect(s.platform.windowsOfRole('overlay')[0].isDestroyed()).toBe(true);
+    expect(s.main.isVisible()).toBe(true);
+    expect(s.logger.has('录屏区域选择：页面加载失败:', 'error')).toBe(true);
+    expect(s.listenerCount()).toBe(0);
+  });
+
   it.each([
     { label: 'cancelled on the overlay', act: (overlay: FakeWindow, s: Setup) => s.notify('recording-area-selection-cancelled', overlay) },
     { label: 'closed without an answer', act: (overlay: FakeWindow) => overlay.close() },
