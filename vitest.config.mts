@@ -19,6 +19,7 @@ export default defineConfig({
         test: {
           name: 'unit-host',
           environment: 'node',
+          globalSetup: ['./test/buildHostPages.ts'],
           include: ['{shell,store,model,media}/**/*.test.ts', 'scripts/**/*.test.mjs'],
           exclude: ['**/page/**', '**/bridge/**', 'node_modules/**'],
         },

@@ -1,8 +1,10 @@
-// Builds the page bundle (Vite), the host (one CommonJS file that node and electron both run)
-// and the bridge scripts (Electron preload, Chromium init script).
+// Builds the page bundle (Vite), the host (one CommonJS file that node and electron both run),
+// the bridge scripts (Electron preload, Chromium init script) and the small pages the host
+// writes itself (their markup, style and one script each, in dist/host-pages).
 import { build as viteBuild } from 'vite';
 import { build as esbuild } from 'esbuild';
 import { fileURLToPath } from 'node:url';
+import fs from 'node:fs';
 import path from 'node:path';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
@@ -54,7 +56,40 @@ async function buildBridge() {
   });
 }
 
-const steps = { pages: buildPages, host: buildHost, bridge: buildBridge };
+// Each folder holds pages as name.html (the body), name.css and name.ts (the script); other .ts
+// files there are modules the scripts share. One flat folder in dist: the names are unique.
+const HOST_PAGE_FOLDERS = ['media/host/windows/pages', 'shell/host/windows/pages'];
+const HOST_PAGE_SCRIPTS = {
+  statusBar: 'media/host/windows/pages/statusBar.ts',
+  screenshotOverlay: 'media/host/windows/pages/screenshotOverlay.ts',
+  recordingAreaOverlay: 'media/host/windows/pages/recordingAreaOverlay.ts',
+  response: 'shell/host/windows/pages/response.ts',
+  htmlPreview: 'shell/host/windows/pages/htmlPreview.ts',
+};
+
+async function buildHostPages() {
+  const outdir = path.join(root, 'dist', 'host-pages');
+  fs.rmSync(outdir, { recursive: true, force: true });
+  fs.mkdirSync(outdir, { recursive: true });
+  for (const folder of HOST_PAGE_FOLDERS) {
+    for (const name of fs.readdirSync(path.join(root, folder))) {
+      if (/\.(html|css)$/.test(name)) fs.copyFileSync(path.join(root, folder, name), path.join(outdir, name));
+    }
+  }
+  await esbuild({
+    absWorkingDir: root,
+    entryPoints: HOST_PAGE_SCRIPTS,
+    outdir,
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+    charset: 'utf8',
+    logLevel: 'warning',
+  });
+}
+
+const steps = { pages: buildPages, host: buildHost, bridge: buildBridge, hostPages: buildHostPages };
 for (const [name, step] of Object.entries(steps)) {
   if (!only || only === name) await step();
 }

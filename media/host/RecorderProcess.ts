@@ -50,11 +50,7 @@ export class RecorderProcess {
   recordingProcess: ChildHandle | null = null;
   /** The temporary movie file it writes; null when idle. */
   recordingTempPath: string | null = null;
-  private readonly label: string;
-
-  constructor(private readonly options: RecorderProcessOptions) {
-    this.label = options.kind.name === 'screencapture' ? 'macOS' : 'FFmpeg ';
-  }
+  constructor(private readonly options: RecorderProcessOptions) {}
 
   get kind(): RecorderKind { return this.options.kind; }
 
@@ -75,7 +71,7 @@ export class RecorderProcess {
       await child.started;
       if (kind.readyPattern) await this.untilReady(child, (wake) => { ready = wake; }, () => stderr);
     } catch (error) {
-      logger.error(target.kind === 'area' ? `启动${this.label}区域录制失败:` : `启动${this.label}录制失败:`, error);
+      logger.error(target.kind === 'area' ? `启动${kind.label}区域录制失败:` : `启动${kind.label}录制失败:`, error);
       child.kill('SIGKILL');
       await fs.promises.rm(outputPath, { force: true }).catch(() => undefined);
       throw error;
@@ -107,7 +103,7 @@ export class RecorderProcess {
 
   /** Ends the recorder, reads and deletes its file; null when there is no usable data. */
   async stop(): Promise<Uint8Array | null> {
-    const { logger } = this.options;
+    const { kind, logger } = this.options;
     const child = this.recordingProcess;
     const tempPath = this.recordingTempPath;
     if (!child) return null;
@@ -116,7 +112,7 @@ export class RecorderProcess {
       await this.end(child, STOP_WAIT_MS, STOP_AFTER_EXIT_MS);
       if (tempPath) data = await this.readAndDelete(tempPath);
     } catch (error) {
-      logger.error(`停止${this.label}录制失败:`, error);
+      logger.error(`停止${kind.label}录制失败:`, error);
       data = null;
     } finally {
       this.recordingProcess = null;
@@ -127,7 +123,7 @@ export class RecorderProcess {
 
   /** Ends the recorder and deletes its file unread. */
   async cancel(): Promise<void> {
-    const { logger } = this.options;
+    const { kind, logger } = this.options;
     const child = this.recordingProcess;
     const tempPath = this.recordingTempPath;
     if (!child) return;
@@ -142,7 +138,7 @@ export class RecorderProcess {
         }
       }
     } catch (error) {
-      logger.error(`取消${this.label}录制失败:`, error);
+      logger.error(`取消${kind.label}录制失败:`, error);
     } finally {
       this.recordingProcess = null;
       this.recordingTempPath = null;

@@ -319,6 +319,20 @@ describe('waits for the recorder', () => {
     expect(s.main.sentOn('recording-state-change')).toEqual([[true], [false]]);
   });
 
+  it('a start while a stop still waits for the recorder is refused; the next one after it is taken', async () => {
+    const s = setup({ behaviours: [{ output: MOVIE, exitOnSignal: false }, { output: MOVIE }] });
+    await s.drive(s.manager.startScreenRecording(s.main));
+    const stopping = s.manager.stopRecording();
+    for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
+    expect(await s.drive(s.manager.startScreenRecording(s.main))).toBe(false);
+    expect(s.logger.has('录制已在进行中')).toBe(true);
+    await s.drive(stopping);
+    expect(s.main.sentOn('recording-state-change')).toEqual([[true], [false]]);
+    expect(s.launcher.spawned).toHaveLength(1);
+    expect(await s.drive(s.manager.startScreenRecording(s.main))).toBe(true);
+    expect(s.manager.isRecording).toBe(true);
+  });
+
   it('a stop during the start\'s wait finds no recording, and the start completes', async () => {
     const s = setup();
     const starting = s.manager.startScreenRecording(s.main);
@@ -402,6 +416,22 @@ describe('selecting the area', () => {
     s.notify('recording-area-selected', overlay, { x: 10, y: 20, width: 300, height: 200 });
     expect(await selecting).toEqual({ x: 1930, y: 120, width: 300, height: 200 });
     expect(overlay.isDestroyed()).toBe(true);
+    expect(s.listenerCount()).toBe(0);
+  });
+
+  it('an overlay whose page does not load fails the selection with its error, goes, and brings the hidden window back', async () => {
+    const s = setup({ bounds });
+    const create = s.platform.createWindow.bind(s.platform);
+    s.platform.createWindow = (options) => {
+      const window = create(options);
+      if (options.role === 'overlay') window.loadURL = () => Promise.reject(new Error('page gone'));
+      return window;
+    };
+    s.manager.hideCurrentWindow(s.main);
+    await expect(s.drive(s.manager.selectRecordingArea(), 1000)).rejects.toThrow('page gone');
+    expect(s.platform.windowsOfRole('overlay')[0].isDestroyed()).toBe(true);
+    expect(s.main.isVisible()).toBe(true);
+    expect(s.logger.has('录屏区域选择：页面加载失败:', 'error')).toBe(true);
     expect(s.listenerCount()).toBe(0);
   });
 

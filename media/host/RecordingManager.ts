@@ -1,83 +1,65 @@
 // The host's screen recording: starts a recording of the screen or of a rectangle with the
 // calling chat window out of the way, keeps the status bar and the frame up, tells every
-// window when a recording begins and ends, stops or cancels it, has the result compressed
-// and hands it to the main chat window, and saves recordings to the downloads folder.
-import fs from 'node:fs';
-import path from 'node:path';
+// window when a recording begins and ends, stops or cancels it, and has the result compressed
+// and handed to the main chat window.
 import type { ArgsOf, EventChannel } from '../../shell/channels';
-import type { Clock, TimerHandle } from '../../shell/host/clock';
 import type { Logger } from '../../shell/host/logger';
 import type { WindowManager } from '../../shell/host/WindowManager';
 import { isAlive } from '../../shell/host/windows/isAlive';
-import type { Platform, PlatformWindow, Rectangle } from '../../shell/platform/port';
+import type { PlatformWindow } from '../../shell/platform/port';
 import { isScreenArea, type RecordingResult, type SaveRecordingResult, type ScreenArea } from '../types';
 import { HiddenAppWindows } from './appWindows';
-import type { ProcessLauncher } from './childProcesses';
-import { getOptimalCompressOptions } from './compressOptions';
-import { RecorderProcess } from './RecorderProcess';
-import { recorderFor, type RecorderKind, type RecordingKind } from './recorders';
+import { compressRecording, type Compressor } from './compressRecording';
+import type { RecorderProcess } from './RecorderProcess';
+import type { RecordingKind } from './recorders';
+import { RecordingAreaSelection } from './RecordingAreaSelection';
 import { RecordingBorder } from './RecordingBorder';
-import type { CompressionResult } from './VideoCompressor';
-import { BACKDROP_SETTLE_MS, capturePrimaryScreen } from './windows/overlayBackdrop';
-import { statusBarPosition } from './windows/recordingGeometry';
-import { onOverlayAnswer, type NoticeSubscriber } from './windows/areaSelection';
-import { createRecordingAreaOverlayWindow, createRecordingStatusWindow } from './windows/recordingWindows';
+import { RecordingProgram, type RecordingProgramOptions } from './RecordingProgram';
+import { RecordingStatusBar } from './RecordingStatusBar';
+import { saveRecordingToFile } from './saveRecording';
+import type { NoticeSubscriber } from './windows/areaSelection';
+import { broadcastEvent, sendEvent } from './windowEvents';
+
+export { savedRecordingName } from './saveRecording';
+export type { Compressor } from './compressRecording';
 
 export const START_WAIT_MS = 300;
-export const PROGRESS_LOG_PERIOD_MS = 1000;
-const LEAST_SAVE_BYTES = 100;
+export { PROGRESS_LOG_PERIOD_MS } from './RecordingProgram';
 
-export interface Compressor {
-  compressVideo(input: Uint8Array, options: ReturnType<typeof getOptimalCompressOptions>): Promise<CompressionResult>;
-}
-
-export interface RecordingManagerOptions {
-  platform: Platform;
+export interface RecordingManagerOptions extends RecordingProgramOptions {
   windowManager: WindowManager;
-  clock: Clock;
-  logger: Logger;
   compressor: Compressor;
-  launcher: ProcessLauncher;
   /** Listens to the overlay's notices; answers the function that stops listening. */
   listen: NoticeSubscriber;
-  /** The FFmpeg program the recorders of Linux and Windows run. */
-  ffmpegProgram: () => string;
-  /** The recorder of this system; by default chosen from the system and the environment. */
-  recorderKind?: () => RecorderKind | null;
-  env?: NodeJS.ProcessEnv;
 }
 
-/** "screen-recording-" and the UTC time of the save to the second, colons as hyphens. */
-export function savedRecordingName(now: number): string {
-  return `screen-recording-${new Date(now).toISOString().slice(0, 19).replace(/:/g, '-')}.mp4`;
-}
-
-const mib = (bytes: number) => (bytes / 1024 / 1024).toFixed(2);
+/**
+ * Where a recording stands. `starting`: a start has passed its refusal test and the caller's
+ * window is leaving the screen; `recording`: the bar, the frame and the pages' recording state
+ * are up (the recorder program may still be starting); `stopping`: a stop or cancel is ending
+ * it. Only `idle` takes a start, only `recording` a stop or a cancel.
+ */
+export type RecordingState = 'idle' | 'starting' | 'recording' | 'stopping';
 
 export class RecordingManager {
-  isRecording = false;
-  recordingData: Uint8Array | null = null;
-  /** The hidden 1 x 1 window that exists while macOS's recorder runs. */
-  recordingWindow: PlatformWindow | null = null;
-  recordingTimer: TimerHandle | null = null;
-  recordingStartTime: number | null = null;
-  /** A start is between its refusal test and its answer: a second one is refused. */
-  private isStarting = false;
+  private state: RecordingState = 'idle';
+  private data: Uint8Array | null = null;
   private recorder: RecorderProcess | null = null;
   /** The recorder's start, while it runs: a stop or cancel meanwhile waits for it. */
   private recorderStart: Promise<unknown> | null = null;
+  private readonly program: RecordingProgram;
   private readonly border: RecordingBorder;
+  private readonly statusBar: RecordingStatusBar;
+  private readonly selection: RecordingAreaSelection;
   /** The chat window that asked for the recording, out of the picture while it runs. */
   private readonly hidden: HiddenAppWindows;
-  private cancelSelection: (() => void) | null = null;
-  /** Counts selections, so that one overtaken while it takes its picture opens no overlay. */
-  private selectionRound = 0;
 
   constructor(private readonly options: RecordingManagerOptions) {
-    this.border = new RecordingBorder({
-      platform: options.platform, windowManager: options.windowManager, clock: options.clock, logger: options.logger,
-      isRecording: () => this.isRecording,
-    });
+    const { platform, windowManager, clock, logger, listen } = options;
+    this.program = new RecordingProgram(options, () => this.isRecording);
+    this.border = new RecordingBorder({ platform, windowManager, clock, logger, isRecording: () => this.isRecording });
+    this.statusBar = new RecordingStatusBar(platform, windowManager, logger);
+    this.selection = new RecordingAreaSelection({ platform, clock, logger, listen, abandoned: () => this.showHiddenAppWindows() });
     this.hidden = new HiddenAppWindows({
       hidden: (window) => this.logger.log('已隐藏当前窗口:', window.options.title ?? ''),
       shown: (window) => this.logger.log('已恢复显示窗口:', window.options.title ?? ''),
@@ -87,12 +69,16 @@ export class RecordingManager {
 
   private get logger(): Logger { return this.options.logger; }
 
+  get isRecording(): boolean { return this.state === 'recording'; }
+  /** The last recording's bytes (compressed once the status bar's stop has had them compressed). */
+  get recordingData(): Uint8Array | null { return this.data; }
+  /** The hidden 1 x 1 window that exists while a recorder that needs one runs. */
+  get recordingWindow(): PlatformWindow | null { return this.program.holdingWindow; }
   get currentRecordingArea(): ScreenArea | null { return this.border.currentRecordingArea; }
-  get borderAutoShowTimer(): TimerHandle | null { return this.border.borderAutoShowTimer; }
   get hiddenWindowsForRecording(): readonly PlatformWindow[] { return this.hidden.windows; }
 
   getIsRecording(): boolean { return this.isRecording; }
-  getRecordingData(): Uint8Array | null { return this.recordingData; }
+  getRecordingData(): Uint8Array | null { return this.data; }
 
   /**
    * Hides only the caller's window; it is remembered also when it is hidden already, so that it
@@ -114,20 +100,12 @@ export class RecordingManager {
     this.logger.log('已恢复显示所有应用窗口');
   }
 
-  // --- events -------------------------------------------------------------------------------
-
   private sendTo<C extends EventChannel>(window: PlatformWindow | null | undefined, channel: C, ...args: ArgsOf<C>): void {
-    if (!isAlive(window)) return;
-    try {
-      window.send(channel, ...args);
-    } catch (error) {
-      this.logger.error(`发送 "${channel}" 失败:`, error);
-    }
+    sendEvent(this.logger, window, channel, ...args);
   }
 
-  /** To every window the host has now, hidden ones included. */
   private broadcast<C extends EventChannel>(channel: C, ...args: ArgsOf<C>): void {
-    for (const window of this.options.platform.getAllWindows()) this.sendTo(window, channel, ...args);
+    broadcastEvent(this.options.platform, this.logger, channel, ...args);
   }
 
   private wait(ms: number): Promise<void> {
@@ -136,31 +114,8 @@ export class RecordingManager {
 
   // --- status bar and frame -----------------------------------------------------------------
 
-  showRecordingStatus(type: RecordingKind, area?: ScreenArea | null): void {
-    const { platform, windowManager, logger } = this.options;
-    const position = type === 'area' && area ? statusBarPosition(area, platform.screen.getPrimaryDisplay().workArea) : null;
-    let bar = windowManager.getRecordingStatusWindow();
-    if (!isAlive(bar)) {
-      const created = createRecordingStatusWindow(platform, logger, position?.x, position?.y);
-      created.on('closed', () => {
-        if (windowManager.getRecordingStatusWindow() === created) windowManager.setRecordingStatusWindow(null);
-      });
-      windowManager.setRecordingStatusWindow(created);
-      bar = created;
-    } else if (position) {
-      bar.setPosition(position.x, position.y);
-    }
-    bar.show();
-    this.sendTo(bar, 'start-recording-timer', type);
-  }
-
-  hideRecordingStatus(): void {
-    const bar = this.options.windowManager.getRecordingStatusWindow();
-    if (!isAlive(bar)) return;
-    this.sendTo(bar, 'stop-recording-timer');
-    bar.hide();
-  }
-
+  showRecordingStatus(type: RecordingKind, area?: ScreenArea | null): void { this.statusBar.show(type, area); }
+  hideRecordingStatus(): void { this.statusBar.hide(); }
   showRecordingBorder(area?: ScreenArea | null): void { this.border.showRecordingBorder(area); }
   hideRecordingBorder(): void { this.border.hideRecordingBorder(); }
 
@@ -175,12 +130,11 @@ export class RecordingManager {
   }
 
   private async start(caller: PlatformWindow | null, kind: RecordingKind, area?: unknown): Promise<boolean> {
-    if (this.isRecording || this.isStarting) {
+    if (this.state !== 'idle') {
       this.logger.log('录制已在进行中');
       return false;
     }
-    this.isStarting = true;
-    let announced = false;
+    this.state = 'starting';
     try {
       if (kind === 'area' && !isScreenArea(area)) throw new Error('录制区域无效');
       const rectangle = kind === 'area' ? { ...(area as ScreenArea) } : null;
@@ -189,16 +143,14 @@ export class RecordingManager {
       this.hideCurrentWindow(caller);
       await this.wait(START_WAIT_MS);
 
-      this.isRecording = true;
-      this.recordingData = null;
-      this.recordingStartTime = this.options.clock.now();
-      announced = true;
+      this.state = 'recording';
+      this.data = null;
       if (rectangle) this.showRecordingStatus('area', rectangle);
       else this.showRecordingStatus('screen');
       this.showRecordingBorder(rectangle);
       this.broadcast('recording-state-change', true);
 
-      const starting = this.startRecorder(kind, rectangle);
+      const starting = this.program.start(kind, rectangle).then((recorder) => { this.recorder = recorder; });
       this.recorderStart = starting.catch(() => undefined);
       try {
         await starting;
@@ -209,100 +161,38 @@ export class RecordingManager {
     } catch (error) {
       this.logger.error(kind === 'area' ? '开始区域录制失败:' : '开始录制失败:', error);
       // A stop or cancel that came while the recorder started has already brought everything back.
-      if (!announced || this.isRecording) this.backToIdle(announced);
+      if (this.state === 'starting' || this.state === 'recording') this.backToIdle();
       return false;
-    } finally {
-      this.isStarting = false;
     }
   }
 
   // A start that fails after the bar, the frame and the pages' recording state went out
   // takes them back, as a stop would: nothing stays up that nobody can end.
-  private backToIdle(announced: boolean): void {
-    this.isRecording = false;
-    this.recordingStartTime = null;
+  private backToIdle(): void {
+    const announced = this.state === 'recording';
+    this.state = 'idle';
     if (announced) {
-      this.clearProgressTimer();
+      this.program.clearProgressTimer();
       this.hideRecordingBorder();
       this.hideRecordingStatus();
-      this.closeRecordingWindow();
+      this.program.closeHoldingWindow();
       this.broadcast('recording-state-change', false);
     }
     this.showHiddenAppWindows();
-  }
-
-  private async startRecorder(kind: RecordingKind, area: ScreenArea | null): Promise<void> {
-    const { platform, launcher, clock, logger } = this.options;
-    const recorderKind = this.options.recorderKind
-      ? this.options.recorderKind()
-      : recorderFor(platform.os, this.options.ffmpegProgram(), this.options.env ?? process.env);
-    if (!recorderKind) throw new Error('当前系统没有可用的屏幕录制程序（需要 X 显示）');
-    const display = platform.screen.getPrimaryDisplay();
-    const mac = recorderKind.name === 'screencapture';
-    if (mac) {
-      const menuBarHeight = display.workArea.y - display.bounds.y;
-      logger.log('主显示器信息:', { bounds: display.bounds, workArea: display.workArea, scaleFactor: display.scaleFactor });
-      logger.log('系统 UI 元素高度:', {
-        menuBarHeight, dockHeight: display.bounds.height - display.workArea.height - menuBarHeight,
-      });
-    }
-    const recorder = new RecorderProcess({
-      kind: recorderKind, launcher, clock, logger, tempDir: platform.app.getPath('temp'),
-    });
-    if (!mac) this.startProgressTimer(kind, area);
-    const description = await recorder.start({ kind, area: area ?? undefined, display });
-    this.recorder = recorder;
-    if (mac) {
-      if (kind === 'area') logger.log('screencapture 录制命令参数:', description);
-      this.recordingWindow = platform.createWindow({
-        role: 'recording-border', width: 1, height: 1, show: false, frame: false, skipTaskbar: true, bridge: false,
-        focusable: false, title: '录制',
-      });
-      logger.log(kind === 'area' ? `macOS区域屏幕录制已启动，区域: ${description}` : 'macOS屏幕录制已启动');
-    } else {
-      logger.log(kind === 'area' ? `区域屏幕录制已启动，区域: ${description}` : `屏幕录制已启动: ${description}`);
-    }
-  }
-
-  private startProgressTimer(kind: RecordingKind, area: ScreenArea | null): void {
-    const { clock, logger } = this.options;
-    this.clearProgressTimer();
-    const tick = () => {
-      if (!this.isRecording) {
-        this.recordingTimer = null;
-        return;
-      }
-      if (kind === 'area') logger.log('区域录制进行中...', area);
-      else logger.log('录制进行中...');
-      this.recordingTimer = clock.setTimeout(tick, PROGRESS_LOG_PERIOD_MS);
-    };
-    this.recordingTimer = clock.setTimeout(tick, PROGRESS_LOG_PERIOD_MS);
-  }
-
-  private clearProgressTimer(): void {
-    if (this.recordingTimer !== null) this.options.clock.clearTimeout(this.recordingTimer);
-    this.recordingTimer = null;
-  }
-
-  private closeRecordingWindow(): void {
-    const window = this.recordingWindow;
-    this.recordingWindow = null;
-    if (isAlive(window)) window.destroy();
   }
 
   // --- stop and cancel ----------------------------------------------------------------------
 
   /**
    * What a stop and a cancel do first: the frame and the status bar go, the recording counts as
-   * over, and a recorder still starting is waited for. Answers the recorder, which is the
+   * stopping, and a recorder still starting is waited for. Answers the recorder, which is the
    * caller's to end.
    */
   private async takeDownRecording(): Promise<RecorderProcess | null> {
     this.hideRecordingBorder();
-    this.isRecording = false;
-    this.recordingStartTime = null;
+    this.state = 'stopping';
     this.hideRecordingStatus();
-    this.clearProgressTimer();
+    this.program.clearProgressTimer();
     if (this.recorderStart) await this.recorderStart;
     const recorder = this.recorder;
     this.recorder = null;
@@ -318,15 +208,17 @@ export class RecordingManager {
     try {
       this.logger.log('停止屏幕录制');
       const recorder = await this.takeDownRecording();
-      this.recordingData = recorder ? await recorder.stop() : null;
-      this.closeRecordingWindow();
+      this.data = recorder ? await recorder.stop() : null;
+      this.program.closeHoldingWindow();
       this.broadcast('recording-state-change', false);
       this.showHiddenAppWindows();
-      return this.recordingData;
+      return this.data;
     } catch (error) {
       this.logger.error('停止录制失败:', error);
       this.showHiddenAppWindows();
       return null;
+    } finally {
+      this.state = 'idle';
     }
   }
 
@@ -336,13 +228,17 @@ export class RecordingManager {
       return;
     }
     this.logger.log('取消屏幕录制 - 不保存录制内容');
-    const recorder = await this.takeDownRecording();
-    if (recorder) await recorder.cancel();
-    this.closeRecordingWindow();
-    this.recordingData = null;
-    this.broadcast('recording-state-change', false);
-    this.showHiddenAppWindows();
-    this.logger.log('录制已取消，未保存任何内容');
+    try {
+      const recorder = await this.takeDownRecording();
+      if (recorder) await recorder.cancel();
+      this.program.closeHoldingWindow();
+      this.data = null;
+      this.broadcast('recording-state-change', false);
+      this.showHiddenAppWindows();
+      this.logger.log('录制已取消，未保存任何内容');
+    } finally {
+      this.state = 'idle';
+    }
   }
 
   // --- the status bar's two buttons ---------------------------------------------------------
@@ -358,30 +254,18 @@ export class RecordingManager {
     await this.stopRecording();
     this.broadcast('recording-stop-loading-end');
 
-    const original = this.recordingData;
+    const original = this.data;
     if (original && original.byteLength > 0) {
       this.logger.log('开始压缩录制视频...');
       this.broadcast('recording-compress-start');
       try {
-        const result = await this.options.compressor.compressVideo(original, getOptimalCompressOptions(original.byteLength));
-        if (result.success && result.compressedBuffer) {
-          this.recordingData = result.compressedBuffer;
-          if (result.error?.includes('FFmpeg not available')) {
-            this.logger.log(`FFmpeg 不可用，跳过压缩，保持原始大小: ${mib(original.byteLength)}MB`);
-          } else {
-            this.logger.log(`视频压缩成功，大小从 ${mib(original.byteLength)}MB 压缩到 ${mib(result.compressedBuffer.byteLength)}MB`);
-          }
-        } else {
-          this.logger.warn('视频压缩失败，使用原始录制数据:', result.error);
-        }
-      } catch (error) {
-        this.logger.error('压缩过程出错，使用原始录制数据:', error);
+        this.data = await compressRecording(original, this.options.compressor, this.logger);
       } finally {
         this.broadcast('recording-compress-end');
       }
     }
 
-    const data = this.recordingData;
+    const data = this.data;
     if (data && data.byteLength > 0) {
       const main = this.options.windowManager.getMainWindow();
       const target = isAlive(main) ? main : this.options.platform.getAllWindows()[0];
@@ -403,120 +287,30 @@ export class RecordingManager {
   }
 
   clearRecordingData(): void {
-    this.recordingData = null;
+    this.data = null;
     this.logger.log('录制数据已清理');
   }
 
-  // --- area selection -----------------------------------------------------------------------
+  // --- area selection and saving --------------------------------------------------------------
 
   /** Opens the overlay; answers the dragged rectangle in screen coordinates, or fails when cancelled. */
   selectRecordingArea(): Promise<ScreenArea> {
-    this.cancelSelection?.();
-    const round = ++this.selectionRound;
-    const { platform, logger } = this.options;
-    const { bounds } = platform.screen.getPrimaryDisplay();
-    logger.log('创建区域选择窗口 - 绝对屏幕坐标:', bounds);
-    if (platform.transparentWindows) return this.awaitAreaSelection(bounds, null);
-    return this.screenUnderOverlay(bounds).then((screen) => {
-      // Overtaken by a newer selection (or the host's end) while the picture was taken.
-      if (round !== this.selectionRound) throw new Error('用户取消了区域选择');
-      return this.awaitAreaSelection(bounds, screen);
-    });
+    return this.selection.select();
   }
 
-  private awaitAreaSelection(bounds: Rectangle, screen: Uint8Array | null): Promise<ScreenArea> {
-    const { platform, logger, listen } = this.options;
-    const overlay = createRecordingAreaOverlayWindow(platform, logger, bounds, screen);
-
-    return new Promise<ScreenArea>((resolve, reject) => {
-      let settled = false;
-      let stopListening = () => {};
-      const finish = (area: ScreenArea | null) => {
-        if (settled) return;
-        settled = true;
-        if (this.cancelSelection === cancel) this.cancelSelection = null;
-        if (isAlive(overlay)) {
-          try {
-            overlay.close();
-          } catch {
-            overlay.destroy();
-          }
-        }
-        stopListening();
-        if (area) {
-          const absolute = { x: area.x + bounds.x, y: area.y + bounds.y, width: area.width, height: area.height };
-          logger.log('=== 录制区域坐标调试 (绝对坐标转换) ===');
-          logger.log('覆盖层坐标:', area, '显示器原点:', { x: bounds.x, y: bounds.y }, '绝对坐标:', absolute);
-          resolve(absolute);
-        } else {
-          this.showHiddenAppWindows();
-          reject(new Error('用户取消了区域选择'));
-        }
-      };
-      const cancel = () => finish(null);
-      this.cancelSelection = cancel;
-      stopListening = onOverlayAnswer(overlay, listen, {
-        selected: 'recording-area-selected', cancelled: 'recording-area-selection-cancelled',
-      }, (answer) => {
-        const area = answer.kind === 'selected' ? answer.area : null;
-        finish(isScreenArea(area) && area.width > 0 && area.height > 0 ? area : null);
-      });
-    });
-  }
-
-  /**
-   * The picture the overlay draws under its dim where windows cannot be see-through (null where
-   * they can): the screen once the window hidden for the selection has left it. Without a
-   * picture the overlay still works, over a blank page.
-   */
-  private async screenUnderOverlay(bounds: { width: number; height: number }): Promise<Uint8Array | null> {
-    const { platform, logger } = this.options;
-    if (platform.transparentWindows) return null;
-    try {
-      await this.wait(BACKDROP_SETTLE_MS);
-      return await capturePrimaryScreen(platform, bounds);
-    } catch (error) {
-      logger.warn('无法截取屏幕作为区域选择的背景:', error);
-      return null;
-    }
-  }
-
-  // --- saving -------------------------------------------------------------------------------
-
-  async saveRecordingToFile(data: unknown): Promise<SaveRecordingResult> {
-    const { logger, platform, clock } = this.options;
-    try {
-      if (!(data instanceof Uint8Array) || data.byteLength === 0) {
-        logger.log('没有录制数据可保存');
-        return { success: false, message: '没有录制数据' };
-      }
-      if (data.byteLength < LEAST_SAVE_BYTES) {
-        logger.log('录制数据太小，可能无效');
-        return { success: false, message: '录制数据无效' };
-      }
-      const folder = platform.app.getPath('downloads');
-      await fs.promises.mkdir(folder, { recursive: true });
-      const name = savedRecordingName(clock.now());
-      const filePath = path.join(folder, name);
-      await fs.promises.writeFile(filePath, data);
-      logger.log('录制文件已保存:', filePath);
-      return { success: true, filePath, message: `录制已保存到: ${name}` };
-    } catch (error) {
-      logger.error('保存录制文件失败:', error);
-      return { success: false, message: '保存文件失败' };
-    }
+  saveRecordingToFile(data: unknown): Promise<SaveRecordingResult> {
+    return saveRecordingToFile(data, this.options);
   }
 
   /** Ends what still runs when the host goes: the recorder, the frame's timers, an open selection. */
   dispose(): void {
-    this.selectionRound++;
-    this.cancelSelection?.();
-    this.clearProgressTimer();
+    this.selection.cancel();
+    this.program.clearProgressTimer();
     this.hideRecordingBorder();
-    this.closeRecordingWindow();
+    this.program.closeHoldingWindow();
     const recorder = this.recorder;
     this.recorder = null;
-    this.isRecording = false;
+    this.state = 'idle';
     recorder?.abandon();
   }
 }

@@ -1,17 +1,15 @@
 // The host side of screenshots: the app's windows leave the screen, the desktop capture takes
 // the primary display, the windows come back. An area capture also opens the selection overlay
 // and waits for the user's drag.
-import { isScreenArea, type AreaCapture, type ScreenArea, type ScreenSourceInfo } from '../types';
+import { type AreaCapture, type ScreenArea, type ScreenSourceInfo } from '../types';
 import type { DesktopSource, Platform, PlatformWindow } from '../../shell/platform/port';
 import type { ChannelRegistry } from '../../shell/host/ChannelRegistry';
 import type { Clock } from '../../shell/host/clock';
 import type { Logger } from '../../shell/host/logger';
 import { isAlive } from '../../shell/host/windows/isAlive';
-import { toDataUrl } from '../../shell/host/windows/inlinePage';
 import { hideAppWindows, showAllAppWindows, type HiddenAppWindows } from './appWindows';
 import { createSelectionHTML } from './selectionPage';
-import { createOverlayWindow, onOverlayAnswer } from './windows/areaSelection';
-import { offerBackdrop } from './windows/overlayBackdrop';
+import { AreaPicker } from './AreaPicker';
 
 export const QUICK_SCREENSHOT_DELAY_MS = 200;
 export const AREA_SCREENSHOT_DELAY_MS = 300;
@@ -36,13 +34,13 @@ export class ScreenCapture {
   private readonly platform: Platform;
   private readonly clock: Clock;
   private readonly logger: Logger;
-  private readonly notices: Pick<ChannelRegistry, 'on'>;
+  private readonly picker: AreaPicker;
 
   constructor({ platform, clock, logger, notices }: ScreenCaptureDeps) {
     this.platform = platform;
     this.clock = clock;
     this.logger = logger;
-    this.notices = notices;
+    this.picker = new AreaPicker(platform, notices.on.bind(notices));
   }
 
   private wait(ms: number): Promise<void> {
@@ -126,8 +124,9 @@ export class ScreenCapture {
       const screen = await this.firstScreen(this.displaySize());
       if (!screen) throw new Error(NO_SCREEN_MESSAGE);
       const fullImage = pngDataUrl(screen.thumbnailPng);
-      overlay = this.openOverlay();
-      const area = await this.awaitSelection(overlay, hidden, screen.thumbnailPng);
+      const selecting = this.awaitSelection(hidden, screen.thumbnailPng);
+      overlay = this.picker.lastOverlay;
+      const area = await selecting;
       return { fullImage, area };
     } catch (error) {
       if (error instanceof Error && error.message === CANCELLED_MESSAGE) throw error;
@@ -137,58 +136,29 @@ export class ScreenCapture {
     }
   }
 
-  private openOverlay(): PlatformWindow {
-    return createOverlayWindow(this.platform, { ...this.displaySize(), x: 0, y: 0 });
-  }
-
-  /** Waits for the overlay's answer; settles once, whichever of message or closing comes first. */
-  private awaitSelection(overlay: PlatformWindow, hidden: HiddenAppWindows, picture: Uint8Array): Promise<ScreenArea> {
-    return new Promise<ScreenArea>((resolve, reject) => {
-      let settled = false;
-      let stopListening = () => {};
-      const finish = (outcome: () => void) => {
-        if (settled) return;
-        settled = true;
-        try {
-          outcome();
-        } catch (error) {
-          if (isAlive(overlay)) overlay.destroy();
-          stopListening();
-          showAllAppWindows(this.platform);
-          reject(error);
-        }
-      };
-      // Closing brings the windows and the focus back, also after an answer already did.
-      overlay.once('closed', () => hidden.restore({ focus: true }));
-      stopListening = onOverlayAnswer(overlay, this.notices.on.bind(this.notices), {
-        selected: 'area-selected', cancelled: 'area-selection-cancelled',
-      }, (answer) => finish(() => {
-        if (answer.kind !== 'selected') {
-          if (answer.kind === 'cancelled') {
-            overlay.close();
-            hidden.restore({ focus: true });
-          }
-          reject(new Error(CANCELLED_MESSAGE));
-          return;
-        }
-        const area = absoluteArea(overlay, answer.area);
-        const bounds = overlay.getBounds();
-        overlay.close();
-        this.logger.log('=== 截图区域坐标调试 (绝对坐标转换) ===');
-        this.logger.log('选择窗口位置:', bounds);
-        this.logger.log('原始相对坐标:', answer.area);
-        this.logger.log('转换后绝对坐标:', area);
-        hidden.restore({ focus: true });
-        resolve(area);
-      }));
+  /** Waits for the overlay's answer; the windows and their focus come back whatever it is. */
+  private async awaitSelection(hidden: HiddenAppWindows, picture: Uint8Array): Promise<ScreenArea> {
+    const answer = await this.picker.pick({
+      window: { ...this.displaySize(), x: 0, y: 0 },
+      channels: { selected: 'area-selected', cancelled: 'area-selection-cancelled' },
       // The same picture the crop is cut from: what the user sees is what is cut.
-      const backdrop = offerBackdrop(this.platform, overlay, picture);
-      overlay.loadURL(toDataUrl(createSelectionHTML(backdrop))).catch((error) => {
-        finish(() => { throw error; });
-      });
+      picture,
+      page: (backdrop) => createSelectionHTML(backdrop),
+      // Closing brings the windows and the focus back, also after an answer already did.
+      onClosed: () => hidden.restore({ focus: true }),
     });
+    if (answer.kind === 'invalid') throw new Error('无效的选择区域');
+    if (answer.kind !== 'selected') {
+      if (answer.kind === 'cancelled') hidden.restore({ focus: true });
+      throw new Error(CANCELLED_MESSAGE);
+    }
+    this.logger.log('=== 截图区域坐标调试 (绝对坐标转换) ===');
+    this.logger.log('选择窗口位置:', answer.overlayBounds);
+    this.logger.log('原始相对坐标:', answer.relative);
+    this.logger.log('转换后绝对坐标:', answer.area);
+    hidden.restore({ focus: true });
+    return answer.area;
   }
-
 }
 
 /** Installs the screen channels; the overlay's two notices are heard only while a capture waits. */
@@ -199,10 +169,4 @@ export function registerScreenChannels(registry: ChannelRegistry, capture: Scree
   registry.handle('get-primary-display', () => capture.getPrimaryDisplay());
   registry.handle('capture-screen', () => capture.captureScreen());
   registry.handle('capture-screen-area', () => capture.captureScreenArea());
-}
-
-function absoluteArea(overlay: PlatformWindow, relative: unknown): ScreenArea {
-  if (!isScreenArea(relative)) throw new Error('无效的选择区域');
-  const [originX, originY] = overlay.getPosition();
-  return { x: relative.x + originX, y: relative.y + originY, width: relative.width, height: relative.height };
 }

@@ -24,7 +24,17 @@ export interface RecorderCommand {
 
 export interface RecorderKind {
   readonly name: 'screencapture' | 'x11grab' | 'gdigrab';
+  /** What its start and its failures are logged as. */
+  readonly label: string;
   readonly tempExtension: string;
+  /**
+   * macOS's recorder records for the app only while the app holds a window of its own: a hidden
+   * 1 x 1 window exists while it runs. The host logs the display's layout before it starts,
+   * because its rectangle is read against the menu bar and the dock.
+   */
+  readonly holdsHiddenWindow: boolean;
+  /** Whether the host logs every second that the recording still runs. */
+  readonly logsProgress: boolean;
   /** Text written to the program's input to end the recording, before the interrupt signal. */
   readonly stopInput: string | null;
   /** A line of the program's error output that says it records; without one, a start counts once spawned. */
@@ -43,7 +53,10 @@ export function rectangleText(area: ScreenArea): string {
 
 export const screencaptureRecorder: RecorderKind = {
   name: 'screencapture',
+  label: 'macOS',
   tempExtension: '.mov',
+  holdsHiddenWindow: true,
+  logsProgress: false,
   stopInput: null,
   readyPattern: null,
   command(target, outputPath) {
@@ -82,7 +95,10 @@ const FFMPEG_READY = /Press \[q\] to stop|frame=\s*\d+/;
 export function x11grabRecorder(program: string, display: string): RecorderKind {
   return {
     name: 'x11grab',
+    label: 'FFmpeg ',
     tempExtension: '.mp4',
+    holdsHiddenWindow: false,
+    logsProgress: true,
     stopInput: 'q',
     readyPattern: FFMPEG_READY,
     command(target, outputPath) {
@@ -101,7 +117,10 @@ export function x11grabRecorder(program: string, display: string): RecorderKind 
 export function gdigrabRecorder(program: string): RecorderKind {
   return {
     name: 'gdigrab',
+    label: 'FFmpeg ',
     tempExtension: '.mp4',
+    holdsHiddenWindow: false,
+    logsProgress: true,
     stopInput: 'q',
     readyPattern: FFMPEG_READY,
     command(target, outputPath) {

@@ -46,7 +46,7 @@ describe('recording channels', () => {
 
   it('refuses the status bar\'s notices from a chat page, and takes "show-recording-status" only with a known type', async () => {
     const { bridge, main, manager, logger } = setup();
-    manager.isRecording = true;
+    (manager as unknown as { state: string }).state = 'recording';
     bridge.notify('stop-recording-from-status', main);
     expect(logger.has('桥接：拒绝了一条消息', 'warn')).toBe(true);
     expect(manager.isRecording).toBe(true);

@@ -1,94 +1,22 @@
 // What the two full-screen selection overlays (screenshot area and recording area) have in
-// common: the window over the display, the dimmed crosshair page and the drag that answers the
-// host exactly once. Each overlay keeps its own look, texts, least size and channels.
+// common on the host: the window over the display, the dimmed crosshair page (pages/overlayBase
+// with the overlay's own files) and hearing its one answer. Each overlay keeps its own look,
+// texts, least size and channels.
 import type { ArgsOf, NoticeChannel } from '../../../shell/channels';
-import { channelSendSource } from '../../../shell/host/windows/inlinePage';
+import { buildHostPage } from '../../../shell/host/windows/hostPageFiles';
+import { hashedPagePolicy } from '../../../shell/host/windows/inlinePage';
 import type { Platform, PlatformWindow, Sender, WindowOptions } from '../../../shell/platform/port';
+import { backdropPolicy, backdropStyle } from './overlayBackdrop';
 
-/** The overlay's page: the live screen shows through dimmed, a crosshair, no text selection. */
-export const OVERLAY_BASE_STYLE = `
-  html, body { margin: 0; padding: 0; width: 100%; height: 100%; overflow: hidden; }
-  body { background: rgba(0, 0, 0, 0.3); cursor: crosshair; user-select: none; -webkit-user-select: none; }
-`;
-
-export interface AreaSelectionScript {
-  /** The selection must be wider and higher than this; a smaller one is a cancel. */
-  leastSize: number;
-  selectedChannel: string;
-  cancelledChannel: string;
-  /** Whether the answer is rounded to whole pixels. */
-  wholePixels: boolean;
-  /** Logged in the page when the answer cannot be sent; a silent overlay has none. */
-  sendFailureLog?: string;
-  /** Page statements run when a drag starts, after the empty rectangle is drawn. */
-  onDragStart?: string;
-  /** Page statements run on each move of a drag, with the drawn `rect` in scope. */
-  onDragMove?: string;
-}
-
-/**
- * The overlay's script. The page holds `#selection`, the rectangle being dragged. Only the left
- * button drags; Escape and a right click cancel at any time, also during a drag.
- */
-export function areaSelectionScript(options: AreaSelectionScript): string {
-  const answer = options.wholePixels
-    ? '{ x: Math.round(rect.x), y: Math.round(rect.y), width: Math.round(rect.width), height: Math.round(rect.height) }'
-    : 'rect';
-  return `
-(function () {
-  var selection = document.getElementById('selection');
-  var start = null;
-  var answered = false;
-
-  ${channelSendSource('sendNotice', options.sendFailureLog)}
-  function send(channel, payload) {
-    if (answered) return;
-    answered = true;
-    sendNotice(channel, payload);
-  }
-  function cancel() { send(${JSON.stringify(options.cancelledChannel)}); }
-  function rectangle(x, y) {
-    return { x: Math.min(start.x, x), y: Math.min(start.y, y), width: Math.abs(x - start.x), height: Math.abs(y - start.y) };
-  }
-  function draw(rect) {
-    selection.style.left = rect.x + 'px';
-    selection.style.top = rect.y + 'px';
-    selection.style.width = rect.width + 'px';
-    selection.style.height = rect.height + 'px';
-    selection.style.display = 'block';
-  }
-
-  document.addEventListener('mousedown', function (event) {
-    if (event.button !== 0 || answered) return;
-    start = { x: event.clientX, y: event.clientY };
-    draw({ x: start.x, y: start.y, width: 0, height: 0 });
-    ${options.onDragStart ?? ''}
+/** One of the two selection overlays' pages: the shared base style, its own, the backdrop. */
+export function overlayPage(name: string, title: string, backdrop?: string | null): string {
+  return buildHostPage(name, {
+    title,
+    styles: ['overlayBase', name],
+    extraStyle: backdropStyle(backdrop),
+    script: true,
+    policy: (style, script) => [hashedPagePolicy(style, script), ...backdropPolicy(backdrop)].join('; '),
   });
-  document.addEventListener('mousemove', function (event) {
-    if (!start || answered) return;
-    var rect = rectangle(event.clientX, event.clientY);
-    draw(rect);
-    ${options.onDragMove ?? ''}
-  });
-  document.addEventListener('mouseup', function (event) {
-    if (event.button !== 0 || !start || answered) return;
-    var rect = rectangle(event.clientX, event.clientY);
-    start = null;
-    if (rect.width > ${options.leastSize} && rect.height > ${options.leastSize}) {
-      send(${JSON.stringify(options.selectedChannel)}, ${answer});
-    } else {
-      cancel();
-    }
-  });
-  document.addEventListener('keydown', function (event) {
-    if (event.key === 'Escape') cancel();
-  });
-  document.addEventListener('contextmenu', function (event) {
-    event.preventDefault();
-    cancel();
-  });
-})();
-`;
 }
 
 /** Placement and the few options in which the two overlays' windows differ. */

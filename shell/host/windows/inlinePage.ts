@@ -92,19 +92,3 @@ ${scriptElement}</body>
 </html>
 `;
 }
-
-/**
- * Page code for a function `name(channel, payload?)` that sends a notice to the host through the
- * generic channel bridge. A page without the bridge, or a bridge that throws, does not break:
- * the failure is logged in the page under `failureLog`, or passed over when there is none.
- */
-export function channelSendSource(name: string, failureLog?: string): string {
-  const onFailure = failureLog === undefined ? '' : `\n      console.error(${scriptLiteral(failureLog)}, error);\n    `;
-  return `function ${name}(channel, payload) {
-    try {
-      var channels = window.channelBridge;
-      if (!channels || typeof channels.send !== 'function') throw new Error('API 不可用');
-      if (payload) channels.send(channel, payload); else channels.send(channel);
-    } catch (error) {${onFailure}}
-  }`;
-}

@@ -1,0 +1,40 @@
+// The recording status bar: one window in the window manager's slot, placed above (or below)
+// the recorded area or at the top right, shown with its timer started, hidden with it stopped.
+import type { Logger } from '../../shell/host/logger';
+import type { WindowManager } from '../../shell/host/WindowManager';
+import { isAlive } from '../../shell/host/windows/isAlive';
+import type { Platform } from '../../shell/platform/port';
+import type { ScreenArea } from '../types';
+import type { RecordingKind } from './recorders';
+import { sendEvent } from './windowEvents';
+import { statusBarPosition } from './windows/recordingGeometry';
+import { createRecordingStatusWindow } from './windows/recordingWindows';
+
+export class RecordingStatusBar {
+  constructor(private readonly platform: Platform, private readonly windowManager: WindowManager, private readonly logger: Logger) {}
+
+  show(type: RecordingKind, area?: ScreenArea | null): void {
+    const { platform, windowManager, logger } = this;
+    const position = type === 'area' && area ? statusBarPosition(area, platform.screen.getPrimaryDisplay().workArea) : null;
+    let bar = windowManager.getRecordingStatusWindow();
+    if (!isAlive(bar)) {
+      const created = createRecordingStatusWindow(platform, logger, position?.x, position?.y);
+      created.on('closed', () => {
+        if (windowManager.getRecordingStatusWindow() === created) windowManager.setRecordingStatusWindow(null);
+      });
+      windowManager.setRecordingStatusWindow(created);
+      bar = created;
+    } else if (position) {
+      bar.setPosition(position.x, position.y);
+    }
+    bar.show();
+    sendEvent(logger, bar, 'start-recording-timer', type);
+  }
+
+  hide(): void {
+    const bar = this.windowManager.getRecordingStatusWindow();
+    if (!isAlive(bar)) return;
+    sendEvent(this.logger, bar, 'stop-recording-timer');
+    bar.hide();
+  }
+}
