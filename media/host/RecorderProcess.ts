@@ -50,6 +50,9 @@ export class RecorderProcess {
   recordingProcess: ChildHandle | null = null;
   /** The temporary movie file it writes; null when idle. */
   recordingTempPath: string | null = null;
+  /** The program while it starts, before it counts as recording: the host may go in between. */
+  private startingProcess: ChildHandle | null = null;
+  private startAbandoned = false;
   constructor(private readonly options: RecorderProcessOptions) {}
 
   get kind(): RecorderKind { return this.options.kind; }
@@ -67,14 +70,18 @@ export class RecorderProcess {
         if (ready && kind.readyPattern?.test(stderr)) ready();
       },
     });
+    this.startingProcess = child;
     try {
       await child.started;
       if (kind.readyPattern) await this.untilReady(child, (wake) => { ready = wake; }, () => stderr);
+      if (this.startAbandoned) throw new Error('主进程退出，录制程序已结束');
     } catch (error) {
       logger.error(target.kind === 'area' ? `启动${kind.label}区域录制失败:` : `启动${kind.label}录制失败:`, error);
       child.kill('SIGKILL');
       await fs.promises.rm(outputPath, { force: true }).catch(() => undefined);
       throw error;
+    } finally {
+      this.startingProcess = null;
     }
     this.recordingProcess = child;
     this.recordingTempPath = outputPath;
@@ -147,6 +154,10 @@ export class RecorderProcess {
 
   /** The host is going: the recorder is ended at once and its file removed, without waiting. */
   abandon(): void {
+    if (this.startingProcess) {
+      this.startAbandoned = true;
+      this.startingProcess.kill('SIGKILL');
+    }
     const child = this.recordingProcess;
     const tempPath = this.recordingTempPath;
     this.recordingProcess = null;

@@ -592,4 +592,18 @@ describe('when the host quits', () => {
     expect(s.frame()).toBeNull();
     expect(s.clock.pending()).toBe(0);
   });
+
+  it('ends a recorder that is still starting, so no program outlives the host', async () => {
+    // No "Press [q]" yet: the start is waiting for the recorder to say it records.
+    const s = setup({ os: 'linux', behaviours: [{ output: MOVIE }] });
+    const start = s.manager.startAreaRecording(s.main, AREA);
+    await expect(s.drive(start, 1000)).rejects.toThrow('still pending');
+    const tool = s.launcher.last!;
+    expect(tool).toBeDefined();
+    s.manager.dispose();
+    expect(tool.signals).toEqual(['SIGKILL']);
+    expect(await s.drive(start)).toBe(false);
+    expect(fs.readdirSync(s.temp)).toEqual([]);
+    expect(s.clock.pending()).toBe(0);
+  });
 });

@@ -305,6 +305,7 @@ export class RecordingManager {
   /** Ends what still runs when the host goes: the recorder, the frame's timers, an open selection. */
   dispose(): void {
     this.selection.cancel();
+    this.program.abandonStart();
     this.program.clearProgressTimer();
     this.hideRecordingBorder();
     this.program.closeHoldingWindow();

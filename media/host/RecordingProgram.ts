@@ -28,6 +28,8 @@ export class RecordingProgram {
   /** The hidden 1 x 1 window that exists while a recorder that needs one runs. */
   holdingWindow: PlatformWindow | null = null;
   private progressTimer: TimerHandle | null = null;
+  /** The recorder whose start is still waiting for the program to say it records. */
+  private starting: RecorderProcess | null = null;
 
   constructor(private readonly options: RecordingProgramOptions, private readonly isRecording: () => boolean) {}
 
@@ -50,7 +52,13 @@ export class RecordingProgram {
       kind: recorderKind, launcher, clock, logger, tempDir: platform.app.getPath('temp'),
     });
     if (recorderKind.logsProgress) this.startProgressTimer(kind, area);
-    const description = await recorder.start({ kind, area: area ?? undefined, display });
+    this.starting = recorder;
+    let description: string;
+    try {
+      description = await recorder.start({ kind, area: area ?? undefined, display });
+    } finally {
+      this.starting = null;
+    }
     if (recorderKind.holdsHiddenWindow) {
       if (kind === 'area') logger.log('screencapture 录制命令参数:', description);
       this.holdingWindow = platform.createWindow({
@@ -77,6 +85,11 @@ export class RecordingProgram {
       this.progressTimer = clock.setTimeout(tick, PROGRESS_LOG_PERIOD_MS);
     };
     this.progressTimer = clock.setTimeout(tick, PROGRESS_LOG_PERIOD_MS);
+  }
+
+  /** The host is going: a recorder still starting is ended at once, so its start fails. */
+  abandonStart(): void {
+    this.starting?.abandon();
   }
 
   clearProgressTimer(): void {
