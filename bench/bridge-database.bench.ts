@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { ChatMessage, Conversation } from '../store/types';
-import type { Logger } from '../shell/host/logger';
+import type { Logger } from '../shell/logger';
 import { ChannelRegistry } from '../shell/host/ChannelRegistry';
 import { DatabaseService } from '../store/host/DatabaseService';
 import { registerDatabaseChannels } from '../store/host/registerDatabaseChannels';

@@ -5,7 +5,7 @@
 // piece takes from the service's write to the page's callback. Goal: whole road <= 2x the
 // direct read. An in-process row (same relay and client, no browser) shows what the browser
 // transport adds. BENCH_SHORT=1 streams 5 MB and runs fewer rounds. Prints, asserts nothing.
-import type { Logger } from '../shell/host/logger';
+import type { Logger } from '../shell/logger';
 import { ModelAPI } from '../model/page/ModelAPI';
 import { createPageRelay } from '../model/testing/pageRelay';
 import type { ReplyPlan } from '../model/testing/fakeReplies';

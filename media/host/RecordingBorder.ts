@@ -2,7 +2,7 @@
 // manager's slot, shown once its page is ready, re-shown 10 ms after any hide and raised every
 // 500 ms while the recording runs. Its timers are owned here and stopped with the frame.
 import type { Clock, TimerHandle } from '../../shell/host/clock';
-import type { Logger } from '../../shell/host/logger';
+import type { Logger } from '../../shell/logger';
 import type { WindowManager } from '../../shell/host/WindowManager';
 import { isAlive } from '../../shell/host/windows/isAlive';
 import type { Platform, PlatformWindow } from '../../shell/platform/port';

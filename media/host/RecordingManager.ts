@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ArgsOf, EventChannel } from '../../shell/channels';
 import type { Clock, TimerHandle } from '../../shell/host/clock';
-import type { Logger } from '../../shell/host/logger';
+import type { Logger } from '../../shell/logger';
 import type { WindowManager } from '../../shell/host/WindowManager';
 import { isAlive } from '../../shell/host/windows/isAlive';
 import type { Platform, PlatformWindow, Rectangle } from '../../shell/platform/port';

@@ -5,7 +5,7 @@ import { isScreenArea, type AreaCapture, type ScreenArea, type ScreenSourceInfo 
 import type { DesktopSource, Platform, PlatformWindow } from '../../shell/platform/port';
 import type { ChannelRegistry } from '../../shell/host/ChannelRegistry';
 import type { Clock } from '../../shell/host/clock';
-import type { Logger } from '../../shell/host/logger';
+import type { Logger } from '../../shell/logger';
 import { isAlive } from '../../shell/host/windows/isAlive';
 import { toDataUrl } from '../../shell/host/windows/inlinePage';
 import { hideAppWindows, showAllAppWindows, type HiddenAppWindows } from './appWindows';

@@ -1,7 +1,7 @@
 // The twelve recording channels, in their registration order. Each hands the window whose page
 // sent the request to the recording manager as the caller.
 import type { ChannelRegistry } from '../../shell/host/ChannelRegistry';
-import type { Logger } from '../../shell/host/logger';
+import type { Logger } from '../../shell/logger';
 import type { RecordingManager } from './RecordingManager';
 import { isScreenArea } from '../types';
 

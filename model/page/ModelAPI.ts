@@ -4,7 +4,7 @@
 import type { SubscriptionHandle } from '../../shell/channels';
 import type { ApiHistoryMessage, ApiSettings, ContentPart, ModelRequest, PieceKind, ProxyRequestOptions } from '../types';
 import { windowApi, type BridgeAccessor, type BridgeApi } from './bridgeApi';
-import { consoleLogger, type PageLogger } from './pageLogger';
+import { consoleLogger, type Logger } from '../../shell/logger';
 import { abortError, buildHeaders, buildRequestBody, generateStreamId, requestUrl, systemMessages } from './requestBody';
 import { SseLineParser } from './sseLineParser';
 
@@ -33,7 +33,7 @@ function missingBridge(operation: string): Error {
 export class ModelAPI {
   constructor(
     private readonly bridge: BridgeAccessor = windowApi,
-    private readonly logger: PageLogger = consoleLogger,
+    private readonly logger: Logger = consoleLogger,
   ) {}
 
   private prepare(request: ModelRequest, settings: ApiSettings, stream: boolean, urlLabel: string) {

@@ -4,7 +4,7 @@
 // For page tests and benchmarks of the model road.
 import { createBridge, bridgeError, type PageTransport, type TransportListener } from '../../shell/bridge/createBridge';
 import type { ChannelName, EventChannel, TavikApi } from '../../shell/channels';
-import type { Logger } from '../../shell/host/logger';
+import type { Logger } from '../../shell/logger';
 import { ApiProxy, type FetchFunction, type StreamEventSink } from '../host/ApiProxy';
 import { FakeModelFetch } from './fakeModelFetch';
 import type { ReplyPlan } from './fakeReplies';

@@ -5,7 +5,7 @@ import {
   type ArgsOf, type EventChannel, type NoticeChannel, type RequestChannel, type ResultOf, type WindowRole,
 } from '../channels';
 import type { BridgeTransport, NoticeListener, PlatformWindow, Sender } from '../platform/port';
-import type { Logger } from './logger';
+import type { Logger } from '../logger';
 import { isAlive } from './windows/isAlive';
 
 export type RequestHandlerOf<C extends RequestChannel> =

@@ -3,7 +3,7 @@
 import type { EventChannel } from '../channels';
 import type { Platform, PlatformWindow } from '../platform/port';
 import { sendEvent } from './ChannelRegistry';
-import type { Logger } from './logger';
+import type { Logger } from '../logger';
 import type { WindowManager } from './WindowManager';
 import { isAlive } from './windows/isAlive';
 

@@ -3,7 +3,7 @@
 import path from 'node:path';
 import type { Platform, PlatformWindow } from '../platform/port';
 import type { Clock } from './clock';
-import type { Logger } from './logger';
+import type { Logger } from '../logger';
 import { openExternalSafely, isAppAddress } from './externalLinks';
 import { isAlive } from './windows/isAlive';
 

@@ -4,7 +4,7 @@ import { installLogBounds } from '../logText';
 import { createPlatform } from '../platform/select';
 import { UserDataInUseError, UserDataNotWritableError } from '../platform/userDataLock';
 import { systemClock } from './clock';
-import { consoleLogger } from './logger';
+import { consoleLogger } from '../logger';
 import { Host } from './Host';
 import { createHostServices } from './services';
 import { version } from '../../package.json';

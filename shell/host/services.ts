@@ -2,7 +2,7 @@
 // collaborators. This is the only place that knows every service.
 import type { Platform } from '../platform/port';
 import type { Clock } from './clock';
-import type { Logger } from './logger';
+import type { Logger } from '../logger';
 import { ChannelRegistry } from './ChannelRegistry';
 import { IpcHandlers } from './IpcHandlers';
 import { WindowManager, type PagePaths } from './WindowManager';

@@ -1,7 +1,7 @@
 // Picks the runtime: Electron when the host runs inside it, else our own Chromium runtime.
 // Each is loaded only when chosen, so plain Node never touches Electron's module.
 import type { Platform } from './port';
-import type { Logger } from '../host/logger';
+import type { Logger } from '../logger';
 import { lockUserData } from './userDataLock';
 
 export interface RuntimeLocations {

@@ -1,7 +1,7 @@
 // Questions about the application itself: first launch, version, and opening links outside.
 import type { Platform } from '../../platform/port';
 import type { ChannelInstaller } from '../IpcHandlers';
-import type { Logger } from '../logger';
+import type { Logger } from '../../logger';
 import { ExternalLinkRefusedError, openExternalSafely } from '../externalLinks';
 
 export interface AppChannelDeps {

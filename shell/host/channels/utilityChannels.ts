@@ -2,7 +2,7 @@
 import type { SaveDialogResult } from '../../channels';
 import type { Platform } from '../../platform/port';
 import type { ChannelInstaller } from '../IpcHandlers';
-import type { Logger } from '../logger';
+import type { Logger } from '../../logger';
 
 export interface UtilityChannelDeps {
   platform: Platform;

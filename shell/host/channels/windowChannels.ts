@@ -3,7 +3,7 @@
 import type { Platform, PlatformWindow } from '../../platform/port';
 import type { Clock, TimerHandle } from '../clock';
 import type { ChannelInstaller } from '../IpcHandlers';
-import type { Logger } from '../logger';
+import type { Logger } from '../../logger';
 import type { WindowManager } from '../WindowManager';
 import { createResponseWindow, responsePageAddress } from '../windows/responseWindow';
 import { createHtmlPreviewWindow, htmlPreviewAddress } from '../windows/htmlPreviewWindow';

@@ -5,7 +5,7 @@ import {
   WIRE_MAX_CHARS, WIRE_PIECE_CHARS, decodePayload, fromWireText, isLiftedPayload, isWirePieces, landTexts, liftTexts,
   tooLargeMessage, type InvokeReply,
 } from '../../wire';
-import type { Logger } from '../../host/logger';
+import type { Logger } from '../../logger';
 import type { BridgeTransport, NoticeListener, RequestHandler, Sender } from '../port';
 import { WirePieceStore } from './wirePieces';
 

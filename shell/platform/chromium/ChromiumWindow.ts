@@ -4,7 +4,7 @@
 import type { CDPSession, Page } from 'playwright-core';
 import type { ChannelName } from '../../channels';
 import { WIRE_PIECE_CHARS, encodePayload, isPlainList, splitPieces } from '../../wire';
-import type { Logger } from '../../host/logger';
+import type { Logger } from '../../logger';
 import type {
   CloseEvent, OnTopLevel, PlatformWindow, Rectangle, WindowEventName, WindowEvents, WindowOptions,
 } from '../port';

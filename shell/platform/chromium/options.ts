@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Logger } from '../../host/logger';
+import type { Logger } from '../../logger';
 
 export interface ChromiumPlatformOptions {
   headless: boolean;

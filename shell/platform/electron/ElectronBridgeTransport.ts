@@ -3,7 +3,7 @@
 // rejected invoke whose message reads "Error invoking remote method '<channel>': <error>".
 import type { IpcMain, IpcMainEvent, IpcMainInvokeEvent, WebContents } from 'electron';
 import type { ChannelName } from '../../channels';
-import type { Logger } from '../../host/logger';
+import type { Logger } from '../../logger';
 import type { BridgeTransport, NoticeListener, PlatformWindow, RequestHandler, Sender } from '../port';
 
 export type IpcMainLike = Pick<IpcMain, 'handle' | 'removeHandler' | 'on' | 'removeListener'>;
