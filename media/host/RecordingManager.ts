@@ -4,7 +4,7 @@
 // and hands it to the main chat window, and saves recordings to the downloads folder.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { ArgsOf, EventChannel } from '../../shell/channels';
+import type { MediaArgs, MediaEvent } from '../channels';
 import type { Clock, TimerHandle } from '../../shell/host/clock';
 import type { Logger } from '../../shell/logger';
 import type { WindowManager } from '../../shell/host/WindowManager';
@@ -116,7 +116,7 @@ export class RecordingManager {
 
   // --- events -------------------------------------------------------------------------------
 
-  private sendTo<C extends EventChannel>(window: PlatformWindow | null | undefined, channel: C, ...args: ArgsOf<C>): void {
+  private sendTo<C extends MediaEvent>(window: PlatformWindow | null | undefined, channel: C, ...args: MediaArgs<C>): void {
     if (!isAlive(window)) return;
     try {
       window.send(channel, ...args);
@@ -126,7 +126,7 @@ export class RecordingManager {
   }
 
   /** To every window the host has now, hidden ones included. */
-  private broadcast<C extends EventChannel>(channel: C, ...args: ArgsOf<C>): void {
+  private broadcast<C extends MediaEvent>(channel: C, ...args: MediaArgs<C>): void {
     for (const window of this.options.platform.getAllWindows()) this.sendTo(window, channel, ...args);
   }
 

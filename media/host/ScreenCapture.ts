@@ -4,6 +4,7 @@
 import { isScreenArea, type AreaCapture, type ScreenArea, type ScreenSourceInfo } from '../types';
 import type { DesktopSource, Platform, PlatformWindow } from '../../shell/platform/port';
 import type { ChannelRegistry } from '../../shell/host/ChannelRegistry';
+import type { MediaChannels, SCREEN_CHANNELS } from '../channels';
 import type { Clock } from '../../shell/host/clock';
 import type { Logger } from '../../shell/logger';
 import { isAlive } from '../../shell/host/windows/isAlive';
@@ -25,7 +26,7 @@ export interface ScreenCaptureDeps {
   clock: Clock;
   logger: Logger;
   /** Where the overlay's notices arrive. */
-  notices: Pick<ChannelRegistry, 'on'>;
+  notices: Pick<ChannelRegistry<MediaChannels>, 'on'>;
 }
 
 export function pngDataUrl(png: Uint8Array): string {
@@ -36,7 +37,7 @@ export class ScreenCapture {
   private readonly platform: Platform;
   private readonly clock: Clock;
   private readonly logger: Logger;
-  private readonly notices: Pick<ChannelRegistry, 'on'>;
+  private readonly notices: Pick<ChannelRegistry<MediaChannels>, 'on'>;
 
   constructor({ platform, clock, logger, notices }: ScreenCaptureDeps) {
     this.platform = platform;
@@ -192,7 +193,7 @@ export class ScreenCapture {
 }
 
 /** Installs the screen channels; the overlay's two notices are heard only while a capture waits. */
-export function registerScreenChannels(registry: ChannelRegistry, capture: ScreenCapture): void {
+export function registerScreenChannels(registry: ChannelRegistry<typeof SCREEN_CHANNELS>, capture: ScreenCapture): void {
   registry.handle('get-screen-sources', () => capture.getScreenSources());
   registry.handle('get-clipboard-image', () => capture.getClipboardImage());
   registry.handle('quick-screenshot', () => capture.quickScreenshot());

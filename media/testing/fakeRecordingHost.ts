@@ -1,17 +1,17 @@
 // The real page bridge over an in-memory transport, for page tests of the recording unit: the
 // host's answers by channel, and host events fired at chosen subscribers.
 import { createBridge, type TransportListener } from '../../shell/bridge/createBridge';
-import type { ChannelName, EventChannel } from '../../shell/channels';
+import { BRIDGE_TABLE, type ChannelName, type EventChannel } from '../../app/channels';
 
 export type HostHandler = (...args: any[]) => unknown;
 
 export function fakeRecordingHost(handlers: Partial<Record<ChannelName, HostHandler>>) {
-  const listeners = new Map<EventChannel, TransportListener[]>();
-  const calls: { channel: ChannelName; args: unknown[] }[] = [];
+  const listeners = new Map<string, TransportListener[]>();
+  const calls: { channel: string; args: unknown[] }[] = [];
   const { api } = createBridge({
     async invoke(channel, args) {
       calls.push({ channel, args });
-      const handler = handlers[channel];
+      const handler = handlers[channel as ChannelName];
       if (!handler) throw new Error(`Error invoking remote method '${channel}': No handler registered for '${channel}'`);
       return handler(...args);
     },
@@ -20,7 +20,7 @@ export function fakeRecordingHost(handlers: Partial<Record<ChannelName, HostHand
       listeners.set(channel, [...(listeners.get(channel) ?? []), listener]);
       return () => listeners.set(channel, (listeners.get(channel) ?? []).filter((item) => item !== listener));
     },
-  });
+  }, BRIDGE_TABLE);
   return {
     api,
     calls,

@@ -3,7 +3,7 @@
 // failures reach the page as the bridge words them, and events arrive asynchronously in order.
 // For page tests and benchmarks of the model road.
 import { createBridge, bridgeError, type PageTransport, type TransportListener } from '../../shell/bridge/createBridge';
-import type { ChannelName, EventChannel, TavikApi } from '../../shell/channels';
+import { BRIDGE_TABLE, type ChannelName, type EventChannel, type TavikApi } from '../../app/channels';
 import type { Logger } from '../../shell/logger';
 import { ApiProxy, type FetchFunction, type StreamEventSink } from '../host/ApiProxy';
 import { FakeModelFetch } from './fakeModelFetch';
@@ -77,7 +77,8 @@ export function createPageRelay(options: PageRelayOptions = {}): PageRelay {
   };
 
   const transport: PageTransport = {
-    async invoke(channel, args) {
+    async invoke(name, args) {
+      const channel = name as ChannelName;
       invoked.push({ channel, args });
       const handler = handlers[channel];
       if (!handler) throw bridgeError(channel, `No handler registered for '${channel}'`);
@@ -88,11 +89,13 @@ export function createPageRelay(options: PageRelayOptions = {}): PageRelay {
         throw bridgeError(channel, textOf(error));
       }
     },
-    send(channel, args) {
+    send(name, args) {
+      const channel = name as ChannelName;
       invoked.push({ channel, args });
       void handlers[channel]?.(...structuredClone(args));
     },
-    subscribe(channel, listener) {
+    subscribe(name, listener) {
+      const channel = name as EventChannel;
       const set = listeners.get(channel) ?? new Set();
       set.add(listener);
       listeners.set(channel, set);
@@ -100,7 +103,7 @@ export function createPageRelay(options: PageRelayOptions = {}): PageRelay {
     },
   };
 
-  const { api } = createBridge(transport);
+  const { api } = createBridge(transport, BRIDGE_TABLE);
   return {
     api,
     service,

@@ -1,5 +1,5 @@
 // The save dialog and the liveness ping; no page sends either, they are offered all the same.
-import type { SaveDialogResult } from '../../channels';
+import type { SaveDialogResult, UTILITY_CHANNELS } from '../../channels';
 import type { Platform } from '../../platform/port';
 import type { ChannelInstaller } from '../IpcHandlers';
 import type { Logger } from '../../logger';
@@ -9,7 +9,7 @@ export interface UtilityChannelDeps {
   logger: Logger;
 }
 
-export function utilityChannels({ platform, logger }: UtilityChannelDeps): ChannelInstaller {
+export function utilityChannels({ platform, logger }: UtilityChannelDeps): ChannelInstaller<typeof UTILITY_CHANNELS> {
   return (registry) => {
     registry.handle('show-save-dialog', async (_sender, options): Promise<SaveDialogResult> => {
       try {

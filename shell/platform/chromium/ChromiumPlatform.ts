@@ -104,7 +104,7 @@ export class ChromiumPlatform implements Platform {
   constructor(options: ChromiumPlatformOptions) {
     this.options = { exitOnQuit: true, handleSignals: true, ...options };
     this.logger = options.logger;
-    this.bridge = new BridgeHub(this.logger);
+    this.bridge = new BridgeHub(this.logger, options.channels);
     this.windowHost = {
       logger: this.logger,
       pagesDir: this.options.pagesDir,

@@ -3,11 +3,11 @@ import { defineComponent, h, nextTick } from 'vue';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { NDialogProvider, NMessageProvider } from 'naive-ui';
-import { useChatStore } from '../../store/page/chatStore';
-import { useSettingsStore } from '../../store/page/settingsStore';
-import type { Conversation } from '../../store/types';
-import { createPageRelay, type PageRelay } from '../testing/pageRelay';
-import type { FetchedRequest } from '../testing/fakeModelFetch';
+import { useChatStore } from '../../../store/page/chatStore';
+import { useSettingsStore } from '../../../store/page/settingsStore';
+import type { Conversation } from '../../../store/types';
+import { createPageRelay, type PageRelay } from '../../../model/testing/pageRelay';
+import type { FetchedRequest } from '../../../model/testing/fakeModelFetch';
 import { useChatFunctions } from './useChatFunctions';
 
 const API_URL = 'http://fake-model.test';

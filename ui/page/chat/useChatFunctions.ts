@@ -4,24 +4,25 @@
 // an assistant message. One unit per view; it also makes the view's other per-view units.
 import { getCurrentInstance, getCurrentScope, nextTick, onScopeDispose, onUnmounted } from 'vue';
 import { useDialog, useMessage } from 'naive-ui';
-import { CANCEL_CURRENT_REQUEST_EVENT } from '../../store/page/chatKeys';
-import { KEYS, useChatStore } from '../../store/page/chatStore';
-import { withoutApiKey } from '../../store/page/settingsDefaults';
-import { useSettingsStore } from '../../store/page/settingsStore';
-import type { ChatMessage, PendingMedia } from '../../store/types';
-import type { PieceKind } from '../types';
-import { getAPISettings } from './apiSettings';
-import { windowApi } from './bridgeApi';
-import { getUserFriendlyErrorMessage } from './errors';
-import { DrawBudget, FrameUpdater, prefixEnd } from './frameUpdates';
-import { modelAPI, type StreamControl } from './ModelAPI';
-import { abortError, isAbortError } from './requestBody';
-import { buildStreamRequest } from './streamRequest';
-import { updateRecordText } from './updateRecord';
-import {
-  generateMessageDescription, useFileProcessing, useRecording, useScreenshot, useTextProcessing,
-  type RecordingCompletedCallback,
-} from './viewUnits';
+import { CANCEL_CURRENT_REQUEST_EVENT } from '../../../store/page/chatKeys';
+import { KEYS, useChatStore } from '../../../store/page/chatStore';
+import { withoutApiKey } from '../../../store/page/settingsDefaults';
+import { useSettingsStore } from '../../../store/page/settingsStore';
+import type { ChatMessage, PendingMedia } from '../../../store/types';
+import type { PieceKind } from '../../../model/types';
+import { getAPISettings } from '../../../model/page/apiSettings';
+import { getUserFriendlyErrorMessage } from '../../../model/page/errors';
+import { DrawBudget, FrameUpdater, prefixEnd } from '../../../model/page/frameUpdates';
+import { modelAPI, type StreamControl } from '../../../model/page/ModelAPI';
+import { abortError, isAbortError } from '../../../model/page/requestBody';
+import { buildStreamRequest } from '../../../model/page/streamRequest';
+import { updateRecordText } from '../../../model/page/updateRecord';
+import { useTextProcessing } from '../../../model/page/useTextProcessing';
+import { generateMessageDescription, useFileProcessing } from '../../../media/page/useFileProcessing';
+import { useScreenshot } from '../../../media/page/useScreenshot';
+import { useRecording, type RecordingCompletedCallback } from '../../../media/page/useRecording';
+import type { ShellApi } from '../../../shell/channels';
+import { bridgeApi } from '../../../shell/page/hostBridge';
 
 /**
  * The longest answer taken, in characters (reasoning included): far above any real answer (a
@@ -282,7 +283,7 @@ export function useChatFunctions(onRecordingCompleted?: RecordingCompletedCallba
 
   /** Brings the main window forward and, once it shows, has it scroll to the message. */
   function showMessageInMain(messageId: string): void {
-    const api = windowApi();
+    const api = bridgeApi<ShellApi>();
     if (api?.switchToMain) {
       api.switchToMain().catch((error: unknown) => console.error('切换到主窗口失败:', error));
     }
