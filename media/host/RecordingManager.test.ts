@@ -91,8 +91,8 @@ function setup(options: SetupOptions = {}) {
     throw new Error(`still pending after ${limitMs} ms`);
   }
 
-  const statusBar = () => windowManager.getRecordingStatusWindow() as FakeWindow | null;
-  const frame = () => windowManager.getRecordingBorderWindow() as FakeWindow | null;
+  const statusBar = () => manager.windows.getRecordingStatusWindow() as FakeWindow | null;
+  const frame = () => manager.windows.getRecordingBorderWindow() as FakeWindow | null;
   /** Host-to-page events of one window, in order, without their payloads unless asked. */
   const events = (window: FakeWindow, withPayload = false) => window.sent
     .filter((item) => item.channel.startsWith('recording-'))

@@ -16,6 +16,7 @@ import type { ProcessLauncher } from './childProcesses';
 import { getOptimalCompressOptions } from './compressOptions';
 import { RecorderProcess } from './RecorderProcess';
 import { recorderFor, type RecorderKind, type RecordingKind } from './recorders';
+import { RecordingWindows } from './RecordingWindows';
 import { RecordingBorder } from './RecordingBorder';
 import type { CompressionResult } from './VideoCompressor';
 import { BACKDROP_SETTLE_MS, capturePrimaryScreen } from './windows/overlayBackdrop';
@@ -67,6 +68,8 @@ export class RecordingManager {
   /** The recorder's start, while it runs: a stop or cancel meanwhile waits for it. */
   private recorderStart: Promise<unknown> | null = null;
   private readonly border: RecordingBorder;
+  /** The status bar's and the frame's windows. */
+  readonly windows: RecordingWindows;
   /** The chat window that asked for the recording, out of the picture while it runs. */
   private readonly hidden: HiddenAppWindows;
   private cancelSelection: (() => void) | null = null;
@@ -74,8 +77,9 @@ export class RecordingManager {
   private selectionRound = 0;
 
   constructor(private readonly options: RecordingManagerOptions) {
+    this.windows = new RecordingWindows(options.windowManager);
     this.border = new RecordingBorder({
-      platform: options.platform, windowManager: options.windowManager, clock: options.clock, logger: options.logger,
+      platform: options.platform, windows: this.windows, clock: options.clock, logger: options.logger,
       isRecording: () => this.isRecording,
     });
     this.hidden = new HiddenAppWindows({
@@ -137,15 +141,16 @@ export class RecordingManager {
   // --- status bar and frame -----------------------------------------------------------------
 
   showRecordingStatus(type: RecordingKind, area?: ScreenArea | null): void {
-    const { platform, windowManager, logger } = this.options;
+    const { platform, logger } = this.options;
+    const { windows } = this;
     const position = type === 'area' && area ? statusBarPosition(area, platform.screen.getPrimaryDisplay().workArea) : null;
-    let bar = windowManager.getRecordingStatusWindow();
+    let bar = windows.getRecordingStatusWindow();
     if (!isAlive(bar)) {
       const created = createRecordingStatusWindow(platform, logger, position?.x, position?.y);
       created.on('closed', () => {
-        if (windowManager.getRecordingStatusWindow() === created) windowManager.setRecordingStatusWindow(null);
+        if (windows.getRecordingStatusWindow() === created) windows.setRecordingStatusWindow(null);
       });
-      windowManager.setRecordingStatusWindow(created);
+      windows.setRecordingStatusWindow(created);
       bar = created;
     } else if (position) {
       bar.setPosition(position.x, position.y);
@@ -155,7 +160,7 @@ export class RecordingManager {
   }
 
   hideRecordingStatus(): void {
-    const bar = this.options.windowManager.getRecordingStatusWindow();
+    const bar = this.windows.getRecordingStatusWindow();
     if (!isAlive(bar)) return;
     this.sendTo(bar, 'stop-recording-timer');
     bar.hide();

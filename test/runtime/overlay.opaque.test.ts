@@ -245,7 +245,7 @@ describe('area recording on opaque windows', () => {
       expect(area).toEqual({ x: 500, y: 500, width: 400, height: 300 });
 
       expect(await manager.startAreaRecording(null, area)).toBe(true);
-      const frame = windowManager.getRecordingBorderWindow()!;
+      const frame = manager.windows.getRecordingBorderWindow()!;
       expect(frame.getBounds()).toEqual({ x: 497, y: 497, width: 406, height: 306 });
       const line = [0xed, 0x33, 0x21];
       expect(FRAME_COLOR.toLowerCase()).toBe('#ed3321');
