@@ -6,6 +6,15 @@ import {
 } from '../shell/channelTable';
 import type { AreaCapture, RecordingResult, SaveRecordingResult, ScreenArea, ScreenSourceInfo } from './types';
 
+declare module '../shell/channelTable' {
+  /** The area overlays, the recording's status bar and its frame. */
+  interface WindowRoles {
+    overlay: true;
+    'recording-status': true;
+    'recording-border': true;
+  }
+}
+
 /** Installed by the registry's `registerScreenHandlers`, in this order. */
 export const SCREEN_CHANNELS = {
   'get-screen-sources': request<[], ScreenSourceInfo[]>(),

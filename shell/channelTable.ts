@@ -3,8 +3,18 @@
 // operations over them with these helpers. The app merges the slices into the one table that
 // the host's registry, the bridge object and their types are derived from.
 
+/**
+ * The kinds of page a window may hold, as names: the shell's own here, and a subsystem that
+ * opens windows of its own adds their kinds to this interface beside its slice of the table.
+ */
+export interface WindowRoles {
+  chat: true;
+  popup: true;
+  preview: true;
+}
+
 /** What kind of page a window holds; a page may use only the channels granted to its kind. */
-export type WindowRole = 'chat' | 'popup' | 'preview' | 'overlay' | 'recording-status' | 'recording-border';
+export type WindowRole = keyof WindowRoles;
 
 // `sig` is never set: it only carries the argument and result types.
 export interface RequestDef<A extends unknown[], R> {
