@@ -7,6 +7,7 @@
 // transport adds. BENCH_SHORT=1 streams 5 MB and runs fewer rounds. Prints, asserts nothing.
 import type { Logger } from '../shell/logger';
 import { ModelAPI } from '../model/page/ModelAPI';
+import { BRIDGE_TABLE } from '../app/channels';
 import { createPageRelay } from '../model/testing/pageRelay';
 import type { ReplyPlan } from '../model/testing/fakeReplies';
 import type { ApiSettings } from '../model/types';
@@ -94,7 +95,7 @@ async function main(): Promise<void> {
       if (received !== contentChars) throw new Error(`the page got ${received} characters, not ${contentChars}`);
 
       // The same relay and client in one process, with Node's fetch and no browser between.
-      const relay = createPageRelay({ fetch: (target, init) => fetch(target, init), keepLog: false });
+      const relay = createPageRelay({ table: BRIDGE_TABLE, fetch: (target, init) => fetch(target, init), keepLog: false });
       const client = new ModelAPI(() => relay.api, silent);
       let content = 0;
       start = performance.now();

@@ -1,7 +1,9 @@
 // The real page bridge over an in-memory transport, for page tests of the recording unit: the
 // host's answers by channel, and host events fired at chosen subscribers.
 import { createBridge, type TransportListener } from '../../shell/bridge/createBridge';
-import { BRIDGE_TABLE, type ChannelName, type EventChannel } from '../../app/channels';
+import { MEDIA_CHANNELS, MEDIA_OPERATIONS, type MediaChannels, type MediaEvent } from '../channels';
+
+type ChannelName = keyof MediaChannels;
 
 export type HostHandler = (...args: any[]) => unknown;
 
@@ -20,13 +22,13 @@ export function fakeRecordingHost(handlers: Partial<Record<ChannelName, HostHand
       listeners.set(channel, [...(listeners.get(channel) ?? []), listener]);
       return () => listeners.set(channel, (listeners.get(channel) ?? []).filter((item) => item !== listener));
     },
-  }, BRIDGE_TABLE);
+  }, { channels: MEDIA_CHANNELS, operations: MEDIA_OPERATIONS });
   return {
     api,
     calls,
     called: (channel: ChannelName) => calls.filter((call) => call.channel === channel).map((call) => call.args),
     /** Fires a host event; `only` picks the subscribers by their order of subscription. */
-    emit: (channel: EventChannel, args: unknown[], only?: number) => {
+    emit: (channel: MediaEvent, args: unknown[], only?: number) => {
       const list = listeners.get(channel) ?? [];
       (only === undefined ? list : [list[only]]).forEach((listener) => listener(...args));
     },

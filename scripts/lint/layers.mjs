@@ -2,8 +2,7 @@
 // (shell < store < model < media < ui < app), and no chain of imports comes back to where it
 // started. Both read relative imports only; packages are outside the layers.
 // The layers are the top-level folders of the folder the linter runs in (the checkout's root).
-// Tests and their helpers may also reach the composition root: they wire a unit to the app's
-// merged channel table.
+// Tests may also reach the composition root: they wire a unit to the app's merged channel table.
 import path from 'node:path';
 import { LAYERS, layerOf, pathBack, readGraph, resolveImport } from './importGraph.mjs';
 
@@ -32,7 +31,7 @@ const downward = {
     const { cwd: root, filename: file } = context;
     const from = layerOf(root, file);
     if (!from) return {};
-    const isTest = /\.test\.[cm]?[jt]s$/.test(file) || file.split(path.sep).includes('testing');
+    const isTest = /\.test\.[cm]?[jt]s$/.test(file);
     return importVisitors((node, specifier) => {
       const target = resolveImport(file, specifier);
       const to = target && layerOf(root, target);

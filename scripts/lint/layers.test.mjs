@@ -47,11 +47,15 @@ describe('layout lint rules', () => {
       'store/page/d.ts': "export type D = import('../../model/types').Reply;\n",
       'ui/page/view.ts': "import { base } from '../../shell/base';\nimport type { Reply } from '../../model/types';\nexport const v: Reply = String(base);\n",
       'test/helper.ts': "import type { Reply } from '../model/types';\nexport type H = Reply;\n",
+      'app/channels.ts': "export const CHANNELS = {};\n",
+      // A test may take the app's merged table, and nothing else from above.
+      'store/page/e.test.ts': "import { CHANNELS } from '../../app/channels';\nimport type { Reply } from '../../model/types';\nexport const e: [object, Reply] = [CHANNELS, ''];\n",
     });
     const upward = 'store must not import from model, which sits above it (shell < store < model < media < ui < app)';
     for (const file of ['store/page/a.ts', 'store/page/b.ts', 'store/page/c.ts', 'store/page/d.ts']) {
       expect(messages[file]).toEqual([upward]);
     }
+    expect(messages['store/page/e.test.ts']).toEqual([upward]);
     expect(messages['ui/page/view.ts']).toEqual([]);
     expect(messages['test/helper.ts']).toEqual([]);
   });
