@@ -41,4 +41,4 @@ export type TavikApi = ApiOf<typeof BRIDGE_TABLE.operations>;
 
 // The operations a slice's pages take from another slice must be on the merged bridge.
 type Offers<_Api extends Needs, Needs> = true;
-export type _StoreNeedsOffered = Offers<TavikApi, StoreBridgeNeeds>;
+type _StoreNeedsOffered = Offers<TavikApi, StoreBridgeNeeds>;
