@@ -1,6 +1,7 @@
 import tseslint from 'typescript-eslint';
 import pluginVue from 'eslint-plugin-vue';
 import globals from 'globals';
+import layers from './scripts/lint/layers.mjs';
 
 // Code is grouped by where it runs. Host code (Node/Electron main), page code (the chat
 // pages) and the bridge script (published into pages) must never import each other; only
@@ -36,6 +37,12 @@ export default tseslint.config(
     },
   },
   {
+    // Subsystems import only from their own folder and the ones below; nothing imports in a circle.
+    files: ['{shell,store,model,media,ui,app}/**/*.{ts,mts,vue,mjs,js}'],
+    plugins: { layers },
+    rules: { 'layers/downward': 'error', 'layers/no-cycle': 'error' },
+  },
+  {
     files: ['*/host/**', 'shell/platform/**'],
     rules: { 'no-restricted-imports': ['error', { patterns: [hostRule] }] },
   },
@@ -48,7 +55,7 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { patterns: [bridgeRule] }] },
   },
   {
-    files: ['shell/*.ts', 'store/*.ts', 'model/*.ts', 'ui/*.ts', 'media/*.ts'],
+    files: ['shell/*.ts', 'store/*.ts', 'model/*.ts', 'ui/*.ts', 'media/*.ts', 'app/*.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: [sharedRule] }] },
   },
 );

@@ -20,7 +20,7 @@ export default defineConfig({
           name: 'unit-host',
           environment: 'node',
           globalSetup: ['./test/buildHostPages.ts'],
-          include: ['{shell,store,model,media}/**/*.test.ts', 'scripts/**/*.test.mjs'],
+          include: ['{shell,store,model,media,app}/**/*.test.ts', 'scripts/**/*.test.mjs'],
           exclude: ['**/page/**', '**/bridge/**', 'node_modules/**'],
         },
       },
@@ -29,7 +29,7 @@ export default defineConfig({
         test: {
           name: 'unit-page',
           environment: 'jsdom',
-          include: ['{shell,store,model,media,ui}/{page,bridge}/**/*.test.ts'],
+          include: ['{shell,store,model,media,ui,app}/{page,bridge}/**/*.test.ts'],
         },
       },
       {

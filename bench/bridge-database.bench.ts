@@ -9,11 +9,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { ChatMessage, Conversation } from '../store/types';
-import type { Logger } from '../shell/host/logger';
+import type { Logger } from '../shell/logger';
 import { ChannelRegistry } from '../shell/host/ChannelRegistry';
 import { DatabaseService } from '../store/host/DatabaseService';
 import { registerDatabaseChannels } from '../store/host/registerDatabaseChannels';
 import { startModelRoad } from '../test/runtime/model.harness';
+import { CHANNELS } from '../app/channels';
 
 const SHORT = process.env.BENCH_SHORT === '1';
 const SAVE_ROUNDS = SHORT ? 3 : 11;
@@ -66,7 +67,7 @@ async function main(): Promise<void> {
   const database = new DatabaseService({ userDataDir: dir, logger: silent });
   const road = await startModelRoad({ hostLogger: silent });
   try {
-    registerDatabaseChannels(new ChannelRegistry(road.platform.bridge, silent), database);
+    registerDatabaseChannels(new ChannelRegistry(road.platform.bridge, silent, CHANNELS), database);
     const db = database.db!;
 
     // 1. Incremental save.

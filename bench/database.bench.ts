@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { ChatMessage, Conversation } from '../store/types';
-import type { Logger } from '../shell/host/logger';
+import type { Logger } from '../shell/logger';
 import { DatabaseService } from '../store/host/DatabaseService';
 
 const SHORT = process.env.BENCH_SHORT === '1';

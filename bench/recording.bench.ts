@@ -15,12 +15,15 @@ import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { fillOptions, getOptimalCompressOptions, tierArguments } from '../media/host/compressOptions';
 import { FFmpegProgram } from '../media/host/FFmpegProgram';
-import { ChannelRegistry, sendEvent } from '../shell/host/ChannelRegistry';
+import { ChannelRegistry, eventSender } from '../shell/host/ChannelRegistry';
 import { ChromiumPlatform } from '../shell/platform/chromium/ChromiumPlatform';
 import { CHROMIUM_APP_ORIGIN } from '../shell/platform/appOrigin';
 import { encodePayload } from '../shell/wire';
 import { RecordingLogger } from '../test/fakes/RecordingLogger';
 import { freePort } from '../test/runtime/freePort';
+import { CHANNELS } from '../app/channels';
+
+const sendEvent = eventSender(CHANNELS);
 
 const SHORT = process.env.BENCH_SHORT === '1';
 const RECORD_MS = SHORT ? 3000 : 10_000;
@@ -166,7 +169,7 @@ async function recordingRoad(): Promise<void> {
 
 async function bundleBridge(): Promise<string> {
   const result = await build({
-    entryPoints: ['shell/bridge/chromiumBridge.ts'], absWorkingDir: ROOT, bundle: true, write: false,
+    entryPoints: ['app/bridge/chromium.ts'], absWorkingDir: ROOT, bundle: true, write: false,
     platform: 'browser', format: 'iife', target: 'chrome120', logLevel: 'warning',
   });
   return result.outputFiles[0].text;
@@ -181,12 +184,13 @@ async function eventRoad(): Promise<void> {
   fs.writeFileSync(bridgeScriptPath, await bundleBridge());
   const logger = new RecordingLogger();
   const platform = new ChromiumPlatform({
+    channels: CHANNELS,
     headless: true, chromiumPath: process.env.TAVIK_CHROMIUM_PATH || '/usr/bin/chromium', userDataDir: path.join(work, 'user'),
     pagesDir, bridgeScriptPath, logger, exitOnQuit: false, handleSignals: false, appPath: ROOT, resourcesPath: ROOT, version: 'bench',
   });
   try {
     await platform.app.whenReady();
-    new ChannelRegistry(platform.bridge, logger);
+    new ChannelRegistry(platform.bridge, logger, CHANNELS);
     const chatWindow = platform.createWindow({ role: 'chat', width: 400, height: 300, x: 0, y: 0 });
     await chatWindow.loadFile(path.join(pagesDir, 'index.html'));
     const page = platform.pageOf(chatWindow)!;

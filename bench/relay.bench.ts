@@ -5,8 +5,9 @@
 // piece takes from the service's write to the page's callback. Goal: whole road <= 2x the
 // direct read. An in-process row (same relay and client, no browser) shows what the browser
 // transport adds. BENCH_SHORT=1 streams 5 MB and runs fewer rounds. Prints, asserts nothing.
-import type { Logger } from '../shell/host/logger';
+import type { Logger } from '../shell/logger';
 import { ModelAPI } from '../model/page/ModelAPI';
+import { BRIDGE_TABLE } from '../app/channels';
 import { createPageRelay } from '../model/testing/pageRelay';
 import type { ReplyPlan } from '../model/testing/fakeReplies';
 import type { ApiSettings } from '../model/types';
@@ -94,7 +95,7 @@ async function main(): Promise<void> {
       if (received !== contentChars) throw new Error(`the page got ${received} characters, not ${contentChars}`);
 
       // The same relay and client in one process, with Node's fetch and no browser between.
-      const relay = createPageRelay({ fetch: (target, init) => fetch(target, init), keepLog: false });
+      const relay = createPageRelay({ table: BRIDGE_TABLE, fetch: (target, init) => fetch(target, init), keepLog: false });
       const client = new ModelAPI(() => relay.api, silent);
       let content = 0;
       start = performance.now();

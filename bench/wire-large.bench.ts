@@ -4,7 +4,7 @@
 // single task of the host over 100 ms. The argument goes to "api-request" for a closed loopback
 // port, so the relay's own part is only handing the body to the HTTP client. BENCH_SHORT=1 runs
 // one round. Prints, asserts nothing.
-import type { Logger } from '../shell/host/logger';
+import type { Logger } from '../shell/logger';
 import { startModelRoad } from '../test/runtime/model.harness';
 
 const SHORT = process.env.BENCH_SHORT === '1';

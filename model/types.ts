@@ -1,6 +1,9 @@
 // Records exchanged between the page-side model client, the host's request relay and the send
 // flow that builds the chat-completions request.
-import type { AppSettings } from '../store/types';
+import type { ApiHistoryMessage, AppSettings } from '../store/types';
+
+/** The history the conversation store gives for a request; built by the store. */
+export type { ApiHistoryMessage };
 
 export interface ProxyRequestOptions {
   method: string;
@@ -43,16 +46,6 @@ export interface ApiMessage {
 /** What the send flow hands the client: only the messages; the client adds the rest. */
 export interface ModelRequest {
   messages: ApiMessage[];
-}
-
-/** One message of the history the conversation store gives for a request. */
-export interface ApiHistoryMessage {
-  role: 'user' | 'assistant';
-  content: string;
-  image?: string;
-  video?: string;
-  pdfImages?: string[];
-  pptImages?: string[];
 }
 
 export type PieceKind = 'reasoning' | 'content';

@@ -18,7 +18,7 @@ async function buildHost() {
   await esbuild({
     absWorkingDir: root,
     // The key-grab thread is a file of its own: a worker thread starts from a file.
-    entryPoints: { main: 'shell/host/main.ts', keyGrabWorker: 'shell/platform/chromium/x11/keyGrabWorker.ts' },
+    entryPoints: { main: 'app/host/main.ts', keyGrabWorker: 'shell/platform/chromium/x11/keyGrabWorker.ts' },
     outdir: 'dist/host',
     outExtension: { '.js': '.cjs' },
     bundle: true,
@@ -34,7 +34,7 @@ async function buildHost() {
 async function buildBridge() {
   await esbuild({
     absWorkingDir: root,
-    entryPoints: { preload: 'shell/bridge/electronPreload.ts' },
+    entryPoints: { preload: 'app/bridge/electronPreload.ts' },
     outdir: 'dist/bridge',
     outExtension: { '.js': '.cjs' },
     bundle: true,
@@ -46,7 +46,7 @@ async function buildBridge() {
   });
   await esbuild({
     absWorkingDir: root,
-    entryPoints: { chromium: 'shell/bridge/chromiumBridge.ts' },
+    entryPoints: { chromium: 'app/bridge/chromium.ts' },
     outdir: 'dist/bridge',
     bundle: true,
     platform: 'browser',

@@ -8,7 +8,7 @@ export const BUILD_OUTPUTS = ['dist/host/main.cjs', 'dist/bridge/chromium.js', '
 
 /** Folders and files the build reads. Tests are not built, so they do not count. */
 export const BUILD_SOURCES = [
-  'shell', 'store', 'model', 'ui', 'media', 'index.html', 'vite.config.mts', 'package.json', 'package-lock.json',
+  'shell', 'store', 'model', 'ui', 'media', 'app', 'index.html', 'vite.config.mts', 'package.json', 'package-lock.json',
   'scripts/build.mjs', 'tsconfig.base.json', 'tsconfig.host.json', 'tsconfig.page.json', 'tsconfig.bridge.json',
 ];
 

@@ -80,3 +80,13 @@ export interface AppSettings {
   userMessageWidth: number;
   aiMessageWidth: number;
 }
+
+/** One message of the history the conversation store gives for a request. */
+export interface ApiHistoryMessage {
+  role: 'user' | 'assistant';
+  content: string;
+  image?: string;
+  video?: string;
+  pdfImages?: string[];
+  pptImages?: string[];
+}

@@ -1,10 +1,10 @@
 // The one area selection of screenshots and recordings: the overlay window over its place, its
 // page (with the picture of the screen under the dim where windows are opaque), the user's first
 // answer, and the dragged rectangle moved from the overlay's coordinates into the screen's.
-import type { NoticeChannel } from '../../shell/channels';
 import { toDataUrl } from '../../shell/host/windows/inlinePage';
 import { isAlive } from '../../shell/host/windows/isAlive';
 import type { Platform, PlatformWindow, Rectangle } from '../../shell/platform/port';
+import type { MediaNotice } from '../channels';
 import { isScreenArea, type ScreenArea } from '../types';
 import { createOverlayWindow, onOverlayAnswer, type NoticeSubscriber, type OverlayWindowOptions } from './windows/areaSelection';
 import { offerBackdrop } from './windows/overlayBackdrop';
@@ -12,7 +12,7 @@ import { offerBackdrop } from './windows/overlayBackdrop';
 export interface AreaPickRequest {
   /** Where the overlay goes, and the few window options in which overlays differ. */
   window: OverlayWindowOptions;
-  channels: { selected: NoticeChannel; cancelled: NoticeChannel };
+  channels: { selected: MediaNotice; cancelled: MediaNotice };
   /** The overlay's page, given the address of the picture under its dim (null without one). */
   page: (backdrop: string | null) => string;
   /** The picture of the screen drawn under the dim where windows cannot be see-through. */

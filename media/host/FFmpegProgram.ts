@@ -3,7 +3,7 @@
 // `ffmpeg` from the search path. The answer is found once per host process, at start-up.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Logger } from '../../shell/host/logger';
+import type { Logger } from '../../shell/logger';
 import { nodeLauncher, runToEnd, type ProcessLauncher } from './childProcesses';
 
 export const SYSTEM_FFMPEG = 'ffmpeg';

@@ -3,7 +3,7 @@
 // bounded, so a recorder that hangs, or that has already ended on its own, never holds up the host.
 import fs from 'node:fs';
 import type { Clock } from '../../shell/host/clock';
-import type { Logger } from '../../shell/host/logger';
+import type { Logger } from '../../shell/logger';
 import type { ChildHandle, ProcessLauncher } from './childProcesses';
 import { tempRecordingPath, type RecorderKind, type RecordingTarget } from './recorders';
 

@@ -2,7 +2,7 @@
 // the screen where windows are opaque, answering the dragged rectangle in screen coordinates.
 // A newer selection, or the host's end, overtakes the one open.
 import type { Clock } from '../../shell/host/clock';
-import type { Logger } from '../../shell/host/logger';
+import type { Logger } from '../../shell/logger';
 import type { Platform } from '../../shell/platform/port';
 import type { ScreenArea } from '../types';
 import { AreaPicker } from './AreaPicker';

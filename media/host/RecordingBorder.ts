@@ -1,12 +1,12 @@
-// Keeps the red frame of an area recording up: at most one frame window, in the window
-// manager's slot, shown once its page is ready, re-shown 10 ms after any hide and raised every
+// Keeps the red frame of an area recording up: at most one frame window, in the recording
+// windows' slot, shown once its page is ready, re-shown 10 ms after any hide and raised every
 // 500 ms while the recording runs. Its timers are owned here and stopped with the frame.
 import type { Clock, TimerHandle } from '../../shell/host/clock';
-import type { Logger } from '../../shell/host/logger';
-import type { WindowManager } from '../../shell/host/WindowManager';
+import type { Logger } from '../../shell/logger';
 import { isAlive } from '../../shell/host/windows/isAlive';
 import type { Platform, PlatformWindow } from '../../shell/platform/port';
 import type { ScreenArea } from '../types';
+import type { RecordingWindows } from './RecordingWindows';
 import { createRecordingBorderWindows } from './windows/recordingWindows';
 
 export const BORDER_RESHOW_DELAY_MS = 10;
@@ -14,7 +14,7 @@ export const BORDER_RAISE_PERIOD_MS = 500;
 
 export interface RecordingBorderOptions {
   platform: Platform;
-  windowManager: WindowManager;
+  windows: RecordingWindows;
   clock: Clock;
   logger: Logger;
   /** Whether a recording runs now. */
@@ -35,10 +35,10 @@ export class RecordingBorder {
 
   showRecordingBorder(area?: ScreenArea | null): void {
     this.hideRecordingBorder();
-    const { platform, windowManager, logger, clock, isRecording } = this.options;
+    const { platform, windows, logger, clock, isRecording } = this.options;
     const window = createRecordingBorderWindows(platform, logger, area);
     if (!window || !area) return;
-    windowManager.setRecordingBorderWindow(window);
+    windows.setRecordingBorderWindow(window);
     this.currentRecordingArea = { ...area };
 
     window.once('ready-to-show', () => {
@@ -68,12 +68,12 @@ export class RecordingBorder {
   }
 
   hideRecordingBorder(): void {
-    const { clock, windowManager, logger } = this.options;
+    const { clock, windows, logger } = this.options;
     if (this.borderAutoShowTimer !== null) clock.clearTimeout(this.borderAutoShowTimer);
     this.borderAutoShowTimer = null;
     if (this.raiseTimer !== null) clock.clearTimeout(this.raiseTimer);
     this.raiseTimer = null;
-    const window = windowManager.getRecordingBorderWindow();
+    const window = windows.getRecordingBorderWindow();
     if (isAlive(window)) {
       try {
         window.close();
@@ -82,7 +82,7 @@ export class RecordingBorder {
         window.destroy();
       }
     }
-    windowManager.setRecordingBorderWindow(null);
+    windows.setRecordingBorderWindow(null);
     this.currentRecordingArea = null;
   }
 }

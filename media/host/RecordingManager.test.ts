@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { NoticeChannel } from '../../shell/channels';
+import type { MediaNotice } from '../channels';
 import { WindowManager } from '../../shell/host/WindowManager';
 import type { Sender } from '../../shell/platform/port';
 import { FakeClock } from '../../test/fakes/FakeClock';
@@ -60,7 +60,7 @@ function setup(options: SetupOptions = {}) {
       return { success: true, compressedBuffer: COMPRESSED, originalSize: bytes.byteLength, compressedSize: 1024, compressionRatio: 4 };
     },
   };
-  const listeners = new Map<NoticeChannel, Set<(sender: Sender, ...args: any[]) => void>>();
+  const listeners = new Map<MediaNotice, Set<(sender: Sender, ...args: any[]) => void>>();
   const manager = new RecordingManager({
     platform, windowManager, clock, logger, compressor, launcher,
     listen: (channel, listener) => {
@@ -72,7 +72,7 @@ function setup(options: SetupOptions = {}) {
     ffmpegProgram: () => '/shipped/ffmpeg',
     env: { DISPLAY: ':7' },
   });
-  const notify = (channel: NoticeChannel, from: FakeWindow | null, ...args: unknown[]) => {
+  const notify = (channel: MediaNotice, from: FakeWindow | null, ...args: unknown[]) => {
     for (const listener of [...(listeners.get(channel) ?? [])]) listener({ window: from, url: 'fake://' }, ...args);
   };
   const listenerCount = () => [...listeners.values()].reduce((sum, set) => sum + set.size, 0);
@@ -91,8 +91,8 @@ function setup(options: SetupOptions = {}) {
     throw new Error(`still pending after ${limitMs} ms`);
   }
 
-  const statusBar = () => windowManager.getRecordingStatusWindow() as FakeWindow | null;
-  const frame = () => windowManager.getRecordingBorderWindow() as FakeWindow | null;
+  const statusBar = () => manager.windows.getRecordingStatusWindow() as FakeWindow | null;
+  const frame = () => manager.windows.getRecordingBorderWindow() as FakeWindow | null;
   /** Host-to-page events of one window, in order, without their payloads unless asked. */
   const events = (window: FakeWindow, withPayload = false) => window.sent
     .filter((item) => item.channel.startsWith('recording-'))

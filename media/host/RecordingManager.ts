@@ -2,8 +2,8 @@
 // calling chat window out of the way, keeps the status bar and the frame up, tells every
 // window when a recording begins and ends, stops or cancels it, and has the result compressed
 // and handed to the main chat window.
-import type { ArgsOf, EventChannel } from '../../shell/channels';
-import type { Logger } from '../../shell/host/logger';
+import type { MediaArgs, MediaEvent } from '../channels';
+import type { Logger } from '../../shell/logger';
 import type { WindowManager } from '../../shell/host/WindowManager';
 import { isAlive } from '../../shell/host/windows/isAlive';
 import type { PlatformWindow } from '../../shell/platform/port';
@@ -13,6 +13,7 @@ import { compressRecording, type Compressor } from './compressRecording';
 import type { RecorderProcess } from './RecorderProcess';
 import type { RecordingKind } from './recorders';
 import { RecordingAreaSelection } from './RecordingAreaSelection';
+import { RecordingWindows } from './RecordingWindows';
 import { RecordingBorder } from './RecordingBorder';
 import { RecordingProgram, type RecordingProgramOptions } from './RecordingProgram';
 import { RecordingStatusBar } from './RecordingStatusBar';
@@ -51,14 +52,18 @@ export class RecordingManager {
   private readonly border: RecordingBorder;
   private readonly statusBar: RecordingStatusBar;
   private readonly selection: RecordingAreaSelection;
+  /** The status bar's and the frame's windows. */
+  readonly windows: RecordingWindows;
   /** The chat window that asked for the recording, out of the picture while it runs. */
   private readonly hidden: HiddenAppWindows;
 
   constructor(private readonly options: RecordingManagerOptions) {
     const { platform, windowManager, clock, logger, listen } = options;
+    this.windows = new RecordingWindows(windowManager);
+    const { windows } = this;
     this.program = new RecordingProgram(options, () => this.isRecording);
-    this.border = new RecordingBorder({ platform, windowManager, clock, logger, isRecording: () => this.isRecording });
-    this.statusBar = new RecordingStatusBar(platform, windowManager, logger);
+    this.border = new RecordingBorder({ platform, windows, clock, logger, isRecording: () => this.isRecording });
+    this.statusBar = new RecordingStatusBar(platform, windows, logger);
     this.selection = new RecordingAreaSelection({ platform, clock, logger, listen, abandoned: () => this.showHiddenAppWindows() });
     this.hidden = new HiddenAppWindows({
       hidden: (window) => this.logger.log('已隐藏当前窗口:', window.options.title ?? ''),
@@ -100,11 +105,11 @@ export class RecordingManager {
     this.logger.log('已恢复显示所有应用窗口');
   }
 
-  private sendTo<C extends EventChannel>(window: PlatformWindow | null | undefined, channel: C, ...args: ArgsOf<C>): void {
+  private sendTo<C extends MediaEvent>(window: PlatformWindow | null | undefined, channel: C, ...args: MediaArgs<C>): void {
     sendEvent(this.logger, window, channel, ...args);
   }
 
-  private broadcast<C extends EventChannel>(channel: C, ...args: ArgsOf<C>): void {
+  private broadcast<C extends MediaEvent>(channel: C, ...args: MediaArgs<C>): void {
     broadcastEvent(this.options.platform, this.logger, channel, ...args);
   }
 

@@ -2,7 +2,7 @@
 // logs each kind gives, the hidden window a recorder may need while it runs and the progress
 // log of the others. Ending the program is the manager's, through the RecorderProcess answered.
 import type { Clock, TimerHandle } from '../../shell/host/clock';
-import type { Logger } from '../../shell/host/logger';
+import type { Logger } from '../../shell/logger';
 import { isAlive } from '../../shell/host/windows/isAlive';
 import type { Platform, PlatformWindow } from '../../shell/platform/port';
 import type { ScreenArea } from '../types';

@@ -1,7 +1,7 @@
-// The recording status bar: one window in the window manager's slot, placed above (or below)
+// The recording status bar: one window in the recording windows' slot, placed above (or below)
 // the recorded area or at the top right, shown with its timer started, hidden with it stopped.
-import type { Logger } from '../../shell/host/logger';
-import type { WindowManager } from '../../shell/host/WindowManager';
+import type { Logger } from '../../shell/logger';
+import type { RecordingWindows } from './RecordingWindows';
 import { isAlive } from '../../shell/host/windows/isAlive';
 import type { Platform } from '../../shell/platform/port';
 import type { ScreenArea } from '../types';
@@ -11,18 +11,18 @@ import { statusBarPosition } from './windows/recordingGeometry';
 import { createRecordingStatusWindow } from './windows/recordingWindows';
 
 export class RecordingStatusBar {
-  constructor(private readonly platform: Platform, private readonly windowManager: WindowManager, private readonly logger: Logger) {}
+  constructor(private readonly platform: Platform, private readonly windows: RecordingWindows, private readonly logger: Logger) {}
 
   show(type: RecordingKind, area?: ScreenArea | null): void {
-    const { platform, windowManager, logger } = this;
+    const { platform, windows, logger } = this;
     const position = type === 'area' && area ? statusBarPosition(area, platform.screen.getPrimaryDisplay().workArea) : null;
-    let bar = windowManager.getRecordingStatusWindow();
+    let bar = windows.getRecordingStatusWindow();
     if (!isAlive(bar)) {
       const created = createRecordingStatusWindow(platform, logger, position?.x, position?.y);
       created.on('closed', () => {
-        if (windowManager.getRecordingStatusWindow() === created) windowManager.setRecordingStatusWindow(null);
+        if (windows.getRecordingStatusWindow() === created) windows.setRecordingStatusWindow(null);
       });
-      windowManager.setRecordingStatusWindow(created);
+      windows.setRecordingStatusWindow(created);
       bar = created;
     } else if (position) {
       bar.setPosition(position.x, position.y);
@@ -32,7 +32,7 @@ export class RecordingStatusBar {
   }
 
   hide(): void {
-    const bar = this.windowManager.getRecordingStatusWindow();
+    const bar = this.windows.getRecordingStatusWindow();
     if (!isAlive(bar)) return;
     sendEvent(this.logger, bar, 'stop-recording-timer');
     bar.hide();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { REGISTRATION_GROUPS } from '../../shell/channels';
+import { MEDIA_CHANNELS, SCREEN_CHANNELS } from '../channels';
 import { ChannelRegistry } from '../../shell/host/ChannelRegistry';
 import { DATA_URL_PREFIX } from '../../shell/host/windows/inlinePage';
 import type { DesktopSource } from '../../shell/platform/port';
@@ -19,7 +19,7 @@ function setup(options: ConstructorParameters<typeof FakePlatform>[0] = {}) {
   const platform = new FakePlatform({ bounds: { x: 0, y: 0, width: 1440, height: 900 }, ...options });
   const clock = new FakeClock();
   const logger = new RecordingLogger();
-  const registry = new ChannelRegistry(platform.bridge, logger);
+  const registry = new ChannelRegistry(platform.bridge, logger, MEDIA_CHANNELS);
   registerScreenChannels(registry, new ScreenCapture({ platform, clock, logger, notices: registry }));
   platform.desktopSources = [screen()];
   const main = platform.createWindow({ role: 'chat', width: 800, height: 600 });
@@ -51,7 +51,7 @@ async function openOverlay(env: Setup) {
 describe('screen channels', () => {
   it('installs the six screen channels in table order', () => {
     const { bridge } = setup();
-    expect(bridge.order).toEqual([...REGISTRATION_GROUPS.registerScreenHandlers]);
+    expect(bridge.order).toEqual(Object.keys(SCREEN_CHANNELS));
   });
 
   it('quick screenshot: the visible windows leave the screen for the capture of the full display size, then come back', async () => {

@@ -4,8 +4,9 @@
 import { type AreaCapture, type ScreenArea, type ScreenSourceInfo } from '../types';
 import type { DesktopSource, Platform, PlatformWindow } from '../../shell/platform/port';
 import type { ChannelRegistry } from '../../shell/host/ChannelRegistry';
+import type { MediaChannels, SCREEN_CHANNELS } from '../channels';
 import type { Clock } from '../../shell/host/clock';
-import type { Logger } from '../../shell/host/logger';
+import type { Logger } from '../../shell/logger';
 import { isAlive } from '../../shell/host/windows/isAlive';
 import { hideAppWindows, showAllAppWindows, type HiddenAppWindows } from './appWindows';
 import { createSelectionHTML } from './selectionPage';
@@ -23,7 +24,7 @@ export interface ScreenCaptureDeps {
   clock: Clock;
   logger: Logger;
   /** Where the overlay's notices arrive. */
-  notices: Pick<ChannelRegistry, 'on'>;
+  notices: Pick<ChannelRegistry<MediaChannels>, 'on'>;
 }
 
 export function pngDataUrl(png: Uint8Array): string {
@@ -162,7 +163,7 @@ export class ScreenCapture {
 }
 
 /** Installs the screen channels; the overlay's two notices are heard only while a capture waits. */
-export function registerScreenChannels(registry: ChannelRegistry, capture: ScreenCapture): void {
+export function registerScreenChannels(registry: ChannelRegistry<typeof SCREEN_CHANNELS>, capture: ScreenCapture): void {
   registry.handle('get-screen-sources', () => capture.getScreenSources());
   registry.handle('get-clipboard-image', () => capture.getClipboardImage());
   registry.handle('quick-screenshot', () => capture.quickScreenshot());

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Clock } from '../../shell/host/clock';
-import type { Logger } from '../../shell/host/logger';
+import type { Logger } from '../../shell/logger';
 import { ProgramError, runToEnd } from './childProcesses';
 import { fillOptions, tierArguments, type CompressOptions, type FilledOptions, type Tier } from './compressOptions';
 import type { FFmpegProgram } from './FFmpegProgram';

@@ -1,6 +1,6 @@
 // Compressing a finished recording before it goes to the chat: the smaller movie when that
 // works, the original when FFmpeg is missing or the compression fails.
-import type { Logger } from '../../shell/host/logger';
+import type { Logger } from '../../shell/logger';
 import { getOptimalCompressOptions } from './compressOptions';
 import type { CompressionResult } from './VideoCompressor';
 

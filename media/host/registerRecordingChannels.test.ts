@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { REGISTRATION_GROUPS } from '../../shell/channels';
+import { MEDIA_CHANNELS, RECORDING_CHANNELS } from '../channels';
 import { ChannelRegistry } from '../../shell/host/ChannelRegistry';
 import { WindowManager } from '../../shell/host/WindowManager';
 import { FakeClock } from '../../test/fakes/FakeClock';
@@ -13,7 +13,7 @@ function setup() {
   const platform = new FakePlatform({ os: 'linux' });
   const clock = new FakeClock();
   const logger = new RecordingLogger();
-  const registry = new ChannelRegistry(platform.bridge, logger);
+  const registry = new ChannelRegistry(platform.bridge, logger, MEDIA_CHANNELS);
   const windowManager = new WindowManager(platform, clock, logger, { indexFile: '/p/index.html', iconFile: '/i.png' });
   const manager = new RecordingManager({
     platform, windowManager, clock, logger, launcher: new FakeLauncher(),
@@ -29,7 +29,7 @@ function setup() {
 describe('recording channels', () => {
   it('registers the twelve channels in their order', () => {
     const { bridge } = setup();
-    expect(bridge.order).toEqual(REGISTRATION_GROUPS.registerRecordingHandlers);
+    expect(bridge.order).toEqual(Object.keys(RECORDING_CHANNELS));
   });
 
   it('"hide-app-windows" hides the asking window and answers false when hiding fails; "show-app-windows" changes nothing', async () => {

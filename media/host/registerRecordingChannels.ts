@@ -1,13 +1,16 @@
 // The twelve recording channels, in their registration order. Each hands the window whose page
 // sent the request to the recording manager as the caller.
 import type { ChannelRegistry } from '../../shell/host/ChannelRegistry';
-import type { Logger } from '../../shell/host/logger';
+import type { RECORDING_CHANNELS } from '../channels';
+import type { Logger } from '../../shell/logger';
 import type { RecordingManager } from './RecordingManager';
 import { isScreenArea } from '../types';
 
 const RECORDING_TYPES = new Set(['screen', 'area']);
 
-export function registerRecordingChannels(registry: ChannelRegistry, manager: RecordingManager, logger: Logger): void {
+export function registerRecordingChannels(
+  registry: ChannelRegistry<typeof RECORDING_CHANNELS>, manager: RecordingManager, logger: Logger,
+): void {
   registry.handle('start-screen-recording', (sender) => manager.startScreenRecording(sender.window));
   registry.handle('stop-screen-recording', () => manager.stopRecording());
   registry.handle('start-area-screen-recording', (sender, area) => manager.startAreaRecording(sender.window, area));

@@ -3,7 +3,7 @@
 // start can tell those a run left behind (a crash, a kill) from anybody else's and remove them.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Logger } from '../../shell/host/logger';
+import type { Logger } from '../../shell/logger';
 
 export const TEMP_PREFIX = 'tavik-v-';
 const OWN_NAME = /^tavik-v-(\d+)-/;

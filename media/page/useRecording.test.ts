@@ -3,11 +3,13 @@ import { defineComponent, h, nextTick } from 'vue';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { NMessageProvider } from 'naive-ui';
-import type { ChannelName } from '../../shell/channels';
+import type { MediaChannels } from '../channels';
 import { fakeRecordingHost, type HostHandler } from '../testing/fakeRecordingHost';
 import { useSettingsStore } from '../../store/page/settingsStore';
 import { RECORDING_SAVE_LOCK_KEY } from '../../store/page/pageStorage';
 import { bufferToVideoDataUrl, useRecording } from './useRecording';
+
+type ChannelName = keyof MediaChannels;
 
 type Unit = ReturnType<typeof useRecording>;
 let wrapper: VueWrapper | null = null;

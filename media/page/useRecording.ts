@@ -5,8 +5,9 @@
 // one window only: a lock in the pages' shared storage decides which.
 import { ref } from 'vue';
 import { useMessage } from 'naive-ui';
-import { windowApi } from '../../model/page/bridgeApi';
 import { readKey, RECORDING_SAVE_LOCK_KEY, removeKey, writeKey } from '../../store/page/pageStorage';
+import { bridgeApi } from '../../shell/page/hostBridge';
+import type { MediaApi } from '../channels';
 import { useSettingsStore } from '../../store/page/settingsStore';
 import { formatElapsed } from '../elapsedTime';
 import type { RecordingResult } from '../types';
@@ -72,7 +73,7 @@ export function useRecording(onRecordingCompleted?: RecordingCompletedCallback) 
   }
 
   function showStatusBarAgain(type: RecordingType): void {
-    const api = windowApi();
+    const api = bridgeApi<MediaApi>();
     if (!api?.showRecordingStatus) return;
     api.showRecordingStatus(type).catch((error) => console.warn('显示录制状态栏失败:', error));
   }
@@ -92,7 +93,7 @@ export function useRecording(onRecordingCompleted?: RecordingCompletedCallback) 
   }
 
   async function startScreenRecording(): Promise<boolean> {
-    const api = windowApi();
+    const api = bridgeApi<MediaApi>();
     if (!api?.startScreenRecording) {
       toast.error('录制功能不可用');
       return false;
@@ -114,7 +115,7 @@ export function useRecording(onRecordingCompleted?: RecordingCompletedCallback) 
   }
 
   async function startAreaScreenRecording(): Promise<boolean> {
-    const api = windowApi();
+    const api = bridgeApi<MediaApi>();
     if (!api?.hideAppWindows || !api.selectRecordingArea || !api.startAreaScreenRecording) {
       toast.error('区域录制功能不可用');
       return false;
@@ -147,7 +148,7 @@ export function useRecording(onRecordingCompleted?: RecordingCompletedCallback) 
       console.log('当前没有进行录制，无需停止');
       return false;
     }
-    const api = windowApi();
+    const api = bridgeApi<MediaApi>();
     if (!api?.stopScreenRecording) {
       toast.error('录制功能不可用');
       return false;
@@ -187,7 +188,7 @@ export function useRecording(onRecordingCompleted?: RecordingCompletedCallback) 
       toast.error('没有录制数据');
       return false;
     }
-    const api = windowApi();
+    const api = bridgeApi<MediaApi>();
     try {
       if (!api?.saveRecordingToFile) throw new Error('录制功能不可用');
       const answer = await api.saveRecordingToFile(recordingData);
@@ -217,7 +218,7 @@ export function useRecording(onRecordingCompleted?: RecordingCompletedCallback) 
   }
 
   async function saveUnderLock(bytes: Uint8Array): Promise<void> {
-    const api = windowApi();
+    const api = bridgeApi<MediaApi>();
     if (!api?.saveRecordingToFile) return;
     const prefix = windowPrefix();
     try {
@@ -253,7 +254,7 @@ export function useRecording(onRecordingCompleted?: RecordingCompletedCallback) 
     const bytes = result ? asBytes(result.data) : null;
     console.log('录制完成事件:', { success: result?.success, error: result?.error, size: bytes?.byteLength });
     if (result?.success && bytes) {
-      if (settingsStore.settings.saveRecordingLocally && windowApi()?.saveRecordingToFile) await saveUnderLock(bytes);
+      if (settingsStore.settings.saveRecordingLocally && bridgeApi<MediaApi>()?.saveRecordingToFile) await saveUnderLock(bytes);
       if (bytes.byteLength === 0) {
         console.log('录制数据为空或无效');
         toast.error('录制数据无效，请重试');
@@ -289,7 +290,7 @@ export function useRecording(onRecordingCompleted?: RecordingCompletedCallback) 
   };
 
   const removers: (() => void)[] = [];
-  const api = windowApi();
+  const api = bridgeApi<MediaApi>();
   if (api?.onRecordingStateChange && api.offRecordingStateChange) {
     api.onRecordingStateChange(onStateChange);
     const off = api.offRecordingStateChange;

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { BridgeApi } from '../../model/page/bridgeApi';
+import type { MediaApi } from '../channels';
 import { useScreenshot } from './useScreenshot';
+
+type BridgeApi = Partial<MediaApi>;
 
 beforeEach(() => { vi.spyOn(console, 'error').mockImplementation(() => undefined); });
 afterEach(() => { vi.restoreAllMocks(); });

@@ -1,7 +1,7 @@
 // The page side of screenshots: asks the host for the screen (or an area of it) and hands the
 // picture, cropped in the page for an area, to the caller's setter as a PNG data URL.
-import type { BridgeAccessor } from '../../model/page/bridgeApi';
-import { windowApi } from '../../model/page/bridgeApi';
+import { bridgeApi, type BridgeAccessor } from '../../shell/page/hostBridge';
+import type { MediaApi } from '../channels';
 import type { AreaCapture } from '../types';
 
 export type ImageSetter = (dataUrl: string) => void;
@@ -26,7 +26,7 @@ export function cropArea(capture: AreaCapture, setImage: ImageSetter): void {
   picture.src = fullImage;
 }
 
-export function useScreenshot(bridge: BridgeAccessor = windowApi) {
+export function useScreenshot(bridge: BridgeAccessor<MediaApi> = bridgeApi<MediaApi>) {
   async function handleQuickScreenshot(setImage: ImageSetter): Promise<void> {
     try {
       const api = bridge();

@@ -7,6 +7,7 @@ import { FakeModelFetch } from '../testing/fakeModelFetch';
 import { ApiProxy, MAX_REPLY_BYTES, STREAM_WINDOW_CHARS, type StreamEventSink } from './ApiProxy';
 import { registerApiChannels } from './registerApiChannels';
 import type { ApiProxyResult, ProxyRequestOptions, StreamProxyResult } from '../types';
+import { API_CHANNELS } from '../channels';
 
 const SECRET_KEY = 'sk-very-secret-0042';
 const BODY_MARKER = 'body-marker-7f3a';
@@ -40,7 +41,7 @@ beforeEach(async () => {
   platform = new FakePlatform();
   logger = new RecordingLogger();
   proxy = new ApiProxy({ logger });
-  registerApiChannels(new ChannelRegistry(platform.bridge, logger), proxy);
+  registerApiChannels(new ChannelRegistry(platform.bridge, logger, API_CHANNELS), proxy);
   page = platform.createWindow({ role: 'chat', width: 800, height: 600 });
 });
 

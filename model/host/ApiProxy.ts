@@ -1,7 +1,7 @@
 // The host's request relay: every request to the model service leaves from here. It carries the
 // page's request unchanged and passes the answer back, as one reply or as the response body
 // piece by piece. It never logs request headers or bodies: the API key travels in them.
-import type { Logger } from '../../shell/host/logger';
+import type { Logger } from '../../shell/logger';
 import type { ApiProxyResult, NonJsonReply, ProxyRequestOptions, StreamProxyResult } from '../types';
 import { networkFailure } from './networkFailure';
 import { StreamPace } from './streamPace';

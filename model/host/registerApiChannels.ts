@@ -1,5 +1,6 @@
 // The relay's four bridge channels. Stream events go only to the page that asked for the stream.
-import { sendEvent, type ChannelRegistry } from '../../shell/host/ChannelRegistry';
+import { eventSender, type ChannelRegistry } from '../../shell/host/ChannelRegistry';
+import { MODEL_EVENTS, type API_CHANNELS } from '../channels';
 import type { PlatformWindow } from '../../shell/platform/port';
 import { rememberRequestSecrets } from '../../shell/logText';
 import type { ApiProxy, StreamEventSink } from './ApiProxy';
@@ -10,6 +11,8 @@ import { assertRequestArguments, assertStreamId } from './requestArguments';
  * to keep the page busy between two reads, small beside a long stream.
  */
 export const STREAM_BACKLOG_CHARS = 4 * 1024 * 1024;
+
+const sendEvent = eventSender(MODEL_EVENTS);
 
 /** Events to one window's page; false once the window is gone or refuses the message. */
 export function windowSink(window: PlatformWindow | null): StreamEventSink {
@@ -30,7 +33,7 @@ export function windowSink(window: PlatformWindow | null): StreamEventSink {
   };
 }
 
-export function registerApiChannels(registry: ChannelRegistry, apiProxy: ApiProxy): void {
+export function registerApiChannels(registry: ChannelRegistry<typeof API_CHANNELS>, apiProxy: ApiProxy): void {
   // Checked before the relay sees them; the request's key is remembered so no log line shows it.
   registry.handle('api-request', (_sender, url, options) => {
     assertRequestArguments(url, options);

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { ChannelName } from '../../shell/channels';
+import { API_CHANNELS } from '../channels';
 import { ChannelRegistry } from '../../shell/host/ChannelRegistry';
 import { FakePlatform } from '../../test/fakes/FakePlatform';
 import { RecordingLogger } from '../../test/fakes/RecordingLogger';
@@ -10,7 +10,7 @@ function wire() {
   const platform = new FakePlatform();
   const fetch = vi.fn(async () => new Response('{}', { headers: { 'content-type': 'application/json' } }));
   const proxy = new ApiProxy({ logger: new RecordingLogger(), fetch });
-  registerApiChannels(new ChannelRegistry(platform.bridge, new RecordingLogger()), proxy);
+  registerApiChannels(new ChannelRegistry(platform.bridge, new RecordingLogger(), API_CHANNELS), proxy);
   const page = platform.createWindow({ role: 'chat', width: 800, height: 600 });
   return { platform, fetch, proxy, page };
 }
@@ -29,7 +29,7 @@ describe('requests that lack their options or carry the wrong kinds', () => {
     { channel: 'api-request', args: [url, { ...good, body: { messages: [] } }], says: '请求体' },
     { channel: 'api-stream-request', args: [url, undefined, 'stream_1'], says: '缺少请求选项' },
     { channel: 'api-stream-request', args: [url, good], says: '流 id' },
-  ] as { channel: ChannelName; args: unknown[]; says: string }[])('$channel with $args fails saying so', async ({ channel, args, says }) => {
+  ] as { channel: keyof typeof API_CHANNELS; args: unknown[]; says: string }[])('$channel with $args fails saying so', async ({ channel, args, says }) => {
     const { platform, fetch, proxy, page } = wire();
     const call = platform.bridge.invoke(channel, page, ...args);
     await expect(call).rejects.toThrow(says);

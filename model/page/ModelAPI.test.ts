@@ -3,7 +3,7 @@ import { createPageRelay, type PageRelay } from '../testing/pageRelay';
 import type { ApiHistoryMessage, ApiSettings, PieceKind } from '../types';
 import { categorizeError } from './errors';
 import { ModelAPI } from './ModelAPI';
-import type { PageLogger } from './pageLogger';
+import type { Logger } from '../../shell/logger';
 
 const HOSTED: ApiSettings = {
   apiUrl: 'http://model.test', apiKey: 'sk-abc', model: 'tavik-v', maxTokens: 16384, temperature: 0.3, topP: 0.6,
@@ -13,7 +13,7 @@ const HOSTED: ApiSettings = {
 const INTERNAL: ApiSettings = { ...HOSTED, nimbrelMaasMode: false, apiKey: '', model: '' };
 const MESSAGES = [{ role: 'user' as const, content: [{ type: 'text' as const, text: 'hi' }] }];
 
-class PageLog implements PageLogger {
+class PageLog implements Logger {
   lines: { level: string; text: string }[] = [];
   private add(level: string, args: unknown[]) {
     this.lines.push({ level, text: args.map((a) => (typeof a === 'string' ? a : a instanceof Error ? a.message : JSON.stringify(a))).join(' ') });

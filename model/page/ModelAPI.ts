@@ -1,10 +1,11 @@
 // The page's client of the chat-completions service. Every request goes out through the host's
 // relay on the bridge: one request in the internal mode, a stream in the hosted mode whose
 // event lines are rebuilt here and handed to the caller piece by piece.
-import type { SubscriptionHandle } from '../../shell/channels';
+import type { SubscriptionHandle } from '../../shell/channelTable';
+import { bridgeApi, type BridgeAccessor } from '../../shell/page/hostBridge';
+import type { ModelApi } from '../channels';
 import type { ApiHistoryMessage, ApiSettings, ContentPart, ModelRequest, PieceKind, ProxyRequestOptions } from '../types';
-import { windowApi, type BridgeAccessor, type BridgeApi } from './bridgeApi';
-import { consoleLogger, type PageLogger } from './pageLogger';
+import { consoleLogger, type Logger } from '../../shell/logger';
 import { abortError, buildHeaders, buildRequestBody, generateStreamId, requestUrl, systemMessages } from './requestBody';
 import { SseLineParser } from './sseLineParser';
 
@@ -32,8 +33,8 @@ function missingBridge(operation: string): Error {
 
 export class ModelAPI {
   constructor(
-    private readonly bridge: BridgeAccessor = windowApi,
-    private readonly logger: PageLogger = consoleLogger,
+    private readonly bridge: BridgeAccessor<ModelApi> = bridgeApi<ModelApi>,
+    private readonly logger: Logger = consoleLogger,
   ) {}
 
   private prepare(request: ModelRequest, settings: ApiSettings, stream: boolean, urlLabel: string) {
@@ -90,9 +91,9 @@ export class ModelAPI {
       .find((name) => !api?.[name]);
     if (missing) return Promise.reject(missingBridge(missing));
     // The cancel is optional: without it an abandoned stream only stops being listened to.
-    const bridge = api as Required<Pick<BridgeApi,
+    const bridge = api as Required<Pick<Partial<ModelApi>,
       'apiStreamRequest' | 'onStreamChunk' | 'onStreamError' | 'offStreamChunk' | 'offStreamError'>>
-      & Pick<BridgeApi, 'apiStreamCancel' | 'apiStreamAck'>;
+      & Pick<Partial<ModelApi>, 'apiStreamCancel' | 'apiStreamAck'>;
 
     const streamId = generateStreamId();
     const parser = new SseLineParser();

@@ -3,34 +3,40 @@
 // failures reach the page as the bridge words them, and events arrive asynchronously in order.
 // For page tests and benchmarks of the model road.
 import { createBridge, bridgeError, type PageTransport, type TransportListener } from '../../shell/bridge/createBridge';
-import type { ChannelName, EventChannel, TavikApi } from '../../shell/channels';
-import type { Logger } from '../../shell/host/logger';
+import type { ApiOf, BridgeTable } from '../../shell/channelTable';
+import { MODEL_CHANNELS, MODEL_OPERATIONS } from '../channels';
+import type { Logger } from '../../shell/logger';
 import { ApiProxy, type FetchFunction, type StreamEventSink } from '../host/ApiProxy';
 import { FakeModelFetch } from './fakeModelFetch';
 import type { ReplyPlan } from './fakeReplies';
 
 export type HostHandler = (...args: any[]) => unknown;
 
-export interface PageRelayOptions {
+/** The model's slice alone, for a page under test that calls only the model road. */
+const MODEL_BRIDGE = { channels: MODEL_CHANNELS, operations: MODEL_OPERATIONS } as const;
+
+export interface PageRelayOptions<T extends BridgeTable> {
+  /** The channels and operations of the page's bridge object (default: the model's slice). */
+  table?: T;
   plan?: ReplyPlan;
   /** Another HTTP client for the relay (for example Node's fetch towards FakeModelService). */
   fetch?: FetchFunction;
   /** Extra host channels the page under test calls (database, window switching). */
-  handlers?: Partial<Record<ChannelName, HostHandler>>;
+  handlers?: Partial<Record<string, HostHandler>>;
   /** Keeps host log lines (default true); a benchmark turns it off. */
   keepLog?: boolean;
 }
 
-export interface PageRelay {
-  api: TavikApi;
+export interface PageRelay<T extends BridgeTable = typeof MODEL_BRIDGE> {
+  api: ApiOf<T['operations']>;
   service: FakeModelFetch;
   proxy: ApiProxy;
   /** Host log lines, each joined to one text. */
   hostLog: string[];
   /** Every bridge request the page made, by channel, in order. */
-  invoked: { channel: ChannelName; args: unknown[] }[];
+  invoked: { channel: string; args: unknown[] }[];
   /** Subscriptions the page holds on a host-to-page channel. */
-  subscribers(channel: EventChannel): number;
+  subscribers(channel: string): number;
   /** The page goes away: later events find no page. */
   closePage(): void;
 }
@@ -38,19 +44,19 @@ export interface PageRelay {
 const textOf = (value: unknown): string =>
   value instanceof Error ? value.message : typeof value === 'string' ? value : JSON.stringify(value);
 
-export function createPageRelay(options: PageRelayOptions = {}): PageRelay {
+export function createPageRelay<T extends BridgeTable = typeof MODEL_BRIDGE>(options: PageRelayOptions<T> = {}): PageRelay<T> {
   const service = new FakeModelFetch(options.plan);
   const hostLog: string[] = [];
   const keep = options.keepLog !== false;
   const record = (...args: unknown[]) => { if (keep) hostLog.push(args.map(textOf).join(' ')); };
   const logger: Logger = { log: record, warn: record, error: record };
   const proxy = new ApiProxy({ logger, fetch: options.fetch ?? service.fetch });
-  const listeners = new Map<EventChannel, Set<TransportListener>>();
+  const listeners = new Map<string, Set<TransportListener>>();
   const invoked: PageRelay['invoked'] = [];
   let pageAlive = true;
 
   // One ordered pipe from the host to the page, as a real transport keeps the order of messages.
-  const deliver = (channel: EventChannel, args: unknown[]) => {
+  const deliver = (channel: string, args: unknown[]) => {
     const copy = structuredClone(args);
     queueMicrotask(() => {
       for (const listener of [...(listeners.get(channel) ?? [])]) listener(...copy);
@@ -61,7 +67,7 @@ export function createPageRelay(options: PageRelayOptions = {}): PageRelay {
     error: (...args) => pageAlive && (deliver('stream-error', args), true),
   };
 
-  const handlers: Partial<Record<ChannelName, HostHandler>> = {
+  const handlers: Partial<Record<string, HostHandler>> = {
     'api-request': (url: string, request) => proxy.proxyApiRequest(url, request),
     'api-stream-request': (url: string, request, streamId: string) => proxy.createStreamProxy(url, request, sink, streamId),
     'api-stream-cancel': (streamId: string) => {
@@ -100,7 +106,7 @@ export function createPageRelay(options: PageRelayOptions = {}): PageRelay {
     },
   };
 
-  const { api } = createBridge(transport);
+  const { api } = createBridge(transport, (options.table ?? MODEL_BRIDGE) as T);
   return {
     api,
     service,

@@ -2,7 +2,7 @@
 // before the page's own scripts. In every frame it keeps new windows from opening (their
 // addresses go to the host) and watches for the app's shortcuts; in the main frame of a page
 // that carries the bridge it also publishes `api` and the generic channel bridge.
-import { BRIDGE_GLOBALS, type ChannelName, type EventChannel } from '../channels';
+import { BRIDGE_GLOBALS, type BridgeTable } from '../channelTable';
 import {
   WIRE_MAX_CHARS, WIRE_PIECE_CHARS, decodePayload, fromWireText, isPlainList, landTexts, liftTexts, pieceFromWire,
   pieceToWire, splitPieces, tooLargeMessage, type InvokeReply, type LiftedPayload, type WirePieces,
@@ -284,7 +284,7 @@ function buildTransport(
   // Notices keep their order even when one of them has to upload pieces first.
   let notices: Promise<unknown> = Promise.resolve();
   return {
-    async invoke(channel: ChannelName, args: unknown[]) {
+    async invoke(channel: string, args: unknown[]) {
       let reply: InvokeReply;
       try {
         reply = (await invoke(channel, await outgoing(piece, args))) as InvokeReply;
@@ -294,13 +294,13 @@ function buildTransport(
       }
       throw bridgeError(channel, reply && !reply.ok ? reply.error : 'no answer');
     },
-    send(channel: ChannelName, args: unknown[]) {
+    send(channel: string, args: unknown[]) {
       notices = notices
         .then(() => outgoing(piece, args))
         .then((payload) => send(channel, payload))
         .catch((error) => console.error(`桥接：通知 "${channel}" 未能发送`, error));
     },
-    subscribe(channel: EventChannel, listener: TransportListener) {
+    subscribe(channel: string, listener: TransportListener) {
       let set = listeners.get(channel);
       if (!set) listeners.set(channel, (set = new Set()));
       const entry = { listener };
@@ -361,7 +361,7 @@ function dispatch(
   }
 }
 
-function start(settings: ChromiumBridgeConfig): void {
+function start(settings: ChromiumBridgeConfig, table: BridgeTable): void {
   const sealed = sealAutomationBindings(settings.bindings.report);
   const invoke = takeBinding(settings.bindings.invoke);
   const send = takeBinding(settings.bindings.send);
@@ -381,7 +381,7 @@ function start(settings: ChromiumBridgeConfig): void {
 
   if (settings.bridge && isMainFrame && invoke && send && piece) {
     try {
-      const { api, channelBridge } = createBridge(buildTransport(invoke, send, piece, listeners));
+      const { api, channelBridge } = createBridge(buildTransport(invoke, send, piece, listeners), table);
       Object.defineProperty(window, BRIDGE_GLOBALS.api, { value: api, enumerable: true });
       Object.defineProperty(window, BRIDGE_GLOBALS.channelBridge, { value: channelBridge, enumerable: true });
       const buffer: PartBuffer = { parts: [] };
@@ -393,4 +393,7 @@ function start(settings: ChromiumBridgeConfig): void {
   Object.defineProperty(window, settings.control, { value: Object.freeze(control) });
 }
 
-if (config) start(config);
+/** Runs the script in the frame it was injected into, with the app's channel table. */
+export function startChromiumBridge(table: BridgeTable): void {
+  if (config) start(config, table);
+}

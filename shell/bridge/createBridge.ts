@@ -1,32 +1,33 @@
 // Builds the page-side bridge object `api` and the generic channel bridge from the channel
-// table, over whatever transport the runtime gives the bridge script.
+// table the app hands in, over whatever transport the runtime gives the bridge script.
 import {
-  API_OPERATIONS, CHANNELS, DATABASE_OPERATIONS,
-  type BridgeOperation, type ChannelBridge, type ChannelName, type EventChannel, type NoticeChannel,
-  type SubscriptionHandle,
-  type TavikApi,
-} from '../channels';
+  kindOf, type ApiOf, type BridgeOperation, type BridgeTable, type ChannelBridge, type OperationTable, type SubscriptionHandle,
+} from '../channelTable';
 
 export type TransportListener = (...args: unknown[]) => void;
 
 /** What a runtime's bridge script offers to reach the host. */
 export interface PageTransport {
-  invoke(channel: ChannelName, args: unknown[]): Promise<unknown>;
-  send(channel: ChannelName, args: unknown[]): void;
+  invoke(channel: string, args: unknown[]): Promise<unknown>;
+  send(channel: string, args: unknown[]): void;
   /** Subscribes to a host-to-page channel; returns the function that removes the subscription. */
-  subscribe(channel: EventChannel, listener: TransportListener): () => void;
+  subscribe(channel: string, listener: TransportListener): () => void;
 }
 
 type Callback = (...args: unknown[]) => void;
 
-export function createBridge(transport: PageTransport): { api: TavikApi; channelBridge: ChannelBridge } {
+export function createBridge<T extends BridgeTable>(
+  transport: PageTransport, table: T,
+): { api: ApiOf<T['operations']>; channelBridge: ChannelBridge } {
+  const { channels } = table;
   // Per channel and page callback: the function that removes the adapter subscribed for it.
-  const byCallback = new Map<EventChannel, Map<Callback, () => void>>();
+  const byCallback = new Map<string, Map<Callback, () => void>>();
   const byHandle = new Map<number, () => void>();
   let nextHandle = 1;
 
-  const adapterFor = (channel: EventChannel, callback: Callback): TransportListener => {
-    const passPayload = CHANNELS[channel].payload;
+  const adapterFor = (channel: string, callback: Callback): TransportListener => {
+    const definition = channels[channel];
+    const passPayload = definition.kind === 'event' && definition.payload;
     return (...args) => (passPayload ? callback(...args) : callback());
   };
 
@@ -68,21 +69,23 @@ export function createBridge(transport: PageTransport): { api: TavikApi; channel
     }
   };
 
-  const fromTable = (table: Record<string, BridgeOperation>) =>
-    Object.fromEntries(Object.entries(table).map(([name, operation]) => [name, build(operation)]));
+  // A group of operations (the store's `database`) becomes an object of its own.
+  const fromTable = (operations: OperationTable): Record<string, unknown> =>
+    Object.fromEntries(Object.entries(operations).map(([name, entry]) =>
+      [name, 'op' in entry ? build(entry as BridgeOperation) : fromTable(entry as OperationTable)]));
 
-  const api = { ...fromTable(API_OPERATIONS), database: fromTable(DATABASE_OPERATIONS) } as unknown as TavikApi;
+  const api = fromTable(table.operations) as ApiOf<T['operations']>;
 
-  const generic = new Map<EventChannel, (() => void)[]>();
+  const generic = new Map<string, (() => void)[]>();
   const channelBridge: ChannelBridge = {
     on(channel, listener) {
-      if (!isEventChannel(channel)) return;
+      if (kindOf(channels, channel) !== 'event') return;
       const removers = generic.get(channel) ?? [];
       removers.push(transport.subscribe(channel, adapterFor(channel, listener)));
       generic.set(channel, removers);
     },
     send(channel, ...args) {
-      if (!isNoticeChannel(channel)) return;
+      if (kindOf(channels, channel) !== 'notice') return;
       transport.send(channel, args);
     },
     removeAllListeners(channel) {
@@ -92,19 +95,6 @@ export function createBridge(transport: PageTransport): { api: TavikApi; channel
   };
 
   return { api, channelBridge };
-}
-
-function isChannelOfKind(name: unknown, kind: 'event' | 'notice'): boolean {
-  return typeof name === 'string' && Object.prototype.hasOwnProperty.call(CHANNELS, name)
-    && CHANNELS[name as ChannelName].kind === kind;
-}
-
-function isEventChannel(name: unknown): name is EventChannel {
-  return isChannelOfKind(name, 'event');
-}
-
-function isNoticeChannel(name: unknown): name is NoticeChannel {
-  return isChannelOfKind(name, 'notice');
 }
 
 /** Re-raises a host failure in the page as an Error that keeps the host's message text. */

@@ -1,7 +1,7 @@
 // Publishes the bridge into an Electron page, from the preload script. Takes Electron's
 // renderer modules as arguments so the publishing rules can be checked without Electron.
 import type { ContextBridge, IpcRenderer, IpcRendererEvent } from 'electron';
-import { BRIDGE_GLOBALS } from '../channels';
+import { BRIDGE_GLOBALS, type BridgeTable } from '../channelTable';
 import { createBridge, type PageTransport } from './createBridge';
 import { keepCallbackIdentity, type SameValue } from './isolatedCallbacks';
 
@@ -13,6 +13,8 @@ export interface ElectronRendererSide {
   /** The page's global scope, used when the page is not isolated. */
   pageGlobal: object;
   logError(...args: unknown[]): void;
+  /** The app's channel table and page operations. */
+  table: BridgeTable;
 }
 
 function ipcTransport(ipcRenderer: ElectronRendererSide['ipcRenderer']): PageTransport {
@@ -46,13 +48,13 @@ function pageWorldComparison(side: ElectronRendererSide): SameValue {
 }
 
 export function publishBridge(side: ElectronRendererSide): void {
-  const { api, channelBridge } = createBridge(ipcTransport(side.ipcRenderer));
+  const { api, channelBridge } = createBridge(ipcTransport(side.ipcRenderer), side.table);
   if (!side.contextIsolated) {
     Object.assign(side.pageGlobal, { [BRIDGE_GLOBALS.api]: api, [BRIDGE_GLOBALS.channelBridge]: channelBridge });
     return;
   }
   const published: [string, unknown][] = [
-    [BRIDGE_GLOBALS.api, keepCallbackIdentity(api, pageWorldComparison(side))],
+    [BRIDGE_GLOBALS.api, keepCallbackIdentity(api, side.table.operations, pageWorldComparison(side))],
     [BRIDGE_GLOBALS.channelBridge, channelBridge],
   ];
   for (const [name, value] of published) {

@@ -2,20 +2,23 @@
 // proxy, so one page callback never looks the same twice on this side and an off-operation
 // that takes the callback would find no subscription. This layer recognises callbacks by a
 // comparison made in the page's own world and always hands the bridge the proxy it saw first.
-import { API_OPERATIONS, type BridgeOperation, type EventChannel, type TavikApi } from '../channels';
+import type { BridgeOperation, OperationTable } from '../channelTable';
 
 /** Whether two values stand for the same page value. */
 export type SameValue = (a: unknown, b: unknown) => boolean;
 
 type Operation = (...args: unknown[]) => unknown;
 
-export function keepCallbackIdentity(api: TavikApi, same: SameValue): TavikApi {
-  const known = new Map<EventChannel, unknown[]>();
-  const indexOf = (channel: EventChannel, callback: unknown) =>
+export function keepCallbackIdentity<A extends object>(api: A, operations: OperationTable, same: SameValue): A {
+  const known = new Map<string, unknown[]>();
+  const indexOf = (channel: string, callback: unknown) =>
     (known.get(channel) ?? []).findIndex((item) => same(item, callback));
 
-  const result: Record<string, unknown> = { ...api };
-  for (const [name, operation] of Object.entries(API_OPERATIONS) as [string, BridgeOperation][]) {
+  const result: Record<string, unknown> = { ...(api as Record<string, unknown>) };
+  // Groups of operations hold requests only; the subscriptions sit at the top.
+  for (const [name, entry] of Object.entries(operations)) {
+    if (!('op' in entry)) continue;
+    const operation = entry as BridgeOperation;
     const original = (api as unknown as Record<string, Operation>)[name];
     if (operation.op === 'on') {
       const { channel } = operation;
@@ -39,5 +42,5 @@ export function keepCallbackIdentity(api: TavikApi, same: SameValue): TavikApi {
       };
     }
   }
-  return result as unknown as TavikApi;
+  return result as A;
 }

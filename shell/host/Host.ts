@@ -2,7 +2,7 @@
 // services themselves are built beforehand (see services.ts) and handed in.
 import type { Platform } from '../platform/port';
 import type { Clock } from './clock';
-import type { Logger } from './logger';
+import type { Logger } from '../logger';
 import type { WindowManager } from './WindowManager';
 import { isAlive } from './windows/isAlive';
 

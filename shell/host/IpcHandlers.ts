@@ -1,24 +1,26 @@
 // The channel registry: installs every subsystem's bridge channels once per host run, in a
 // fixed order, before the first page loads.
+import type { ChannelTable } from '../channelTable';
 import type { ChannelRegistry } from './ChannelRegistry';
 
-export type ChannelInstaller = (registry: ChannelRegistry) => void;
+/** Installs one slice's channels on a registry of a table that holds them. */
+export type ChannelInstaller<T extends ChannelTable> = (registry: ChannelRegistry<T>) => void;
 
 /** Each subsystem's channels; a group whose service is not built yet installs nothing. */
-export interface ChannelGroups {
-  app?: ChannelInstaller;
-  screen?: ChannelInstaller;
-  api?: ChannelInstaller;
-  database?: ChannelInstaller;
-  window?: ChannelInstaller;
-  recording?: ChannelInstaller;
-  utility?: ChannelInstaller;
+export interface ChannelGroups<T extends ChannelTable> {
+  app?: ChannelInstaller<T>;
+  screen?: ChannelInstaller<T>;
+  api?: ChannelInstaller<T>;
+  database?: ChannelInstaller<T>;
+  window?: ChannelInstaller<T>;
+  recording?: ChannelInstaller<T>;
+  utility?: ChannelInstaller<T>;
 }
 
-export class IpcHandlers {
+export class IpcHandlers<T extends ChannelTable> {
   private registered = false;
 
-  constructor(private readonly registry: ChannelRegistry, private readonly groups: ChannelGroups) {}
+  constructor(private readonly registry: ChannelRegistry<T>, private readonly groups: ChannelGroups<T>) {}
 
   registerHandlers(): void {
     if (this.registered) return;

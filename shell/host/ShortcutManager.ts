@@ -1,9 +1,10 @@
 // The five global shortcuts. One switches between the chat windows here in the host; the others
 // reach a chat page as host-to-page events.
-import type { EventChannel } from '../channels';
+import type { EventChannel } from '../channelTable';
+import { SHELL_EVENTS } from '../channels';
 import type { Platform, PlatformWindow } from '../platform/port';
-import { sendEvent } from './ChannelRegistry';
-import type { Logger } from './logger';
+import { eventSender } from './ChannelRegistry';
+import type { Logger } from '../logger';
 import type { WindowManager } from './WindowManager';
 import { isAlive } from './windows/isAlive';
 
@@ -13,7 +14,9 @@ export interface ShortcutManagerDeps {
   logger: Logger;
 }
 
-type TargetedEvent = Extract<EventChannel, 'trigger-quick-screenshot' | 'trigger-new-conversation' | 'trigger-area-screenshot'>;
+const sendEvent = eventSender(SHELL_EVENTS);
+
+type TargetedEvent = Extract<EventChannel<typeof SHELL_EVENTS>, 'trigger-quick-screenshot' | 'trigger-new-conversation' | 'trigger-area-screenshot'>;
 
 const shown = (window: PlatformWindow | null): window is PlatformWindow => isAlive(window) && window.isVisible();
 

@@ -164,23 +164,3 @@ describe('floating window', () => {
     expect(manager.createFloatingWindow(false)).not.toBe(floating);
   });
 });
-
-// A status bar kept hidden between recordings must not keep the app alive with no chat window
-// left, while a shown one (a recording runs) and any remaining chat window keep it.
-describe('the recording status bar when the chat windows close', () => {
-  it.each([
-    { name: 'hidden, both chat windows closed', shown: false, closeBoth: true, closed: true },
-    { name: 'shown while recording, both chat windows closed', shown: true, closeBoth: true, closed: false },
-    { name: 'hidden, the floating window still open', shown: false, closeBoth: false, closed: false },
-  ])('$name: closed $closed', ({ shown, closeBoth, closed }) => {
-    const { manager, platform } = setup({ os: 'linux' });
-    const main = manager.createMainWindow() as FakeWindow;
-    const floating = manager.createFloatingWindow(false) as FakeWindow;
-    const status = platform.createWindow({ role: 'recording-status', width: 280, height: 50, show: shown }) as FakeWindow;
-    manager.setRecordingStatusWindow(status);
-
-    main.close();
-    if (closeBoth) floating.close();
-    expect(status.isDestroyed()).toBe(closed);
-  });
-});

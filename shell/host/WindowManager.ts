@@ -1,9 +1,9 @@
-// Owns one slot per kind of window that host services need to find again, the quitting flag,
-// and the creation of the two chat windows.
+// Owns one slot per kind of the shell's windows that host services need to find again, the
+// quitting flag, and the creation of the two chat windows.
 import path from 'node:path';
 import type { Platform, PlatformWindow } from '../platform/port';
 import type { Clock } from './clock';
-import type { Logger } from './logger';
+import type { Logger } from '../logger';
 import { openExternalSafely, isAppAddress } from './externalLinks';
 import { isAlive } from './windows/isAlive';
 
@@ -21,8 +21,6 @@ export interface WindowSlots {
   floatingWindow: PlatformWindow | null;
   responseWindow: PlatformWindow | null;
   htmlPreviewWindow: PlatformWindow | null;
-  recordingStatusWindow: PlatformWindow | null;
-  recordingBorderWindow: PlatformWindow | null;
 }
 
 export const MAIN_SHOW_DELAY_MS = 100;
@@ -33,8 +31,6 @@ export class WindowManager {
     floatingWindow: null,
     responseWindow: null,
     htmlPreviewWindow: null,
-    recordingStatusWindow: null,
-    recordingBorderWindow: null,
   };
 
   isQuitting = false;
@@ -42,6 +38,7 @@ export class WindowManager {
   /** The chat windows now on the screen. */
   private readonly shownChatWindows = new Set<PlatformWindow>();
   private lastShownClosedListener: (() => void) | null = null;
+  private readonly goneListeners: (() => void)[] = [];
 
   constructor(
     private readonly platform: Platform,
@@ -54,14 +51,10 @@ export class WindowManager {
   getFloatingWindow(): PlatformWindow | null { return this.windows.floatingWindow; }
   getResponseWindow(): PlatformWindow | null { return this.windows.responseWindow; }
   getHtmlPreviewWindow(): PlatformWindow | null { return this.windows.htmlPreviewWindow; }
-  getRecordingStatusWindow(): PlatformWindow | null { return this.windows.recordingStatusWindow; }
-  getRecordingBorderWindow(): PlatformWindow | null { return this.windows.recordingBorderWindow; }
 
   setFloatingWindow(window: PlatformWindow | null): void { this.windows.floatingWindow = window; }
   setResponseWindow(window: PlatformWindow | null): void { this.windows.responseWindow = window; }
   setHtmlPreviewWindow(window: PlatformWindow | null): void { this.windows.htmlPreviewWindow = window; }
-  setRecordingStatusWindow(window: PlatformWindow | null): void { this.windows.recordingStatusWindow = window; }
-  setRecordingBorderWindow(window: PlatformWindow | null): void { this.windows.recordingBorderWindow = window; }
 
   setQuitting(quitting: boolean): void {
     this.isQuitting = quitting;
@@ -74,6 +67,11 @@ export class WindowManager {
    */
   onLastShownChatWindowClosed(listener: () => void): void {
     this.lastShownClosedListener = listener;
+  }
+
+  /** Called each time a chat window closes and neither of the two exists any more. */
+  onChatWindowsGone(listener: () => void): void {
+    this.goneListeners.push(listener);
   }
 
   private trackShown(window: PlatformWindow): void {
@@ -123,7 +121,7 @@ export class WindowManager {
     this.trackShown(window);
     window.on('closed', () => {
       if (this.windows.mainWindow === window) this.windows.mainWindow = null;
-      this.closeIdleStatusBarWithoutChatWindows();
+      this.chatWindowGone();
       this.chatWindowClosed(window);
     });
 
@@ -178,7 +176,7 @@ export class WindowManager {
     this.trackShown(window);
     window.on('closed', () => {
       if (this.windows.floatingWindow === window) this.windows.floatingWindow = null;
-      this.closeIdleStatusBarWithoutChatWindows();
+      this.chatWindowGone();
       this.chatWindowClosed(window);
     });
 
@@ -186,13 +184,9 @@ export class WindowManager {
     return window;
   }
 
-  // The recording status bar is only hidden between recordings, and a hidden window still counts
-  // as open: once the user has closed both chat windows it would keep the app running with
-  // nothing on the screen (and the next launch refused). A shown one means a recording runs.
-  private closeIdleStatusBarWithoutChatWindows(): void {
+  private chatWindowGone(): void {
     if (this.windows.mainWindow || this.windows.floatingWindow) return;
-    const status = this.windows.recordingStatusWindow;
-    if (isAlive(status) && !status.isVisible()) status.close();
+    for (const listener of [...this.goneListeners]) listener();
   }
 
   private isDevelopment(): boolean {

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Platform } from '../platform/port';
 import { CHROMIUM_APP_ORIGIN } from '../platform/appOrigin';
-import type { Logger } from './logger';
+import type { Logger } from '../logger';
 
 const EXTERNAL_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
 

@@ -2,7 +2,8 @@
 // transport, displays, capture, shortcuts, clipboard, shell, dialogs, paths and the
 // application's life cycle through these interfaces; the Electron adapter and our own
 // Chromium runtime implement them.
-import type { ChannelName, SaveDialogOptions, SaveDialogResult, WindowRole } from '../channels';
+import type { WindowRole } from '../channelTable';
+import type { SaveDialogOptions, SaveDialogResult } from '../channels';
 
 export interface Rectangle {
   x: number;
@@ -105,7 +106,7 @@ export interface PlatformWindow {
   /** Decides whether the page may navigate its window to an address; false stops it. */
   setNavigationGuard(guard: (url: string) => boolean): void;
   /** Sends a host-to-page event to this window's page. */
-  send(channel: ChannelName, ...args: unknown[]): void;
+  send(channel: string, ...args: unknown[]): void;
   /** Characters of events sent and not yet run by the page, where the runtime can tell. */
   pendingEventChars?(): number;
   /** Resolves once at most this many characters of events are still on their way to the page. */
@@ -143,10 +144,10 @@ export type NoticeListener = (sender: Sender, args: unknown[]) => void;
 
 export interface BridgeTransport {
   /** Installs the one handler of a request channel. */
-  handle(channel: ChannelName, handler: RequestHandler): void;
-  removeHandler(channel: ChannelName): void;
-  on(channel: ChannelName, listener: NoticeListener): void;
-  off(channel: ChannelName, listener: NoticeListener): void;
+  handle(channel: string, handler: RequestHandler): void;
+  removeHandler(channel: string): void;
+  on(channel: string, listener: NoticeListener): void;
+  off(channel: string, listener: NoticeListener): void;
 }
 
 export type AppEventName = 'activate' | 'window-all-closed' | 'before-quit' | 'will-quit';

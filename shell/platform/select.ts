@@ -1,7 +1,8 @@
 // Picks the runtime: Electron when the host runs inside it, else our own Chromium runtime.
 // Each is loaded only when chosen, so plain Node never touches Electron's module.
+import type { ChannelTable } from '../channelTable';
 import type { Platform } from './port';
-import type { Logger } from '../host/logger';
+import type { Logger } from '../logger';
 import { lockUserData } from './userDataLock';
 
 export interface RuntimeLocations {
@@ -16,7 +17,7 @@ export interface RuntimeLocations {
   version: string;
 }
 
-export async function createPlatform(logger: Logger, where: RuntimeLocations): Promise<Platform> {
+export async function createPlatform(logger: Logger, where: RuntimeLocations, channels: ChannelTable): Promise<Platform> {
   if (process.versions.electron) {
     const { ElectronPlatform } = await import('./electron/ElectronPlatform');
     return new ElectronPlatform({ logger, preloadPath: `${where.bridgeDir}/preload.cjs` });
@@ -27,6 +28,7 @@ export async function createPlatform(logger: Logger, where: RuntimeLocations): P
     logger,
     pagesDir: where.pagesDir,
     bridgeScriptPath: `${where.bridgeDir}/chromium.js`,
+    channels,
     appPath: where.hostDir,
     resourcesPath: where.resourcesDir,
     version: where.version,

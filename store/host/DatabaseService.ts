@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ChatMessage, Conversation, ConversationSummary, DatabaseStats, LoadConversationOptions } from '../types';
-import type { Logger } from '../../shell/host/logger';
+import type { Logger } from '../../shell/logger';
 import { systemClock, type Clock } from '../../shell/host/clock';
 import {
   assertConversationRowShape, assertConversationShape, assertKeepCountShape, assertKeywordShape, assertLookupId,

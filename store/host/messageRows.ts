@@ -1,7 +1,7 @@
 // How a chat message becomes a row of `messages` and back. Videos are kept as bytes in
 // `video_blob` (half the size of their base64 text) and always come back as MP4 data URLs.
 import type { ChatMessage } from '../types';
-import type { Logger } from '../../shell/host/logger';
+import type { Logger } from '../../shell/logger';
 
 export interface MessageRow {
   id: string;

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { REGISTRATION_GROUPS, type ChannelName } from '../../shell/channels';
+import { DATABASE_CHANNELS, type StoreChannels } from '../channels';
 import { ChannelRegistry } from '../../shell/host/ChannelRegistry';
 import { FakePlatform, type FakeWindow } from '../../test/fakes/FakePlatform';
 import { RecordingLogger } from '../../test/fakes/RecordingLogger';
@@ -14,9 +14,9 @@ const { folder, open } = useTestFolders();
 
 function wire(service: DatabaseService) {
   const platform = new FakePlatform();
-  registerDatabaseChannels(new ChannelRegistry(platform.bridge, new RecordingLogger()), service);
+  registerDatabaseChannels(new ChannelRegistry(platform.bridge, new RecordingLogger(), DATABASE_CHANNELS), service);
   const chat = platform.createWindow({ role: 'chat', width: 1100, height: 750 });
-  const call = (channel: ChannelName, from: FakeWindow, ...args: unknown[]) =>
+  const call = (channel: keyof StoreChannels, from: FakeWindow, ...args: unknown[]) =>
     platform.bridge.invoke(channel, from, ...args);
   return { platform, chat, call };
 }
@@ -24,7 +24,7 @@ function wire(service: DatabaseService) {
 describe('registerDatabaseChannels', () => {
   it('registers the eleven channels in the table order', () => {
     const { platform } = wire(open().service);
-    expect(platform.bridge.order).toEqual([...REGISTRATION_GROUPS.registerDatabaseHandlers]);
+    expect(platform.bridge.order).toEqual(Object.keys(DATABASE_CHANNELS));
   });
 
   it('saves, lists, loads and deletes a conversation for a chat page', async () => {
@@ -63,7 +63,7 @@ describe('registerDatabaseChannels', () => {
     { channel: 'db-load-conversation', args: [1] },
     { channel: 'db-delete-conversation', args: [{ id: 'c1' }] },
     { channel: 'db-cleanup', args: ['0'] },
-  ] as { channel: ChannelName; args: unknown[] }[])('refuses a malformed $channel request $args', async ({ channel, args }) => {
+  ] as { channel: keyof StoreChannels; args: unknown[] }[])('refuses a malformed $channel request $args', async ({ channel, args }) => {
     const { service } = open();
     const { chat, call } = wire(service);
     const stored = conversation('c1', exchange(1));
@@ -92,7 +92,7 @@ describe('registerDatabaseChannels', () => {
     fs.mkdirSync(path.join(dir, 'tamri_helper.db'));
     const { chat, call } = wire(open(dir).service);
 
-    const answers: [ChannelName, unknown[], unknown][] = [
+    const answers: [keyof StoreChannels, unknown[], unknown][] = [
       ['db-save-conversation', [conversation('c1', exchange(1))], false],
       ['db-save-conversation-incremental', [conversation('c1', exchange(1))], false],
       ['db-save-message', ['c1', exchange(1)[0]], false],
@@ -105,7 +105,7 @@ describe('registerDatabaseChannels', () => {
       ['db-cleanup', [], false],
       ['db-cleanup-duplicates', [], false],
     ];
-    expect(answers.map(([channel]) => channel)).toEqual([...REGISTRATION_GROUPS.registerDatabaseHandlers]);
+    expect(answers.map(([channel]) => channel)).toEqual(Object.keys(DATABASE_CHANNELS));
     for (const [channel, args, failure] of answers) {
       expect(await call(channel, chat, ...args), channel).toEqual(failure);
     }

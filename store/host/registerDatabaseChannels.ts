@@ -2,9 +2,10 @@
 // service and answers its result. A save refused for its argument's shape throws, which
 // fails the page's request.
 import type { ChannelRegistry } from '../../shell/host/ChannelRegistry';
+import type { DATABASE_CHANNELS } from '../channels';
 import type { DatabaseService } from './DatabaseService';
 
-export function registerDatabaseChannels(registry: ChannelRegistry, database: DatabaseService): void {
+export function registerDatabaseChannels(registry: ChannelRegistry<typeof DATABASE_CHANNELS>, database: DatabaseService): void {
   registry.handle('db-save-conversation', (_sender, conversation) => database.saveConversation(conversation));
   registry.handle('db-save-conversation-incremental',
     (_sender, conversation) => database.saveConversationIncremental(conversation));

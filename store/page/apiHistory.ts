@@ -1,6 +1,5 @@
 // The history that one request sends to the model, taken from the current conversation.
-import type { ChatMessage } from '../types';
-import type { ApiHistoryMessage } from '../../model/types';
+import type { ApiHistoryMessage, ChatMessage } from '../types';
 import { withoutWelcome } from './welcome';
 
 export type { ApiHistoryMessage };

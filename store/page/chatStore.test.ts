@@ -4,6 +4,8 @@ import { KEYS } from './pageStorage';
 import { WELCOME_TEXT } from './welcome';
 import { isFirstLaunchOfRun } from './hostRun';
 import { createChatWindow, message } from './testing/chatHarness';
+import type { ShellApi } from '../../shell/channels';
+import { bridgeApi } from '../../shell/page/hostBridge';
 
 let win: ReturnType<typeof createChatWindow>;
 
@@ -308,7 +310,7 @@ describe('start-up', () => {
     win.storage.setItem(KEYS.MESSAGES, JSON.stringify([message('user', 'q')]));
     win.storage.setItem(KEYS.LOADING, 'true');
     await win.start();
-    expect(await isFirstLaunchOfRun(window.api)).toBe(true);
+    expect(await isFirstLaunchOfRun(bridgeApi<ShellApi>())).toBe(true);
     expect(win.api.isFirstLaunch).toHaveBeenCalledTimes(1);
   });
 

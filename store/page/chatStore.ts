@@ -8,7 +8,7 @@ import { historyForApi, type ApiHistoryMessage } from './apiHistory';
 import { KEYS, readKey, removeKey, SWITCH_TO_MESSAGE_KEY, writeKey } from './pageStorage';
 import { continuesConversation, LeftConversationGuard } from './conversationIdentity';
 import { createConversationPersistence, type NewConversationOptions } from './conversationPersistence';
-import { pageApi } from './bridgeAccess';
+import { storeApi } from './hostCalls';
 import { isFirstLaunchOfRun } from './hostRun';
 import { pageLargeDataStore } from './largeDataStore';
 import { createMessageMediaVault } from './messageMediaVault';
@@ -270,7 +270,7 @@ export const useChatStore = defineStore('chat', () => {
   async function clearLoadingOfEarlierRun(): Promise<void> {
     let firstOfRun: unknown = false;
     try {
-      firstOfRun = await isFirstLaunchOfRun(pageApi());
+      firstOfRun = await isFirstLaunchOfRun(storeApi());
     } catch {
       // Without the host's answer the flag stays, as it would have before.
     }

@@ -8,7 +8,7 @@ import { archiveSummaries, findInArchive, newestInArchive, removeFromArchive, sa
 import { conversationIdFor, LeftConversationGuard, mayStillBeAnswering } from './conversationIdentity';
 import { buildConversation, hasUserMessage, isConversationComplete } from './conversationRules';
 import { idsOfList, isDiscarded, markDiscarded } from './discardedConversations';
-import { cancelAllHostStreams, databaseApi } from './bridgeAccess';
+import { cancelAllHostStreams, databaseApi } from './hostCalls';
 import { generateMessageId } from './messageIds';
 
 export interface ConversationState {

@@ -1,6 +1,7 @@
 // An in-memory platform for unit tests of host services: windows keep their state, events are
 // fired by the test, bridge messages are delivered by direct calls.
-import type { ChannelName, SaveDialogOptions, SaveDialogResult } from '../../shell/channels';
+import type { SaveDialogOptions, SaveDialogResult } from '../../shell/channels';
+import type { ChannelName } from '../../app/channels';
 import type {
   AppEventName, AppPathName, BridgeTransport, CloseEvent, DesktopSource, Display, NoticeListener, OnTopLevel,
   PageResource, Platform, PlatformApp, PlatformWindow, Rectangle, RequestHandler, Sender, WindowEventName, WindowEvents,

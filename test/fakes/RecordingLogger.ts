@@ -1,5 +1,5 @@
 // A logger that keeps every line, for tests that check what a service said.
-import type { Logger } from '../../shell/host/logger';
+import type { Logger } from '../../shell/logger';
 
 export interface LogLine {
   level: 'log' | 'warn' | 'error';

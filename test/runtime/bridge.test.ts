@@ -2,19 +2,22 @@
 // through the channel registry (so the role checks are the real ones), events come back.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { ChannelRegistry, sendEvent } from '../../shell/host/ChannelRegistry';
+import { ChannelRegistry, eventSender } from '../../shell/host/ChannelRegistry';
 import { ChromiumPlatform } from '../../shell/platform/chromium/ChromiumPlatform';
 import type { PlatformWindow, Sender } from '../../shell/platform/port';
 import { PlatformHarness, eventually } from './platformHarness';
+import { CHANNELS, type Channels } from '../../app/channels';
+
+const sendEvent = eventSender(CHANNELS);
 
 let harness: PlatformHarness;
-let registry: ChannelRegistry;
+let registry: ChannelRegistry<Channels>;
 let chat: { window: PlatformWindow; page: Page };
 const received: { channel: string; sender: Sender; args: unknown[] }[] = [];
 
 beforeAll(async () => {
   harness = await PlatformHarness.start();
-  registry = new ChannelRegistry(harness.platform.bridge, harness.logger);
+  registry = new ChannelRegistry(harness.platform.bridge, harness.logger, CHANNELS);
   registry.handle('capture-screen-area', () => {
     throw new Error('用户取消了区域选择');
   });

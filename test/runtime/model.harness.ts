@@ -7,13 +7,14 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { ChannelRegistry } from '../../shell/host/ChannelRegistry';
-import type { Logger } from '../../shell/host/logger';
+import type { Logger } from '../../shell/logger';
 import { ChromiumPlatform } from '../../shell/platform/chromium/ChromiumPlatform';
 import type { PlatformWindow, WindowOptions } from '../../shell/platform/port';
 import { ApiProxy } from '../../model/host/ApiProxy';
 import { registerApiChannels } from '../../model/host/registerApiChannels';
 import { FakeModelService } from '../../model/testing/FakeModelService';
 import { RecordingLogger } from '../fakes/RecordingLogger';
+import { CHANNELS } from '../../app/channels';
 
 // Tests and benchmarks both run from the repository's root.
 const ROOT = process.cwd();
@@ -77,10 +78,11 @@ export async function startModelRoad(options: { hostLogger?: Logger } = {}): Pro
   fs.writeFileSync(path.join(pagesDir, 'index.html'), PAGE);
   fs.writeFileSync(path.join(pagesDir, 'page.js'), await bundle({ contents: CLIENT_ENTRY, sourcefile: 'model-road-entry.ts' }));
   const bridgeScriptPath = path.join(workDir, 'bridge.js');
-  fs.writeFileSync(bridgeScriptPath, await bundle('shell/bridge/chromiumBridge.ts'));
+  fs.writeFileSync(bridgeScriptPath, await bundle('app/bridge/chromium.ts'));
 
   const logger = new RecordingLogger();
   const platform = new ChromiumPlatform({
+    channels: CHANNELS,
     headless: process.env.TAVIK_TEST_HEADFUL !== '1',
     chromiumPath: process.env.TAVIK_CHROMIUM_PATH || '/usr/bin/chromium',
     userDataDir: path.join(workDir, 'userData'),
@@ -107,7 +109,7 @@ export async function startModelRoad(options: { hostLogger?: Logger } = {}): Pro
     service = await FakeModelService.start();
     const hostLogger = options.hostLogger ?? logger;
     const proxy = new ApiProxy({ logger: hostLogger });
-    registerApiChannels(new ChannelRegistry(platform.bridge, hostLogger), proxy);
+    registerApiChannels(new ChannelRegistry(platform.bridge, hostLogger, CHANNELS), proxy);
     const open = async (windowOptions: Partial<WindowOptions> = {}) => {
       const window = platform.createWindow({ role: 'chat', width: 640, height: 480, x: 40, y: 40, ...windowOptions });
       await window.loadFile(path.join(pagesDir, 'index.html'));

@@ -22,6 +22,7 @@ import { WindowManager } from '../../shell/host/WindowManager';
 import type { PlatformWindow } from '../../shell/platform/port';
 import { PlatformHarness, ROOT, eventually } from './platformHarness';
 import { X11Desktop } from './x11Harness';
+import { CHANNELS } from '../../app/channels';
 
 const run = promisify(execFile);
 const SCREEN = { width: 1920, height: 1080 };
@@ -190,7 +191,7 @@ afterAll(async () => {
 
 describe('the screenshot overlay on opaque windows', () => {
   it('shows the screen under its dim, serves its picture to itself only, and the capture answers the exact pixels', async () => {
-    const registry = new ChannelRegistry(harness.platform.bridge, harness.logger);
+    const registry = new ChannelRegistry(harness.platform.bridge, harness.logger, CHANNELS);
     const capture = new ScreenCapture({ platform: harness.platform, clock: systemClock, logger: harness.logger, notices: registry });
     const chat = await harness.open({ x: 1300, y: 100, width: 400, height: 300 });
     const answer = capture.captureScreenArea();
@@ -221,7 +222,7 @@ describe('the screenshot overlay on opaque windows', () => {
 describe('area recording on opaque windows', () => {
   it('the overlay shows the screen; the frame is only its line, the recorded area is the real screen and takes no clicks', async () => {
     await mapForeignWindow();
-    const registry = new ChannelRegistry(harness.platform.bridge, harness.logger);
+    const registry = new ChannelRegistry(harness.platform.bridge, harness.logger, CHANNELS);
     const windowManager = new WindowManager(harness.platform, systemClock, harness.logger, {
       indexFile: path.join(harness.pagesDir, 'index.html'), iconFile: path.join(ROOT, 'resources', 'icon.png'),
     });
@@ -244,7 +245,7 @@ describe('area recording on opaque windows', () => {
       expect(area).toEqual({ x: 500, y: 500, width: 400, height: 300 });
 
       expect(await manager.startAreaRecording(null, area)).toBe(true);
-      const frame = windowManager.getRecordingBorderWindow()!;
+      const frame = manager.windows.getRecordingBorderWindow()!;
       expect(frame.getBounds()).toEqual({ x: 497, y: 497, width: 406, height: 306 });
       const line = [0xed, 0x33, 0x21];
       expect(FRAME_COLOR.toLowerCase()).toBe('#ed3321');

@@ -12,13 +12,17 @@ import type { Page } from 'playwright-core';
 import { ChromiumPlatform } from '../../shell/platform/chromium/ChromiumPlatform';
 import type { PlatformWindow, WindowOptions } from '../../shell/platform/port';
 import { RecordingLogger } from '../fakes/RecordingLogger';
+import { CHANNELS } from '../../app/channels';
 
 // Bundled into a benchmark (CommonJS, where import.meta is empty) it runs from the project's folder.
 export const ROOT = typeof import.meta.url === 'string'
   ? path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
   : process.cwd();
 export const BRIDGE_SCRIPT = path.join(ROOT, 'dist/bridge/chromium.js');
-const BRIDGE_SOURCES = ['shell/bridge/chromiumBridge.ts', 'shell/bridge/createBridge.ts', 'shell/wire.ts', 'shell/channels.ts'];
+const BRIDGE_SOURCES = [
+  'app/bridge/chromium.ts', 'app/channels.ts', 'shell/bridge/chromiumBridge.ts', 'shell/bridge/createBridge.ts', 'shell/wire.ts',
+  'shell/channelTable.ts', 'shell/channels.ts', 'store/channels.ts', 'model/channels.ts', 'media/channels.ts',
+];
 export const KEY_GRAB_WORKER = path.join(ROOT, 'dist/host/keyGrabWorker.cjs');
 const KEY_GRAB_SOURCES = [
   'shell/platform/chromium/x11/keyGrabWorker.ts', 'shell/platform/chromium/x11/connection.ts',
@@ -100,6 +104,7 @@ export class PlatformHarness {
     this.ownUserData = !options.userDataDir;
     this.userDataDir = options.userDataDir ?? path.join(workDir, 'userData');
     this.platform = new ChromiumPlatform({
+      channels: CHANNELS,
       headless: options.headless ?? (!headful && !options.display),
       display: options.display ?? process.env.DISPLAY,
       keyGrabWorkerPath,

@@ -2,9 +2,12 @@
 // bytes, on the Chromium runtime's event path (and go back whole for the save).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { ChannelRegistry, sendEvent } from '../../shell/host/ChannelRegistry';
+import { ChannelRegistry, eventSender } from '../../shell/host/ChannelRegistry';
 import type { PlatformWindow } from '../../shell/platform/port';
 import { PlatformHarness, eventually } from './platformHarness';
+import { CHANNELS } from '../../app/channels';
+
+const sendEvent = eventSender(CHANNELS);
 
 const SIZE = 50 * 1024 * 1024;
 
@@ -21,7 +24,7 @@ let saved: Uint8Array | null = null;
 
 beforeAll(async () => {
   harness = await PlatformHarness.start();
-  const registry = new ChannelRegistry(harness.platform.bridge, harness.logger);
+  const registry = new ChannelRegistry(harness.platform.bridge, harness.logger, CHANNELS);
   registry.handle('save-recording-to-file', (_sender, data) => {
     saved = data;
     return { success: true, message: 'saved', filePath: '/tmp/x.mp4' };

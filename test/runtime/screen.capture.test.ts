@@ -10,6 +10,7 @@ import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ScreenCapture, registerScreenChannels } from '../../media/host/ScreenCapture';
+import { CHANNELS } from '../../app/channels';
 import { ChannelRegistry } from '../../shell/host/ChannelRegistry';
 import { systemClock } from '../../shell/host/clock';
 import type { PlatformWindow } from '../../shell/platform/port';
@@ -148,7 +149,7 @@ beforeAll(async () => {
     bundle: true, write: false, format: 'iife', platform: 'browser', target: 'chrome120', logLevel: 'warning',
   })).outputFiles[0].text;
   harness = await PlatformHarness.start({ headless: false, files: { 'page.js': script } });
-  const registry = new ChannelRegistry(harness.platform.bridge, harness.logger);
+  const registry = new ChannelRegistry(harness.platform.bridge, harness.logger, CHANNELS);
   registerScreenChannels(registry, new ScreenCapture({ platform: harness.platform, clock: systemClock, logger: harness.logger, notices: registry }));
   chat = await harness.open({ ...CHAT_WINDOW });
   await chat.page.waitForFunction(() => 'screenTest' in globalThis);

@@ -10,16 +10,17 @@ import { windowChannels } from '../../shell/host/channels/windowChannels';
 import { createResponseWindow } from '../../shell/host/windows/responseWindow';
 import type { PlatformWindow } from '../../shell/platform/port';
 import { PlatformHarness, ROOT, eventually, windowBounds } from './platformHarness';
+import { CHANNELS, type Channels } from '../../app/channels';
 
 let harness: PlatformHarness;
-let registry: ChannelRegistry;
+let registry: ChannelRegistry<Channels>;
 let windowManager: WindowManager;
 let chat: { window: PlatformWindow; page: Page };
 let closeNotices = 0;
 
 beforeAll(async () => {
   harness = await PlatformHarness.start();
-  registry = new ChannelRegistry(harness.platform.bridge, harness.logger);
+  registry = new ChannelRegistry(harness.platform.bridge, harness.logger, CHANNELS);
   windowManager = new WindowManager(harness.platform, systemClock, harness.logger, {
     indexFile: path.join(harness.pagesDir, 'index.html'),
     iconFile: path.join(ROOT, 'resources', 'icon.png'),

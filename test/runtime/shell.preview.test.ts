@@ -10,6 +10,7 @@ import { WindowManager } from '../../shell/host/WindowManager';
 import { windowChannels } from '../../shell/host/channels/windowChannels';
 import type { PlatformWindow } from '../../shell/platform/port';
 import { PlatformHarness, ROOT, eventually } from './platformHarness';
+import { CHANNELS } from '../../app/channels';
 
 // Tries everything a hostile snippet would, and writes down how far it got.
 const SNIPPET = `<!DOCTYPE html>
@@ -46,7 +47,7 @@ let closeNotices = 0;
 
 beforeAll(async () => {
   harness = await PlatformHarness.start();
-  const registry = new ChannelRegistry(harness.platform.bridge, harness.logger);
+  const registry = new ChannelRegistry(harness.platform.bridge, harness.logger, CHANNELS);
   windowManager = new WindowManager(harness.platform, systemClock, harness.logger, {
     indexFile: path.join(harness.pagesDir, 'index.html'),
     iconFile: path.join(ROOT, 'resources', 'icon.png'),

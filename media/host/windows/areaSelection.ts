@@ -2,7 +2,7 @@
 // common on the host: the window over the display, the dimmed crosshair page (pages/overlayBase
 // with the overlay's own files) and hearing its one answer. Each overlay keeps its own look,
 // texts, least size and channels.
-import type { ArgsOf, NoticeChannel } from '../../../shell/channels';
+import type { MediaArgs, MediaNotice } from '../../channels';
 import { buildHostPage } from '../../../shell/host/windows/hostPageFiles';
 import { hashedPagePolicy } from '../../../shell/host/windows/inlinePage';
 import type { Platform, PlatformWindow, Sender, WindowOptions } from '../../../shell/platform/port';
@@ -47,8 +47,8 @@ export function createOverlayWindow(platform: Platform, options: OverlayWindowOp
 }
 
 /** Listens to a notice from the pages; answers the function that stops listening. */
-export type NoticeSubscriber = <C extends NoticeChannel>(
-  channel: C, listener: (sender: Sender, ...args: ArgsOf<C>) => void) => () => void;
+export type NoticeSubscriber = <C extends MediaNotice>(
+  channel: C, listener: (sender: Sender, ...args: MediaArgs<C>) => void) => () => void;
 
 /** `closed`: the window went without either notice, which counts as a cancel. */
 export type OverlayAnswer = { kind: 'selected'; area: unknown } | { kind: 'cancelled' } | { kind: 'closed' };
@@ -60,7 +60,7 @@ export type OverlayAnswer = { kind: 'selected'; area: unknown } | { kind: 'cance
  */
 export function onOverlayAnswer(
   overlay: PlatformWindow, listen: NoticeSubscriber,
-  channels: { selected: NoticeChannel; cancelled: NoticeChannel }, answer: (outcome: OverlayAnswer) => void,
+  channels: { selected: MediaNotice; cancelled: MediaNotice }, answer: (outcome: OverlayAnswer) => void,
 ): () => void {
   let settled = false;
   const settle = (outcome: OverlayAnswer) => {
@@ -70,7 +70,7 @@ export function onOverlayAnswer(
   };
   const fromOverlay = (sender: Sender) => sender.window === overlay;
   // Both overlays' notices carry at most one value; what it holds is the caller's to check.
-  const hear = listen as (channel: NoticeChannel, listener: (sender: Sender, ...args: unknown[]) => void) => () => void;
+  const hear = listen as (channel: MediaNotice, listener: (sender: Sender, ...args: unknown[]) => void) => () => void;
   const removers = [
     hear(channels.selected, (sender, ...args: unknown[]) => {
       if (fromOverlay(sender)) settle({ kind: 'selected', area: args[0] });

@@ -1,6 +1,6 @@
 // The three small windows of a recording: the status bar, the red frame and the area overlay.
 // Each holds an inline page that the host writes itself.
-import type { Logger } from '../../../shell/host/logger';
+import type { Logger } from '../../../shell/logger';
 import { toDataUrl } from '../../../shell/host/windows/inlinePage';
 import type { Platform, PlatformWindow, Rectangle } from '../../../shell/platform/port';
 import type { ScreenArea } from '../../types';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { REGISTRATION_GROUPS } from '../../channels';
+import { APP_CHANNELS, SHELL_CHANNELS, UTILITY_CHANNELS } from '../../channels';
 import { FakePlatform, type FakeWindow } from '../../../test/fakes/FakePlatform';
 import { RecordingLogger } from '../../../test/fakes/RecordingLogger';
 import { ChannelRegistry } from '../ChannelRegistry';
@@ -9,7 +9,7 @@ import { utilityChannels } from './utilityChannels';
 function setup() {
   const platform = new FakePlatform();
   const logger = new RecordingLogger();
-  const registry = new ChannelRegistry(platform.bridge, logger);
+  const registry = new ChannelRegistry(platform.bridge, logger, SHELL_CHANNELS);
   const installApp = () => appChannels({ platform, logger, version: platform.app.getVersion() })(registry);
   const page = platform.createWindow({ role: 'chat', width: 1100, height: 750 }) as FakeWindow;
   return { platform, logger, registry, installApp, page };
@@ -21,7 +21,7 @@ describe('application channels', () => {
     installApp();
     utilityChannels({ platform, logger })(registry);
     expect(platform.bridge.order).toEqual([
-      ...REGISTRATION_GROUPS.registerAppHandlers, ...REGISTRATION_GROUPS.registerUtilityHandlers,
+      ...Object.keys(APP_CHANNELS), ...Object.keys(UTILITY_CHANNELS),
     ]);
   });
 

@@ -1,7 +1,8 @@
 // Questions about the application itself: first launch, version, and opening links outside.
 import type { Platform } from '../../platform/port';
+import type { APP_CHANNELS } from '../../channels';
 import type { ChannelInstaller } from '../IpcHandlers';
-import type { Logger } from '../logger';
+import type { Logger } from '../../logger';
 import { ExternalLinkRefusedError, openExternalSafely } from '../externalLinks';
 
 export interface AppChannelDeps {
@@ -11,7 +12,7 @@ export interface AppChannelDeps {
   version: string;
 }
 
-export function appChannels({ platform, logger, version }: AppChannelDeps): ChannelInstaller {
+export function appChannels({ platform, logger, version }: AppChannelDeps): ChannelInstaller<typeof APP_CHANNELS> {
   return (registry) => {
     // Held in memory only: every host run starts as a first launch, and only the first page
     // that asks is told so (it shows the longer loading screen).

@@ -1,15 +1,15 @@
 // The save dialog and the liveness ping; no page sends either, they are offered all the same.
-import type { SaveDialogResult } from '../../channels';
+import type { SaveDialogResult, UTILITY_CHANNELS } from '../../channels';
 import type { Platform } from '../../platform/port';
 import type { ChannelInstaller } from '../IpcHandlers';
-import type { Logger } from '../logger';
+import type { Logger } from '../../logger';
 
 export interface UtilityChannelDeps {
   platform: Platform;
   logger: Logger;
 }
 
-export function utilityChannels({ platform, logger }: UtilityChannelDeps): ChannelInstaller {
+export function utilityChannels({ platform, logger }: UtilityChannelDeps): ChannelInstaller<typeof UTILITY_CHANNELS> {
   return (registry) => {
     registry.handle('show-save-dialog', async (_sender, options): Promise<SaveDialogResult> => {
       try {

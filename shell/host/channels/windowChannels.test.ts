@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { REGISTRATION_GROUPS, type NoticeChannel, type RequestChannel, type WindowRole } from '../../channels';
+import type { NoticeChannel, RequestChannel, WindowRole } from '../../channelTable';
+import { SHELL_CHANNELS, WINDOW_CHANNELS } from '../../channels';
 import { FakePlatform, type FakeWindow } from '../../../test/fakes/FakePlatform';
 import { FakeClock } from '../../../test/fakes/FakeClock';
 import { RecordingLogger } from '../../../test/fakes/RecordingLogger';
@@ -13,7 +14,7 @@ function setup(os: NodeJS.Platform = 'linux') {
   const platform = new FakePlatform({ os });
   const clock = new FakeClock();
   const logger = new RecordingLogger();
-  const registry = new ChannelRegistry(platform.bridge, logger);
+  const registry = new ChannelRegistry(platform.bridge, logger, SHELL_CHANNELS);
   const windowManager = new WindowManager(platform, clock, logger, { indexFile: '/p/index.html', iconFile: '/i.png' });
   windowChannels({ platform, windowManager, clock, logger })(registry);
   const bridge = platform.bridge;
@@ -46,7 +47,7 @@ const decodePage = (window: FakeWindow): string => {
 describe('window channels', () => {
   it('installs the window channels in table order', () => {
     const { bridge } = setup();
-    expect(bridge.order).toEqual([...REGISTRATION_GROUPS.registerWindowHandlers]);
+    expect(bridge.order).toEqual(Object.keys(WINDOW_CHANNELS));
   });
 
   describe('"switch-to-floating"', () => {
@@ -354,7 +355,7 @@ describe('window channels', () => {
   });
 
   describe('what the popup and preview pages may send', () => {
-    const cases: [WindowRole, RequestChannel | NoticeChannel, 'request' | 'notice'][] = [
+    const cases: [WindowRole, RequestChannel<typeof SHELL_CHANNELS> | NoticeChannel<typeof SHELL_CHANNELS>, 'request' | 'notice'][] = [
       ['popup', 'switch-to-main', 'request'],
       ['popup', 'show-response-window', 'request'],
       ['popup', 'toggle-always-on-top', 'request'],
@@ -369,7 +370,7 @@ describe('window channels', () => {
       await bridge.invoke('show-response-window', main, 'x');
       await bridge.invoke('show-html-preview', main, 'y');
       const sender = role === 'popup' ? popups()[0] : previews()[0];
-      await expect(bridge.invoke(channel as RequestChannel, sender)).rejects.toThrow('拒绝访问');
+      await expect(bridge.invoke(channel as RequestChannel<typeof SHELL_CHANNELS>, sender)).rejects.toThrow('拒绝访问');
       expect(main.isVisible()).toBe(true);
       expect(sender.isAlwaysOnTop()).toBe(role === 'popup');
     });

@@ -2,8 +2,9 @@
 // Every channel acts only on windows that exist; none fails because a window is missing.
 import type { Platform, PlatformWindow } from '../../platform/port';
 import type { Clock, TimerHandle } from '../clock';
+import type { WINDOW_CHANNELS } from '../../channels';
 import type { ChannelInstaller } from '../IpcHandlers';
-import type { Logger } from '../logger';
+import type { Logger } from '../../logger';
 import type { WindowManager } from '../WindowManager';
 import { createResponseWindow, responsePageAddress } from '../windows/responseWindow';
 import { createHtmlPreviewWindow, htmlPreviewAddress } from '../windows/htmlPreviewWindow';
@@ -22,7 +23,9 @@ export interface WindowChannelDeps {
 // Pages may send anything; the windows take the text they were meant to show.
 const asText = (value: unknown): string => (typeof value === 'string' ? value : value == null ? '' : String(value));
 
-export function windowChannels({ platform, windowManager, clock, logger }: WindowChannelDeps): ChannelInstaller {
+export function windowChannels(
+  { platform, windowManager, clock, logger }: WindowChannelDeps,
+): ChannelInstaller<typeof WINDOW_CHANNELS> {
   // A close that throws falls back to destroying: the window goes either way, and nothing is
   // thrown into a timer (which would end the host) or into a request that opens the next one.
   const closeOrDestroy = (window: PlatformWindow, failureLine: string): void => {

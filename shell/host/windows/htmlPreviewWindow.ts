@@ -1,6 +1,6 @@
 // The HTML preview: a large framed window that renders one snippet from an answer.
 import type { Platform, PlatformWindow } from '../../platform/port';
-import type { Logger } from '../logger';
+import type { Logger } from '../../logger';
 import { boundedDataUrl } from './inlinePage';
 import { buildHtmlPreviewPage, HTML_PREVIEW_TITLE } from './htmlPreviewPage';
 

@@ -1,6 +1,6 @@
 // The answer popup: a small dark frameless window beside the floating window.
 import type { Platform, PlatformWindow } from '../../platform/port';
-import type { Logger } from '../logger';
+import type { Logger } from '../../logger';
 import { isAlive } from './isAlive';
 import { boundedDataUrl } from './inlinePage';
 import { buildResponsePage, RESPONSE_PAGE_TITLE } from './responsePage';

@@ -1,11 +1,11 @@
 // The host end of the bridge on Chromium: request handlers and notice listeners by channel,
 // fed by the bindings that the init script calls. Payloads cross as wire-encoded JSON.
-import { CHANNELS, isChannelName, type ChannelName } from '../../channels';
+import { kindOf, type ChannelTable } from '../../channelTable';
 import {
   WIRE_MAX_CHARS, WIRE_PIECE_CHARS, decodePayload, fromWireText, isLiftedPayload, isWirePieces, landTexts, liftTexts,
   tooLargeMessage, type InvokeReply,
 } from '../../wire';
-import type { Logger } from '../../host/logger';
+import type { Logger } from '../../logger';
 import type { BridgeTransport, NoticeListener, RequestHandler, Sender } from '../port';
 import { WirePieceStore } from './wirePieces';
 
@@ -19,34 +19,35 @@ function messageOf(error: unknown): string {
 }
 
 export class BridgeHub implements BridgeTransport {
-  private readonly handlers = new Map<ChannelName, RequestHandler>();
-  private readonly listeners = new Map<ChannelName, NoticeListener[]>();
+  private readonly handlers = new Map<string, RequestHandler>();
+  private readonly listeners = new Map<string, NoticeListener[]>();
   /** Pieces of large payloads, per page frame (the `owner` the runtime passes in). */
   readonly pieces = new WirePieceStore();
 
-  constructor(private readonly logger: Logger) {}
+  /** `channels` is the app's table: it says which names are requests and which notices. */
+  constructor(private readonly logger: Logger, private readonly channels: ChannelTable) {}
 
-  handle(channel: ChannelName, handler: RequestHandler): void {
+  handle(channel: string, handler: RequestHandler): void {
     if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
     this.handlers.set(channel, handler);
   }
 
-  removeHandler(channel: ChannelName): void {
+  removeHandler(channel: string): void {
     this.handlers.delete(channel);
   }
 
-  on(channel: ChannelName, listener: NoticeListener): void {
+  on(channel: string, listener: NoticeListener): void {
     this.listeners.set(channel, [...(this.listeners.get(channel) ?? []), listener]);
   }
 
-  off(channel: ChannelName, listener: NoticeListener): void {
+  off(channel: string, listener: NoticeListener): void {
     this.listeners.set(channel, (this.listeners.get(channel) ?? []).filter((item) => item !== listener));
   }
 
   /** A page's request. Never throws: a failure becomes `{ ok: false }` with the host's message. */
   async invoke(sender: Sender, channel: unknown, encodedArgs: unknown, owner: object = sender): Promise<InvokeReply> {
     try {
-      if (!isChannelName(channel) || CHANNELS[channel].kind !== 'request') {
+      if (typeof channel !== 'string' || kindOf(this.channels, channel) !== 'request') {
         throw new Error(`No handler registered for '${String(channel)}'`);
       }
       const handler = this.handlers.get(channel);
@@ -73,7 +74,7 @@ export class BridgeHub implements BridgeTransport {
 
   /** A page's notice: every listener hears it; nothing goes back to the page. */
   notify(sender: Sender, channel: unknown, encodedArgs: unknown, owner: object = sender): void {
-    if (!isChannelName(channel) || CHANNELS[channel].kind !== 'notice') {
+    if (typeof channel !== 'string' || kindOf(this.channels, channel) !== 'notice') {
       this.discardUpload(encodedArgs, owner);
       this.logger.warn('桥接：收到未知的通知通道', { channel: String(channel), url: sender.url });
       return;

@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core';
 import type { SaveDialogOptions, SaveDialogResult } from '../../channels';
-import type { Logger } from '../../host/logger';
+import type { Logger } from '../../logger';
 import type {
   AppEventName, AppPathName, DesktopSource, Display, PageResource, Platform, PlatformApp, PlatformWindow, Rectangle,
   Sender, WindowOptions,
@@ -104,7 +104,7 @@ export class ChromiumPlatform implements Platform {
   constructor(options: ChromiumPlatformOptions) {
     this.options = { exitOnQuit: true, handleSignals: true, ...options };
     this.logger = options.logger;
-    this.bridge = new BridgeHub(this.logger);
+    this.bridge = new BridgeHub(this.logger, options.channels);
     this.windowHost = {
       logger: this.logger,
       pagesDir: this.options.pagesDir,

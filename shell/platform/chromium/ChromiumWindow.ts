@@ -2,9 +2,8 @@
 // The synchronous window API answers from the state kept here; everything that touches the
 // browser runs in order on the window's own queue.
 import type { CDPSession, Page } from 'playwright-core';
-import type { ChannelName } from '../../channels';
 import { WIRE_PIECE_CHARS, encodePayload, isPlainList, splitPieces } from '../../wire';
-import type { Logger } from '../../host/logger';
+import type { Logger } from '../../logger';
 import type {
   CloseEvent, OnTopLevel, PlatformWindow, Rectangle, WindowEventName, WindowEvents, WindowOptions,
 } from '../port';
@@ -597,7 +596,7 @@ export class ChromiumWindow implements PlatformWindow {
     }
   }
 
-  send(channel: ChannelName, ...args: unknown[]): void {
+  send(channel: string, ...args: unknown[]): void {
     this.alive();
     const json = JSON.stringify([channel, isPlainList(args) ? args : encodePayload(args)]);
     if (json.length <= WIRE_PIECE_CHARS) {

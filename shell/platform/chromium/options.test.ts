@@ -3,7 +3,7 @@ import { RecordingLogger } from '../../../test/fakes/RecordingLogger';
 import { defaultUserDataDir, launchArgs, optionsFromEnvironment, type EnvironmentContext } from './options';
 
 const base = {
-  pagesDir: '/app/dist/pages', bridgeScriptPath: '/app/dist/bridge/chromium.js', logger: new RecordingLogger(),
+  pagesDir: '/app/dist/pages', bridgeScriptPath: '/app/dist/bridge/chromium.js', channels: {}, logger: new RecordingLogger(),
   appPath: '/app/dist/host', resourcesPath: '/app/resources', version: '1.0.6',
 };
 

@@ -2,7 +2,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Logger } from '../../host/logger';
+import type { ChannelTable } from '../../channelTable';
+import type { Logger } from '../../logger';
 
 export interface ChromiumPlatformOptions {
   headless: boolean;
@@ -16,6 +17,8 @@ export interface ChromiumPlatformOptions {
   pagesDir: string;
   /** The built init script that publishes the bridge into pages. */
   bridgeScriptPath: string;
+  /** The app's channel table, against which the pages' messages are checked. */
+  channels: ChannelTable;
   logger: Logger;
   /** End the process with code 0 once quitting has finished (default true). */
   exitOnQuit?: boolean;

@@ -2,8 +2,7 @@
 // (a Node Buffer arrives in the page as a Uint8Array) and turns a failing handler into a
 // rejected invoke whose message reads "Error invoking remote method '<channel>': <error>".
 import type { IpcMain, IpcMainEvent, IpcMainInvokeEvent, WebContents } from 'electron';
-import type { ChannelName } from '../../channels';
-import type { Logger } from '../../host/logger';
+import type { Logger } from '../../logger';
 import type { BridgeTransport, NoticeListener, PlatformWindow, RequestHandler, Sender } from '../port';
 
 export type IpcMainLike = Pick<IpcMain, 'handle' | 'removeHandler' | 'on' | 'removeListener'>;
@@ -11,7 +10,7 @@ export type IpcMainLike = Pick<IpcMain, 'handle' | 'removeHandler' | 'on' | 'rem
 type IpcListener = (event: IpcMainEvent, ...args: unknown[]) => void;
 
 export class ElectronBridgeTransport implements BridgeTransport {
-  private readonly relays = new Map<ChannelName, Map<NoticeListener, IpcListener>>();
+  private readonly relays = new Map<string, Map<NoticeListener, IpcListener>>();
 
   constructor(
     private readonly ipcMain: IpcMainLike,
@@ -19,7 +18,7 @@ export class ElectronBridgeTransport implements BridgeTransport {
     private readonly logger: Logger,
   ) {}
 
-  handle(channel: ChannelName, handler: RequestHandler): void {
+  handle(channel: string, handler: RequestHandler): void {
     this.ipcMain.handle(channel, async (event, ...args: unknown[]) => {
       try {
         return await handler(this.senderOf(event), args);
@@ -29,11 +28,11 @@ export class ElectronBridgeTransport implements BridgeTransport {
     });
   }
 
-  removeHandler(channel: ChannelName): void {
+  removeHandler(channel: string): void {
     this.ipcMain.removeHandler(channel);
   }
 
-  on(channel: ChannelName, listener: NoticeListener): void {
+  on(channel: string, listener: NoticeListener): void {
     let table = this.relays.get(channel);
     if (!table) this.relays.set(channel, (table = new Map()));
     if (table.has(listener)) return;
@@ -50,7 +49,7 @@ export class ElectronBridgeTransport implements BridgeTransport {
     this.ipcMain.on(channel, relay);
   }
 
-  off(channel: ChannelName, listener: NoticeListener): void {
+  off(channel: string, listener: NoticeListener): void {
     const table = this.relays.get(channel);
     const relay = table?.get(listener);
     if (!table || !relay) return;

@@ -3,7 +3,7 @@ import {
   app, BrowserWindow, clipboard, desktopCapturer, dialog, globalShortcut, ipcMain, screen, shell,
 } from 'electron';
 import type { SaveDialogOptions, SaveDialogResult } from '../../channels';
-import type { Logger } from '../../host/logger';
+import type { Logger } from '../../logger';
 import type {
   AppEventName, AppPathName, DesktopSource, Display, PageResource, Platform, PlatformApp, PlatformWindow, WindowOptions,
 } from '../port';

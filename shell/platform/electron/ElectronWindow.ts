@@ -1,7 +1,7 @@
 // One wrapper per BrowserWindow: the port's window operations mapped onto Electron's.
 import type { BrowserWindow, Event, WebContentsWillNavigateEventParams } from 'electron';
-import type { ChannelName, WindowRole } from '../../channels';
-import type { Logger } from '../../host/logger';
+import type { WindowRole } from '../../channelTable';
+import type { Logger } from '../../logger';
 import type { OnTopLevel, PlatformWindow, Rectangle, WindowEventName, WindowEvents, WindowOptions } from '../port';
 
 type AnyListener = (...args: any[]) => void;
@@ -133,7 +133,7 @@ export class ElectronWindow implements PlatformWindow {
     contents.on('will-navigate', this.navigationListener);
   }
 
-  send(channel: ChannelName, ...args: unknown[]): void {
+  send(channel: string, ...args: unknown[]): void {
     this.browserWindow.webContents.send(channel, ...args);
   }
 }

@@ -7,7 +7,7 @@
 //   equals the number of its message rows;
 // - a message with a video names the length and hash of its bytes in its content.
 import type { ChatMessage, Conversation } from '../../types';
-import type { Logger } from '../../../shell/host/logger';
+import type { Logger } from '../../../shell/logger';
 import { DatabaseService } from '../DatabaseService';
 import { describeContent, type CrashReport } from './crashProtocol';
 

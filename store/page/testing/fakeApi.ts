@@ -1,10 +1,12 @@
 // The part of the bridge object that the stores use, backed by an in-memory conversation table.
 import { vi } from 'vitest';
-import type { DatabaseApi, TavikApi } from '../../../shell/channels';
+import type { ShellApi } from '../../../shell/channels';
+import { setPageBridge } from '../../../shell/page/testing/pageBridge';
+import type { DatabaseApi, StoreBridgeNeeds } from '../../channels';
 import type { Conversation, ConversationSummary, LoadConversationOptions } from '../../types';
 
 type StoreDatabase = Pick<DatabaseApi, 'saveConversationIncremental' | 'getConversationList' | 'loadConversation' | 'deleteConversation'>;
-export type FakeApi = Pick<TavikApi, 'apiStreamCancelAll' | 'isFirstLaunch' | 'rendererInitializationComplete'> & {
+export type FakeApi = StoreBridgeNeeds & Pick<ShellApi, 'isFirstLaunch' | 'rendererInitializationComplete'> & {
   database: StoreDatabase;
 };
 
@@ -42,6 +44,5 @@ export function createFakeApi() {
 }
 
 export function installApi(api: FakeApi | undefined): void {
-  if (api === undefined) delete window.api;
-  else window.api = api as unknown as TavikApi;
+  setPageBridge(api);
 }

@@ -1,6 +1,8 @@
 // After the root has mounted: wait for the host's first-launch answer, fade the loading screen
 // out (600 ms after it for the host's first page, 100 ms for every other) and tell the host.
 import { nextTick, onMounted, onUnmounted } from 'vue';
+import type { ShellApi } from '../../../shell/channels';
+import { bridgeApi } from '../../../shell/page/hostBridge';
 import { isFirstLaunchOfRun } from '../../../store/page/hostRun';
 import { hideGlobalLoading } from './loadingScreen';
 
@@ -8,7 +10,7 @@ export const FIRST_LAUNCH_DELAY_MS = 600;
 export const LATER_LAUNCH_DELAY_MS = 100;
 
 async function notifyHostReady(): Promise<void> {
-  const api = window.api;
+  const api = bridgeApi<ShellApi>();
   if (typeof api?.rendererInitializationComplete !== 'function') return;
   try {
     await api.rendererInitializationComplete();
@@ -36,7 +38,7 @@ export function useStartupNotice(): void {
     let firstLaunch: unknown = false;
     try {
       // The conversation store may have asked already; the host answers true only once per run.
-      firstLaunch = await isFirstLaunchOfRun(window.api);
+      firstLaunch = await isFirstLaunchOfRun(bridgeApi<ShellApi>());
     } catch (error) {
       console.error('检查启动状态失败:', error);
       after(LATER_LAUNCH_DELAY_MS, () => undefined);

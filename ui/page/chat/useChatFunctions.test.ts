@@ -6,6 +6,7 @@ import { NDialogProvider, NMessageProvider } from 'naive-ui';
 import { useChatStore } from '../../../store/page/chatStore';
 import { useSettingsStore } from '../../../store/page/settingsStore';
 import type { Conversation } from '../../../store/types';
+import { BRIDGE_TABLE } from '../../../app/channels';
 import { createPageRelay, type PageRelay } from '../../../model/testing/pageRelay';
 import type { FetchedRequest } from '../../../model/testing/fakeModelFetch';
 import { useChatFunctions } from './useChatFunctions';
@@ -17,7 +18,7 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 type Unit = ReturnType<typeof useChatFunctions>;
 
-let relay: PageRelay;
+let relay: PageRelay<typeof BRIDGE_TABLE>;
 let saved: Conversation[];
 let wrapper: VueWrapper | null = null;
 let unit: Unit;
@@ -52,6 +53,7 @@ beforeEach(async () => {
   localStorage.clear();
   saved = [];
   relay = createPageRelay({
+    table: BRIDGE_TABLE,
     handlers: {
       'db-get-conversation-list': () => [],
       'db-load-conversation': () => null,

@@ -7,13 +7,14 @@ import { CANCEL_CURRENT_REQUEST_EVENT } from '../../../store/page/windowEvents';
 import { useChatStore } from '../../../store/page/chatStore';
 import { useSettingsStore } from '../../../store/page/settingsStore';
 import type { ChatMessage } from '../../../store/types';
-import { windowApi } from '../../../model/page/bridgeApi';
 import { call, ChatSender, type Callback } from '../../../model/page/ChatSender';
 import { modelAPI } from '../../../model/page/ModelAPI';
 import { useTextProcessing } from '../../../model/page/useTextProcessing';
 import { generateMessageDescription, useFileProcessing } from '../../../media/page/useFileProcessing';
 import { useRecording, type RecordingCompletedCallback } from '../../../media/page/useRecording';
 import { useScreenshot } from '../../../media/page/useScreenshot';
+import type { ShellApi } from '../../../shell/channels';
+import { bridgeApi } from '../../../shell/page/hostBridge';
 import { clearDialogOptions } from './clearDialog';
 import { handleKeyDown } from './sendKey';
 
@@ -60,7 +61,7 @@ export function useChatFunctions(onRecordingCompleted?: RecordingCompletedCallba
 
   /** Brings the main window forward and, once it shows, has it scroll to the message. */
   function showMessageInMain(messageId: string): void {
-    const api = windowApi();
+    const api = bridgeApi<ShellApi>();
     if (api?.switchToMain) {
       api.switchToMain().catch((error: unknown) => console.error('切换到主窗口失败:', error));
     }

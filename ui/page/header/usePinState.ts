@@ -1,6 +1,8 @@
 // Whether this window stays above the others: read from the host when the view is mounted and
 // again whenever the host says it changed, and toggled by the view's pin button.
 import { onMounted, onUnmounted, ref, type Ref } from 'vue';
+import type { ShellApi } from '../../../shell/channels';
+import { bridgeApi } from '../../../shell/page/hostBridge';
 
 export interface PinStateReports {
   /** A toggle went through; `wasPinned` is the state before it. */
@@ -19,7 +21,7 @@ export function usePinState(reports: PinStateReports = {}): PinState {
   const isPinned = ref(false);
 
   async function togglePin(): Promise<void> {
-    const api = window.api;
+    const api = bridgeApi<ShellApi>();
     if (typeof api?.toggleAlwaysOnTop !== 'function') return;
     const wasPinned = isPinned.value;
     try {
@@ -33,7 +35,7 @@ export function usePinState(reports: PinStateReports = {}): PinState {
   }
 
   async function checkPinStatus(): Promise<void> {
-    const api = window.api;
+    const api = bridgeApi<ShellApi>();
     if (typeof api?.getAlwaysOnTopStatus !== 'function') return;
     try {
       isPinned.value = await api.getAlwaysOnTopStatus();
@@ -46,10 +48,12 @@ export function usePinState(reports: PinStateReports = {}): PinState {
 
   onMounted(() => {
     void checkPinStatus();
-    if (typeof window.api?.onRefreshPinStatus === 'function') window.api.onRefreshPinStatus(onRefreshPinStatus);
+    const api = bridgeApi<ShellApi>();
+    if (typeof api?.onRefreshPinStatus === 'function') api.onRefreshPinStatus(onRefreshPinStatus);
   });
   onUnmounted(() => {
-    if (typeof window.api?.offRefreshPinStatus === 'function') window.api.offRefreshPinStatus(onRefreshPinStatus);
+    const api = bridgeApi<ShellApi>();
+    if (typeof api?.offRefreshPinStatus === 'function') api.offRefreshPinStatus(onRefreshPinStatus);
   });
 
   return { isPinned, togglePin, checkPinStatus };

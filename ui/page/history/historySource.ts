@@ -1,6 +1,6 @@
 // Where the history panel reads and removes saved conversations: the host's database through
 // the bridge, or the local archive when the page has no database bridge.
-import { databaseApi } from '../../../store/page/bridgeAccess';
+import { databaseApi } from '../../../store/page/hostCalls';
 import { ARCHIVE_KEY, removeKey } from '../../../store/page/pageStorage';
 import { archiveSummaries, removeFromArchive } from '../../../store/page/conversationArchive';
 import type { ConversationSummary } from '../../../store/types';

@@ -3,14 +3,14 @@
 // the renderer lets through is tested in Chromium: jsdom is no ground for the sanitiser.)
 import { mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { TavikApi } from '../../../shell/channels';
+import { clearPageBridge, setPageBridge } from '../../../shell/page/testing/pageBridge';
 import MarkdownRenderer from './MarkdownRenderer.vue';
 import { codeSourceOf } from './codeSources';
 
 afterEach(() => {
   delete window.copyCode;
   delete window.openHtmlPreview;
-  delete window.api;
+  clearPageBridge();
   vi.restoreAllMocks();
 });
 
@@ -41,7 +41,7 @@ describe('MarkdownRenderer', () => {
 
   it('opens web links through the bridge and follows none of them itself', async () => {
     const openExternal = vi.fn(async () => undefined);
-    window.api = { openExternal } as unknown as TavikApi;
+    setPageBridge({ openExternal });
     const wrapper = mount(MarkdownRenderer, {
       props: { content: '[site](https://example.com/a) [switch](#floating) <form action="/x"><button>go</button></form>' },
       attachTo: document.body,

@@ -1,7 +1,8 @@
 // A chat page's bridge for view tests: the stores' in-memory database plus the window
 // operations and the generic channel bridge that the header and the floating view use.
 import { vi } from 'vitest';
-import type { ChannelBridge, TavikApi } from '../../../shell/channels';
+import type { ChannelBridge } from '../../../shell/channelTable';
+import { clearPageBridge, setPageBridge } from '../../../shell/page/testing/pageBridge';
 import { createFakeApi } from '../../../store/page/testing/fakeApi';
 
 export function createFakeBridge() {
@@ -60,8 +61,7 @@ export function createFakeBridge() {
     /** Every listener the page holds, on any channel. */
     allListeners: () => [...channelListeners.values()].reduce((sum, set) => sum + set.size, 0),
     install(): void {
-      window.api = api as unknown as TavikApi;
-      window.channelBridge = channelBridge;
+      setPageBridge(api, channelBridge);
     },
   };
 }
@@ -69,6 +69,5 @@ export function createFakeBridge() {
 export type FakeBridge = ReturnType<typeof createFakeBridge>;
 
 export function removeBridge(): void {
-  delete window.api;
-  delete window.channelBridge;
+  clearPageBridge();
 }

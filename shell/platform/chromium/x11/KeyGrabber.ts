@@ -2,7 +2,7 @@
 // this side asks it synchronously, so that a registration answers whether the X server gave
 // the keys (false when another program holds them), as the desktop toolkit's does.
 import { Worker } from 'node:worker_threads';
-import type { Logger } from '../../../host/logger';
+import type { Logger } from '../../../logger';
 import type { KeyGrab } from './keys';
 import type { GrabberReply, GrabberRequest, GrabberWorkerData } from './keyGrabProtocol';
 

@@ -5,7 +5,7 @@
 // every window; close() ends it.
 import { randomUUID } from 'node:crypto';
 import x11, { type XShapeExtension } from 'x11';
-import type { Logger } from '../../../host/logger';
+import type { Logger } from '../../../logger';
 import { ATOM_TYPE, WM_SIZE_HINTS_TYPE, X11Connection } from './connection';
 
 const FIND_TIMEOUT_MS = 5000;

@@ -1,8 +1,9 @@
 // What the media controls of a chat view take from that view's chat functions, and the few
 // page-wide things they reach besides: the bridge, the generic channel bridge and the toasts.
 import { computed, ref, type Ref } from 'vue';
-import type { BridgeApi } from '../../../../model/page/bridgeApi';
-import type { ChannelBridge } from '../../../../shell/channels';
+import type { MediaApi } from '../../../../media/channels';
+import type { ChannelBridge } from '../../../../shell/channelTable';
+import type { BridgeAccessor } from '../../../../shell/page/hostBridge';
 import type { MediaFlags, RecordingKind } from './buttonStates';
 import type { IntakeSetters, PendingMediaStore } from './pendingWrites';
 
@@ -30,7 +31,7 @@ export interface MediaControlsDeps {
   units: MediaUnits;
   store: PendingMediaStore;
   toast: Toasts;
-  api: () => BridgeApi | undefined;
+  api: BridgeAccessor<MediaApi>;
   channelBridge: () => ChannelBridge | undefined;
 }
 

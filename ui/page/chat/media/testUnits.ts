@@ -3,7 +3,7 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { vi } from 'vitest';
 import { ref, type Ref } from 'vue';
-import type { BridgeApi } from '../../../../model/page/bridgeApi';
+import type { MediaApi } from '../../../../media/channels';
 import { useChatStore } from '../../../../store/page/chatStore';
 import { createFakeBridge, type FakeBridge } from '../../testing/fakeBridge';
 import type { RecordingKind } from './buttonStates';
@@ -57,7 +57,7 @@ export function depsOf(
   units: ReturnType<typeof fakeUnits>, store: PendingMediaStore, toast: ReturnType<typeof fakeToast>,
   host: FakeBridge,
 ): MediaControlsDeps {
-  return { units, store, toast, api: () => host.api as unknown as BridgeApi, channelBridge: () => host.channelBridge };
+  return { units, store, toast, api: () => host.api as unknown as Partial<MediaApi>, channelBridge: () => host.channelBridge };
 }
 
 /** A fresh conversation store with fake units, toasts, host and chooser, and the controls built on them. */

@@ -1,7 +1,8 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, it, vi } from 'vitest';
-import { API_OPERATIONS, type ChannelBridge, type EventChannel, type TavikApi } from '../channels';
-import { publishBridge, type ElectronRendererSide } from './electronBridge';
+import type { ChannelBridge } from '../../shell/channelTable';
+import { publishBridge, type ElectronRendererSide } from '../../shell/bridge/electronBridge';
+import { API_OPERATIONS, BRIDGE_TABLE, type EventChannel, type TavikApi } from '../channels';
 
 type AnyFunction = (...args: unknown[]) => unknown;
 
@@ -65,6 +66,7 @@ function setup(configure: (bridge: FakeContextBridge) => void = () => {}, contex
     contextIsolated,
     pageGlobal,
     logError,
+    table: BRIDGE_TABLE,
   });
   const world = contextIsolated ? contextBridge.mainWorld : pageGlobal;
   return {

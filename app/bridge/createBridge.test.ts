@@ -1,16 +1,17 @@
 import { describe, expect, it, vi } from 'vitest';
+import type { BridgeOperation, SubscriptionHandle } from '../../shell/channelTable';
+import { bridgeError, createBridge, type PageTransport, type TransportListener } from '../../shell/bridge/createBridge';
 import {
-  API_OPERATIONS, CHANNELS, DATABASE_OPERATIONS,
-  type BridgeOperation, type ChannelName, type EventChannel, type NoticeChannel, type SubscriptionHandle,
+  API_OPERATIONS, BRIDGE_TABLE, CHANNELS, DATABASE_OPERATIONS,
+  type ChannelName, type EventChannel, type NoticeChannel,
 } from '../channels';
-import { bridgeError, createBridge, type PageTransport, type TransportListener } from './createBridge';
 
 class FakeTransport implements PageTransport {
   readonly invoked: { channel: ChannelName; args: unknown[] }[] = [];
   readonly sent: { channel: ChannelName; args: unknown[] }[] = [];
-  readonly subscribed: EventChannel[] = [];
+  readonly subscribed: string[] = [];
   readonly failures = new Map<ChannelName, string>();
-  private readonly listeners = new Map<EventChannel, Set<TransportListener>>();
+  private readonly listeners = new Map<string, Set<TransportListener>>();
 
   invoke(channel: ChannelName, args: unknown[]): Promise<unknown> {
     this.invoked.push({ channel, args });
@@ -22,7 +23,7 @@ class FakeTransport implements PageTransport {
     this.sent.push({ channel, args });
   }
 
-  subscribe(channel: EventChannel, listener: TransportListener): () => void {
+  subscribe(channel: string, listener: TransportListener): () => void {
     this.subscribed.push(channel);
     const set = this.listeners.get(channel) ?? new Set();
     set.add(listener);
@@ -30,18 +31,18 @@ class FakeTransport implements PageTransport {
     return () => set.delete(listener);
   }
 
-  fromHost(channel: EventChannel, ...args: unknown[]): void {
+  fromHost(channel: string, ...args: unknown[]): void {
     for (const listener of [...(this.listeners.get(channel) ?? [])]) listener(...args);
   }
 
-  count(channel: EventChannel): number {
+  count(channel: string): number {
     return this.listeners.get(channel)?.size ?? 0;
   }
 }
 
 function setup() {
   const transport = new FakeTransport();
-  return { transport, ...createBridge(transport) };
+  return { transport, ...createBridge(transport, BRIDGE_TABLE) };
 }
 
 type Operations = Record<string, (...args: unknown[]) => any>;
@@ -49,14 +50,14 @@ type Operations = Record<string, (...args: unknown[]) => any>;
 const rows = [
   ...Object.entries(API_OPERATIONS).map(([name, operation]) => ({ name, operation, database: false })),
   ...Object.entries(DATABASE_OPERATIONS).map(([name, operation]) => ({ name, operation, database: true })),
-] as { name: string; operation: BridgeOperation; database: boolean }[];
+] as { name: string; operation: BridgeOperation<ChannelName>; database: boolean }[];
 
 const KIND_OF_OPERATION = {
   invoke: 'request', send: 'notice', on: 'event', off: 'event', onHandle: 'event', offHandle: 'event',
 } as const;
 
 /** The on-operation that belongs to an off-operation: same channel, matching style. */
-function subscriberOf(operation: BridgeOperation): string {
+function subscriberOf(operation: BridgeOperation<ChannelName>): string {
   const wanted = operation.op === 'off' ? 'on' : 'onHandle';
   return Object.entries(API_OPERATIONS).find(([, other]) => other.op === wanted && other.channel === operation.channel)![0];
 }

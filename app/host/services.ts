@@ -1,16 +1,17 @@
 // Builds the host's services, exactly one of each, in their fixed order, and hands each its
 // collaborators. This is the only place that knows every service.
-import type { Platform } from '../platform/port';
-import type { Clock } from './clock';
-import type { Logger } from './logger';
-import { ChannelRegistry } from './ChannelRegistry';
-import { IpcHandlers } from './IpcHandlers';
-import { WindowManager, type PagePaths } from './WindowManager';
-import { ShortcutManager } from './ShortcutManager';
-import type { HostServices } from './Host';
-import { appChannels } from './channels/appChannels';
-import { windowChannels } from './channels/windowChannels';
-import { utilityChannels } from './channels/utilityChannels';
+import type { Platform } from '../../shell/platform/port';
+import type { Clock } from '../../shell/host/clock';
+import type { Logger } from '../../shell/logger';
+import { ChannelRegistry } from '../../shell/host/ChannelRegistry';
+import { IpcHandlers } from '../../shell/host/IpcHandlers';
+import { WindowManager, type PagePaths } from '../../shell/host/WindowManager';
+import { ShortcutManager } from '../../shell/host/ShortcutManager';
+import type { HostServices } from '../../shell/host/Host';
+import { appChannels } from '../../shell/host/channels/appChannels';
+import { windowChannels } from '../../shell/host/channels/windowChannels';
+import { utilityChannels } from '../../shell/host/channels/utilityChannels';
+import { CHANNELS, type Channels } from '../channels';
 import { ApiProxy } from '../../model/host/ApiProxy';
 import { registerApiChannels } from '../../model/host/registerApiChannels';
 import { FFmpegProgram } from '../../media/host/FFmpegProgram';
@@ -44,8 +45,8 @@ export interface AllServices extends HostServices {
   screenCapture: ScreenCapture;
   recordingManager: RecordingManager;
   databaseService: DatabaseService;
-  registry: ChannelRegistry;
-  ipcHandlers: IpcHandlers;
+  registry: ChannelRegistry<Channels>;
+  ipcHandlers: IpcHandlers<Channels>;
 }
 
 export function createHostServices(context: HostContext): AllServices {
@@ -59,7 +60,7 @@ export function createHostServices(context: HostContext): AllServices {
   const apiProxy = new ApiProxy({ logger });
   const ffmpeg = new FFmpegProgram({ logger, launcher, isPackaged: platform.app.isPackaged });
   const videoCompressor = new VideoCompressor({ ffmpeg, logger, clock, tempDir: platform.app.getPath('temp') });
-  const registry = new ChannelRegistry(platform.bridge, logger);
+  const registry = new ChannelRegistry(platform.bridge, logger, CHANNELS);
   const recordingManager = new RecordingManager({
     platform, windowManager, clock, logger, compressor: videoCompressor, launcher: recorderLauncher,
     listen: (channel, listener) => registry.on(channel, listener),

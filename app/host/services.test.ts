@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { REGISTRATION_GROUPS } from '../channels';
+import { AREA_SELECTION_CHANNELS } from '../../media/channels';
+import { CHANNELS } from '../channels';
 import { FakePlatform } from '../../test/fakes/FakePlatform';
 import { FakeClock } from '../../test/fakes/FakeClock';
 import { RecordingLogger } from '../../test/fakes/RecordingLogger';
@@ -37,7 +38,9 @@ describe('host services', () => {
     const { platform, services } = build();
     services.ipcHandlers.registerHandlers();
     services.ipcHandlers.registerHandlers();
-    const expected = Object.values(REGISTRATION_GROUPS).flat();
+    // Every page-to-host channel of the table, in table order, but those an open area selection installs.
+    const expected = Object.entries(CHANNELS)
+      .filter(([name, { kind }]) => kind !== 'event' && !(name in AREA_SELECTION_CHANNELS)).map(([name]) => name);
     expect(platform.bridge.order).toEqual(expected);
     services.databaseService.close();
   });

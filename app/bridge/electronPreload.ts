@@ -1,7 +1,8 @@
 // The bridge script of Electron windows. It runs sandboxed, before the page's own scripts; a
 // sandboxed preload may use contextBridge and ipcRenderer, which is all it needs.
 import { contextBridge, ipcRenderer } from 'electron';
-import { publishBridge } from './electronBridge';
+import { publishBridge } from '../../shell/bridge/electronBridge';
+import { BRIDGE_TABLE } from '../channels';
 
 publishBridge({
   contextBridge,
@@ -9,4 +10,5 @@ publishBridge({
   contextIsolated: process.contextIsolated,
   pageGlobal: globalThis,
   logError: (...args) => console.error(...args),
+  table: BRIDGE_TABLE,
 });

@@ -1,11 +1,12 @@
 // The host's entry point: picks the runtime, builds the services and starts the life cycle.
 import path from 'node:path';
-import { installLogBounds } from '../logText';
-import { createPlatform } from '../platform/select';
-import { UserDataInUseError, UserDataNotWritableError } from '../platform/userDataLock';
-import { systemClock } from './clock';
-import { consoleLogger } from './logger';
-import { Host } from './Host';
+import { installLogBounds } from '../../shell/logText';
+import { createPlatform } from '../../shell/platform/select';
+import { UserDataInUseError, UserDataNotWritableError } from '../../shell/platform/userDataLock';
+import { systemClock } from '../../shell/host/clock';
+import { consoleLogger } from '../../shell/logger';
+import { Host } from '../../shell/host/Host';
+import { CHANNELS } from '../channels';
 import { createHostServices } from './services';
 import { version } from '../../package.json';
 
@@ -23,7 +24,7 @@ async function main(): Promise<void> {
     bridgeDir: path.join(distDir, 'bridge'),
     resourcesDir,
     version,
-  });
+  }, CHANNELS);
   const iconDir = platform.app.isPackaged ? platform.app.resourcesPath : resourcesDir;
   const services = createHostServices({
     platform,

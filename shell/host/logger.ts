@@ -1,2 +1,0 @@
-// Host services log through the app's one logger shape.
-export { consoleLogger, type Logger } from '../logger';
