@@ -1,7 +1,7 @@
 // The statements of the conversation database, run on an open connection. They throw what
 // SQLite throws; the service turns that into its failure answers and log lines.
 import type { ChatMessage, Conversation, ConversationSummary } from '../types';
-import type { Logger } from '../../shell/host/logger';
+import type { Logger } from '../../shell/logger';
 import { MESSAGE_COLUMNS, messageToRow, rowToMessage, rowValues, type MessageRow } from './messageRows';
 import type { Connection } from './schemaSetup';
 import { SEARCH_SQL } from './searchThread';

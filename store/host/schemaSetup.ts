@@ -1,7 +1,7 @@
 // Brings a freshly opened database file to the schema this build writes: the connection's
 // pragmas, the tables on a first start, the migration of an older file and its version row.
 import type Database from 'better-sqlite3';
-import type { Logger } from '../../shell/host/logger';
+import type { Logger } from '../../shell/logger';
 import { CREATE_CONVERSATIONS, CREATE_DB_VERSION, CREATE_INDEXES, CREATE_MESSAGES, CURRENT_DB_VERSION } from './schema';
 
 export type Connection = Database.Database;

@@ -1,7 +1,7 @@
 // Page code of both selection overlays: the drag that draws `#selection` and answers the host
 // exactly once. Only the left button drags; Escape and a right click cancel at any time, also
 // during a drag.
-import type { NoticeChannel } from '../../../../shell/channels';
+import type { MediaNotice as NoticeChannel } from '../../../channels';
 import type { ScreenArea } from '../../../types';
 import { channelSender } from './channelSend';
 

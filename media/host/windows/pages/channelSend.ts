@@ -1,7 +1,7 @@
 // Page code: a notice to the host through the generic channel bridge. A page without the bridge,
 // or a bridge that throws, does not break: the failure is logged in the page under
 // `failureLog`, or passed over when there is none.
-import type { NoticeChannel } from '../../../../shell/channels';
+import type { MediaNotice as NoticeChannel } from '../../../channels';
 
 export function channelSender(failureLog?: string): (channel: NoticeChannel, payload?: unknown) => void {
   return (channel, payload) => {
