@@ -1,0 +1,31 @@
+// The host's first script: keeps V8's compiled code of the host and its libraries between
+// starts (see codeCache.ts), then runs the host (host.cjs, built from main.ts beside it).
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { CodeCache } from './codeCache';
+
+// How long after the start the missing caches are written: by then start-up has compiled what
+// it runs, and the cache holds that too. Scripts loaded later go through Node's own loader. A
+// host that ends before writes them as it exits (a first start that is closed at once).
+const CODE_CACHE_SAVE_DELAY_MS = 5000;
+
+// The cache serves our own runtime on Node: in Electron the host loads no playwright-core.
+if (!process.versions.electron) {
+  const cache = new CodeCache({
+    // Beside the build, shared by every user-data folder: it depends only on the files.
+    cacheDir: path.resolve(__dirname, '..', 'code-cache'),
+    root: path.resolve(__dirname, '..', '..'),
+    // playwright-core's bundle of libraries: a proxy's Kerberos sign-in (the browser reaches no
+    // network), and a fallback for Node releases without a global crypto.
+    unreachedImports: ['import("kerberos")', 'import("node:crypto")'],
+  });
+  cache.install();
+  setTimeout(() => {
+    cache.save();
+    cache.uninstall();
+  }, CODE_CACHE_SAVE_DELAY_MS).unref();
+  process.once('exit', () => cache.save());
+}
+
+// Loaded at run time, not taken into this bundle: the host is built as a file of its own.
+createRequire(__filename)(path.join(__dirname, 'host.cjs'));
