@@ -15,9 +15,11 @@ if (!process.versions.electron) {
     // Beside the build, shared by every user-data folder: it depends only on the files.
     cacheDir: path.resolve(__dirname, '..', 'code-cache'),
     root: path.resolve(__dirname, '..', '..'),
-    // playwright-core's bundle of libraries: a proxy's Kerberos sign-in (the browser reaches no
-    // network), and a fallback for Node releases without a global crypto.
-    unreachedImports: ['import("kerberos")', 'import("node:crypto")'],
+    // In playwright-core: a proxy's Kerberos sign-in (the browser reaches no network), a
+    // fallback for Node releases without a global crypto, and Vite for the development server
+    // of Playwright's own tools (trace viewer, dashboard), none of which the app runs. Worth
+    // it: with them, loading playwright-core takes about 190 ms instead of 330.
+    unreachedImports: ['import("kerberos")', 'import("node:crypto")', 'import("vite")'],
   });
   cache.install();
   setTimeout(() => {

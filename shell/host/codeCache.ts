@@ -36,7 +36,8 @@ export interface CodeCacheOptions {
 /**
  * Whether a source calls import() other than in the given calls. Node 20 loses import() in a
  * script compiled from a cache (it fails with "A dynamic import callback was not specified"),
- * so such a script is left to Node's own loader. `import()` without an argument is no call
+ * as in code that such a script hands to `new Function`, so such a script is left to Node's
+ * own loader. `import()` without an argument is no call
  * (a comment, a type); every other form counts, whatever its argument.
  */
 export function callsImport(source: string, unreached: readonly string[] = []): boolean {
