@@ -179,7 +179,8 @@ async function main(): Promise<void> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'tavik-bench-start-'));
   try {
     const userData = path.join(work, 'app');
-    // The first start builds when needed and is a first launch: neither is counted.
+    // The first start builds when needed, is a first launch and writes the host's compiled-code
+    // cache, as a user's first start after an install or a build does: it is not counted.
     await appStart(userData, []);
     const trivial: Phases[] = [];
     const upToDate: Phases[] = [];

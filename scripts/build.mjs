@@ -17,8 +17,12 @@ async function buildPages() {
 async function buildHost() {
   await esbuild({
     absWorkingDir: root,
-    // The key-grab thread is a file of its own: a worker thread starts from a file.
-    entryPoints: { main: 'app/host/main.ts', keyGrabWorker: 'shell/platform/chromium/x11/keyGrabWorker.ts' },
+    // main.cjs is a small first script that keeps the compiled code of host.cjs (the host) and
+    // its libraries between starts. The key-grab thread is a file of its own: a worker thread
+    // starts from a file.
+    entryPoints: {
+      main: 'shell/host/boot.ts', host: 'app/host/main.ts', keyGrabWorker: 'shell/platform/chromium/x11/keyGrabWorker.ts',
+    },
     outdir: 'dist/host',
     outExtension: { '.js': '.cjs' },
     bundle: true,
@@ -26,6 +30,10 @@ async function buildHost() {
     format: 'cjs',
     target: 'node20',
     sourcemap: true,
+    // import() of a library becomes require(): a script loaded from the compiled-code cache
+    // cannot import() on Node 20 (see codeCache.ts), and require() spares the first use of
+    // Node's module loader for ES modules.
+    supported: { 'dynamic-import': false },
     external: ['electron', 'better-sqlite3', 'playwright-core', '@ffmpeg-installer/ffmpeg'],
     logLevel: 'warning',
   });

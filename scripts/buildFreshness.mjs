@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 /** What the build writes; the oldest of them is the build's age. */
-export const BUILD_OUTPUTS = ['dist/host/main.cjs', 'dist/bridge/chromium.js', 'dist/bridge/preload.cjs', 'dist/pages/index.html'];
+export const BUILD_OUTPUTS = ['dist/host/main.cjs', 'dist/host/host.cjs', 'dist/bridge/chromium.js', 'dist/bridge/preload.cjs', 'dist/pages/index.html'];
 
 /** Folders and files the build reads. Tests are not built, so they do not count. */
 export const BUILD_SOURCES = [

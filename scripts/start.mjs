@@ -55,16 +55,17 @@ function electronSqliteBinding() {
 }
 
 const electron = electronBinary();
-const [command, args] = electron
-  ? [electron, [root]]
-  : [process.execPath, [path.join(root, 'dist/host/main.cjs')]];
-if (!electron) console.log('Electron is not installed; starting on the system Chromium.');
-const env = { ...process.env };
 if (electron) {
+  const env = { ...process.env };
   const binding = electronSqliteBinding();
   if (binding) env.TAVIK_SQLITE_BINDING = binding;
+  const child = spawn(electron, [root], { stdio: 'inherit', cwd: root, env });
+  for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
+  child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+} else {
+  console.log('Electron is not installed; starting on the system Chromium.');
+  // The host runs in this process: a second Node would cost its own start before the browser
+  // can. It ends the process itself, with its own exit code, and takes the signals.
+  process.chdir(root);
+  require(path.join(root, 'dist/host/main.cjs'));
 }
-
-const child = spawn(command, args, { stdio: 'inherit', cwd: root, env });
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
-child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -21,6 +21,8 @@ export interface AppHarnessOptions {
   env?: Record<string, string>;
   /** How long to wait for the app's browser to take CDP connections. */
   startTimeoutMs?: number;
+  /** The script that starts the app (default: the built host, APP_ENTRY). */
+  entry?: string;
 }
 
 export interface AppExit {
@@ -92,7 +94,7 @@ export class AppHarness {
       ...(headful ? {} : { TAVIK_HEADLESS: '1' }),
       ...options.env,
     };
-    const child = spawn(process.execPath, [APP_ENTRY], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, [options.entry ?? APP_ENTRY], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
     const harness = new AppHarness(child, userDataDir, port, ownUserData);
     try {
       await harness.connect(options.startTimeoutMs ?? 30_000);

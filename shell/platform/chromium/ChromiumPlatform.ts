@@ -174,21 +174,25 @@ export class ChromiumPlatform implements Platform {
     }
     context.on('close', () => this.browserGone());
     context.on('page', (page) => this.pageOpened(page));
-    await context.route('**/*', (route) => this.routeRequest(route));
-    // Pieces of large payloads belong to the frame that sent or asked for them.
-    await context.exposeBinding(this.bindingNames.invoke, (source: BindingSource, channel: unknown, args: unknown) =>
-      this.bridge.invoke(this.senderOf(source), channel, args, source.frame));
-    await context.exposeBinding(this.bindingNames.send, (source: BindingSource, channel: unknown, args: unknown) => {
-      this.bridge.notify(this.senderOf(source), channel, args, source.frame);
-    });
-    await context.exposeBinding(this.bindingNames.piece,
-      (source: BindingSource, op: unknown, id: unknown, index: unknown, text: unknown) => {
-        if (op === 'put') return this.bridge.pieces.put(source.frame, id as string, index as number, text as string);
-        if (op === 'take') return this.bridge.pieces.take(source.frame, id as string, index as number);
-        throw new Error('桥接：未知的分片操作');
-      });
-    await context.exposeBinding(this.bindingNames.report, (source: BindingSource, message: ReportMessage) =>
-      this.pageReport(source, message));
+    // The route and the bindings do not depend on each other: asked for together, their round
+    // trips to the browser overlap instead of adding up at every start.
+    await Promise.all([
+      context.route('**/*', (route) => this.routeRequest(route)),
+      // Pieces of large payloads belong to the frame that sent or asked for them.
+      context.exposeBinding(this.bindingNames.invoke, (source: BindingSource, channel: unknown, args: unknown) =>
+        this.bridge.invoke(this.senderOf(source), channel, args, source.frame)),
+      context.exposeBinding(this.bindingNames.send, (source: BindingSource, channel: unknown, args: unknown) => {
+        this.bridge.notify(this.senderOf(source), channel, args, source.frame);
+      }),
+      context.exposeBinding(this.bindingNames.piece,
+        (source: BindingSource, op: unknown, id: unknown, index: unknown, text: unknown) => {
+          if (op === 'put') return this.bridge.pieces.put(source.frame, id as string, index as number, text as string);
+          if (op === 'take') return this.bridge.pieces.take(source.frame, id as string, index as number);
+          throw new Error('桥接：未知的分片操作');
+        }),
+      context.exposeBinding(this.bindingNames.report, (source: BindingSource, message: ReportMessage) =>
+        this.pageReport(source, message)),
+    ]);
 
     this.anchor = context.pages()[0] ?? await this.newAnchor();
     this.display = await this.readDisplay(this.anchor);
