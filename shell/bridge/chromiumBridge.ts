@@ -4,8 +4,7 @@
 // that carries the bridge it also publishes `api` and the generic channel bridge.
 import { BRIDGE_GLOBALS, type ChannelName, type EventChannel } from '../channels';
 import {
-  WIRE_MAX_CHARS, WIRE_PIECE_CHARS, decodePayload, fromWireText, isPlainList, landTexts, liftTexts, pieceFromWire,
-  pieceToWire, splitPieces, tooLargeMessage, type InvokeReply, type LiftedPayload, type WirePieces,
+  joinPieces, markersOf, pack, pieceFromWire, pieceToWire, unpack, type Envelope, type InvokeReply, type WirePieces,
 } from '../wire';
 import { bridgeError, createBridge, type PageTransport, type TransportListener } from './createBridge';
 
@@ -232,50 +231,36 @@ function installGuard(report: Reporter, isMainFrame: boolean): (list: unknown) =
 
 let transferCount = 0;
 
-/** Uploads one text in pieces (each piece one binding call) and answers the marker of them. */
-async function upload(piece: Binding, text: string): Promise<WirePieces> {
-  const id = `${Date.now().toString(36)}-${(transferCount++).toString(36)}-${Math.random().toString(36).slice(2)}`;
-  const pieces = splitPieces(text);
-  for (let index = 0; index < pieces.length; index++) await piece('put', id, index, pieceToWire(pieces[index]));
-  return { __tavikPieces: id, count: pieces.length, chars: text.length };
+function newTransferId(): string {
+  return `${Date.now().toString(36)}-${(transferCount++).toString(36)}-${Math.random().toString(36).slice(2)}`;
 }
 
 /**
- * The arguments of a call as they go to the host: their JSON text when it is small; else the
- * JSON without its long texts (or the marker of its pieces) and the markers of those texts,
- * uploaded first, so that no message grows too big and the host parses only the small rest.
+ * The arguments of a call as they go to the host: packed, with the pieces of their long texts
+ * uploaded first (each piece one binding call), so that no message grows too big and the host
+ * parses only the small rest.
  */
-async function outgoing(piece: Binding, args: unknown[]): Promise<string | LiftedPayload> {
-  const { skeleton, texts } = liftTexts(args);
-  const chars = texts.reduce((sum, text) => sum + text.length, skeleton.length);
-  if (chars > WIRE_MAX_CHARS) throw new Error(tooLargeMessage(chars));
-  if (texts.length === 0 && skeleton.length <= WIRE_PIECE_CHARS) return skeleton;
-  const lifted: LiftedPayload = {
-    __tavikLifted: skeleton.length <= WIRE_PIECE_CHARS ? skeleton : await upload(piece, skeleton),
-    texts: [],
-  };
-  for (const text of texts) lifted.texts.push(await upload(piece, text));
-  return lifted;
+async function outgoing(piece: Binding, args: unknown[]): Promise<Envelope> {
+  const { envelope, transfers } = pack(args, newTransferId);
+  for (const { marker, pieces } of transfers) {
+    for (let index = 0; index < pieces.length; index++) await piece('put', marker.__tavikPieces, index, pieceToWire(pieces[index]));
+  }
+  return envelope;
 }
 
 async function take(piece: Binding, marker: WirePieces): Promise<string> {
-  let text = '';
+  const pieces: string[] = [];
   for (let index = 0; index < marker.count; index++) {
-    text += pieceFromWire((await piece('take', marker.__tavikPieces, index)) as string);
+    pieces.push(pieceFromWire((await piece('take', marker.__tavikPieces, index)) as string));
   }
-  return text;
+  return joinPieces(marker, pieces);
 }
 
 async function answerOf(piece: Binding, reply: InvokeReply & { ok: true }): Promise<unknown> {
-  if (typeof reply.json === 'string') return fromWireText(reply.json);
-  if (reply.lifted) {
-    const { __tavikLifted: skeleton, texts } = reply.lifted;
-    const whole = typeof skeleton === 'string' ? skeleton : await take(piece, skeleton);
-    const landed: string[] = [];
-    for (const marker of texts) landed.push(await take(piece, marker));
-    return landTexts(whole, landed);
-  }
-  return reply.value === undefined ? undefined : decodePayload(reply.value);
+  if (reply.value === undefined) return undefined;
+  const texts: string[] = [];
+  for (const marker of markersOf(reply.value)) texts.push(await take(piece, marker));
+  return unpack(reply.value, texts);
 }
 
 function buildTransport(
@@ -312,44 +297,41 @@ function buildTransport(
   };
 }
 
-/** Parts of one large event, gathered until its last part comes. */
-interface PartBuffer {
-  parts: string[];
+/** Pieces of large events, by transfer, gathered until the event that names them comes. */
+type EventPieces = Map<string, string[]>;
+
+/** One event of a batch, unpacked; undefined for a piece sent ahead of its event. */
+function eventOf(item: unknown, pieces: EventPieces): unknown {
+  // Plain JSON of the event, come as a literal: nothing to unpack.
+  if (Array.isArray(item)) return item;
+  const ahead = item as { __tavikPiece?: unknown; index?: unknown; wire?: unknown } | null;
+  if (ahead && typeof ahead === 'object' && typeof ahead.__tavikPiece === 'string') {
+    let list = pieces.get(ahead.__tavikPiece);
+    if (!list) pieces.set(ahead.__tavikPiece, (list = []));
+    if (ahead.index === list.length && typeof ahead.wire === 'string') list.push(pieceFromWire(ahead.wire));
+    return undefined;
+  }
+  const texts = markersOf(item).map((marker) => {
+    const list = pieces.get(marker.__tavikPieces);
+    pieces.delete(marker.__tavikPieces);
+    return joinPieces(marker, list);
+  });
+  return unpack(item as Envelope, texts);
 }
 
 /**
  * A batch comes as its JSON text or, from a host that sends it as a literal, already built.
- * An event that could not travel as a literal comes as its JSON text inside the batch; one too
- * large for a single message comes as parts ({ __tavikPart }) closed by { __tavikJoin }.
+ * Each event in it is packed by the wire codec; the pieces of a large one come before it.
  */
-function dispatch(
-  listeners: Map<string, Set<{ listener: TransportListener }>>, buffer: PartBuffer, delivered: unknown,
-): void {
+function dispatch(listeners: Map<string, Set<{ listener: TransportListener }>>, pieces: EventPieces, delivered: unknown): void {
   const batch = (typeof delivered === 'string' ? JSON.parse(delivered) : delivered) as unknown[];
   if (!Array.isArray(batch)) return;
   for (const item of batch) {
-    let event: unknown;
-    if (typeof item === 'string') {
-      event = JSON.parse(item);
-    } else if (item && typeof item === 'object' && !Array.isArray(item)) {
-      const record = item as { __tavikPart?: unknown; __tavikJoin?: unknown };
-      if (typeof record.__tavikPart === 'string') {
-        buffer.parts.push(record.__tavikPart);
-        continue;
-      }
-      if (record.__tavikJoin === true) {
-        const text = buffer.parts.join('');
-        buffer.parts = [];
-        event = JSON.parse(text);
-      }
-    } else {
-      event = item;
-    }
+    const event = eventOf(item, pieces);
     if (!Array.isArray(event)) continue;
-    const [channel, encoded] = event as [string, unknown[]];
+    const [channel, args] = event as [string, unknown[]];
     const set = listeners.get(channel);
-    if (!set || set.size === 0 || !Array.isArray(encoded)) continue;
-    const args = isPlainList(encoded) ? encoded : decodePayload(encoded) as unknown[];
+    if (!set || set.size === 0 || !Array.isArray(args)) continue;
     for (const entry of [...set]) {
       try {
         entry.listener(...args);
@@ -384,8 +366,8 @@ function start(settings: ChromiumBridgeConfig): void {
       const { api, channelBridge } = createBridge(buildTransport(invoke, send, piece, listeners));
       Object.defineProperty(window, BRIDGE_GLOBALS.api, { value: api, enumerable: true });
       Object.defineProperty(window, BRIDGE_GLOBALS.channelBridge, { value: channelBridge, enumerable: true });
-      const buffer: PartBuffer = { parts: [] };
-      control.events = (batch: unknown) => dispatch(listeners, buffer, batch);
+      const pieces: EventPieces = new Map();
+      control.events = (batch: unknown) => dispatch(listeners, pieces, batch);
     } catch (error) {
       console.error('桥接：无法发布 api 到页面', error);
     }

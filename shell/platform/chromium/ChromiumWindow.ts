@@ -3,7 +3,7 @@
 // browser runs in order on the window's own queue.
 import type { CDPSession, Page } from 'playwright-core';
 import type { ChannelName } from '../../channels';
-import { WIRE_PIECE_CHARS, encodePayload, isPlainList, splitPieces } from '../../wire';
+import { BYTES_MARK, pack, pieceToWire, type Envelope } from '../../wire';
 import type { Logger } from '../../host/logger';
 import type {
   CloseEvent, OnTopLevel, PlatformWindow, Rectangle, WindowEventName, WindowEvents, WindowOptions,
@@ -58,11 +58,14 @@ function safeDeliveryExpression(controlKey: string, batchLiteral: string): strin
 }
 
 /**
- * One event as an item of a batch literal: its JSON, or, when it holds a "__proto__" text,
- * that JSON as a string the page parses (a literal would make such a key the prototype).
+ * A packed event as an item of a batch literal. Its JSON is a literal of the page's language
+ * too, and one the page then takes as it is, unless it holds byte arrays (which the codec
+ * revives) or a "__proto__" text (a literal would make such a key the prototype): then it goes
+ * as a string the page unpacks. The other envelopes hold only markers and strings.
  */
-function eventItem(eventJson: string): string {
-  return eventJson.includes('"__proto__"') ? JSON.stringify(eventJson) : eventJson;
+function eventItem(envelope: Envelope): string {
+  if (typeof envelope !== 'string') return JSON.stringify(envelope);
+  return envelope.includes('"__proto__"') || envelope.includes(BYTES_MARK) ? JSON.stringify(envelope) : envelope;
 }
 
 function destroyedError(): Error {
@@ -97,6 +100,8 @@ export class ChromiumWindow implements PlatformWindow {
   private hostNavigation: string | null = null;
   private openHandler: ((url: string) => void) | null = null;
   private navigationGuard: ((url: string) => boolean) | null = null;
+  /** Names the large events' transfers for the page. */
+  private transfers = 0;
 
   constructor(readonly id: number, readonly options: Readonly<WindowOptions>, private readonly host: WindowHost) {
     this.role = options.role;
@@ -599,14 +604,15 @@ export class ChromiumWindow implements PlatformWindow {
 
   send(channel: ChannelName, ...args: unknown[]): void {
     this.alive();
-    const json = JSON.stringify([channel, isPlainList(args) ? args : encodePayload(args)]);
-    if (json.length <= WIRE_PIECE_CHARS) {
-      this.events.push(eventItem(json));
-      return;
+    // The window's own events have no bound of size: the host decides what it sends.
+    const { envelope, transfers } = pack([channel, args], () => `${this.id}-${this.transfers++}`, Infinity);
+    // Too big for one message: pieces that the page gathers, in order, before the event.
+    for (const { marker, pieces } of transfers) {
+      pieces.forEach((piece, index) => {
+        this.events.push(JSON.stringify({ __tavikPiece: marker.__tavikPieces, index, wire: pieceToWire(piece) }));
+      });
     }
-    // Too big for one message: parts that the page gathers, in order, until the join.
-    for (const part of splitPieces(json)) this.events.push(JSON.stringify({ __tavikPart: part }));
-    this.events.push('{"__tavikJoin":true}');
+    this.events.push(eventItem(envelope));
   }
 
   /** Characters of events sent to the page and not yet run there. */
