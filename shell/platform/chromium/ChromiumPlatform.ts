@@ -14,7 +14,7 @@ import { AppShortcuts } from './appShortcuts';
 import { BridgeHub } from './BridgeHub';
 import { browserAnswers, launchBrowser, readBridgeScript, readBrowserPid, readDisplay } from './browserLaunch';
 import { ChromiumClipboard } from './clipboard';
-import { ChromiumWindow, OFFSCREEN_X, type WindowHost } from './ChromiumWindow';
+import { ChromiumWindow, type WindowHost } from './ChromiumWindow';
 import { DesktopSources } from './desktopSources';
 import { DevtoolsPlacer } from './devtoolsPlacement';
 import { optionsFromEnvironment, processEnvironment, type ChromiumBaseOptions, type ChromiumPlatformOptions } from './options';
@@ -22,6 +22,7 @@ import { BINDING_NAMES, PageBindings } from './pageBindings';
 import { PopupWindows } from './popupWindows';
 import { openExternal } from './processes';
 import { RequestRouter } from './requestRouter';
+import { OFFSCREEN_X } from './windowPage';
 import { WindowRegistry } from './windowRegistry';
 import { X11Windows } from './x11/X11Windows';
 

@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Logger } from '../../host/logger';
 import type { AppEventName, AppPathName, PlatformApp } from '../port';
+import { Listeners } from './listeners';
 import type { ChromiumPlatformOptions } from './options';
 import type { WindowRegistry } from './windowRegistry';
 
@@ -22,7 +23,7 @@ export interface LifecycleHost {
 
 export class AppLifecycle {
   readonly app: PlatformApp;
-  private readonly listeners = new Map<AppEventName, (() => void)[]>();
+  private readonly listeners: Listeners<Record<AppEventName, () => void>>;
   private readonly quitDone: Promise<void>;
   private resolveQuitDone!: () => void;
   private quitting = false;
@@ -36,11 +37,10 @@ export class AppLifecycle {
     private readonly logger: Logger,
   ) {
     this.quitDone = new Promise((resolve) => { this.resolveQuitDone = resolve; });
+    this.listeners = new Listeners((event, error) => logger.error(`Chromium：应用事件 "${event}" 的监听器出错:`, error));
     this.app = {
       whenReady: () => host.ready(),
-      on: (event, listener) => {
-        this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener]);
-      },
+      on: (event, listener) => this.listeners.on(event, listener),
       quit: () => this.quit(),
       setAppUserModelId: () => {
         // Only Windows' task bar groups windows by it; nothing to do here.
@@ -83,16 +83,6 @@ export class AppLifecycle {
     }
   }
 
-  private emit(event: AppEventName): void {
-    for (const listener of [...(this.listeners.get(event) ?? [])]) {
-      try {
-        listener();
-      } catch (error) {
-        this.logger.error(`Chromium：应用事件 "${event}" 的监听器出错:`, error);
-      }
-    }
-  }
-
   /** A window is gone: after the last one the app hears so, unless it is quitting anyway. */
   windowGone(): void {
     if (this.windows.size === 0 && !this.quitting) void this.lastWindowGone();
@@ -102,13 +92,13 @@ export class AppLifecycle {
   // that its last window closed only while the browser still answers.
   private async lastWindowGone(): Promise<void> {
     if (!await this.host.browserAnswers()) return;
-    if (this.windows.size === 0 && !this.quitting && !this.shutDown) this.emit('window-all-closed');
+    if (this.windows.size === 0 && !this.quitting && !this.shutDown) this.listeners.emit('window-all-closed');
   }
 
   private quit(): void {
     if (this.quitting || this.shutDown) return;
     this.quitting = true;
-    this.emit('before-quit');
+    this.listeners.emit('before-quit');
     for (const window of [...this.windows.all()]) {
       if (!window.isDestroyed()) window.close();
       if (!window.isDestroyed()) {
@@ -117,7 +107,7 @@ export class AppLifecycle {
         return;
       }
     }
-    this.emit('will-quit');
+    this.listeners.emit('will-quit');
     void this.shutdown();
   }
 
@@ -143,9 +133,9 @@ export class AppLifecycle {
     if (this.shutDown) return;
     this.logger.error(BROWSER_GONE_LINE);
     this.quitting = true;
-    this.emit('before-quit');
+    this.listeners.emit('before-quit');
     for (const window of [...this.windows.all()]) window.gone();
-    this.emit('will-quit');
+    this.listeners.emit('will-quit');
     void this.shutdown(1);
   }
 }

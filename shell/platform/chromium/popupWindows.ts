@@ -5,10 +5,12 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import type { Logger } from '../../host/logger';
 import type { Rectangle } from '../port';
-import { OFFSCREEN_X, type ChromiumWindow } from './ChromiumWindow';
+import type { ChromiumWindow } from './ChromiumWindow';
 import { HELPER_PAGE_URL } from './options';
+import { findXWindow } from './windowFrame';
+import { OFFSCREEN_X } from './windowPage';
 import type { WindowRegistry } from './windowRegistry';
-import { X11Windows } from './x11/X11Windows';
+import type { X11Windows } from './x11/X11Windows';
 
 const PAGE_OPEN_TIMEOUT_MS = 15_000;
 
@@ -109,9 +111,7 @@ export class PopupWindows {
     const windows = this.nativeWindows();
     if (!windows) return;
     try {
-      const marker = X11Windows.marker();
-      await anchor.evaluate((title) => { (globalThis as any).document.title = title; }, marker);
-      const xid = await windows.findByTitle(marker);
+      const xid = await findXWindow(windows, anchor);
       if (xid === null) return;
       const helper = await windows.attach(xid, {
         frame: true, alwaysOnTop: false, skipTaskbar: true, resizable: true, width: 1, height: 1,
