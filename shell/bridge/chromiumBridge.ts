@@ -2,11 +2,9 @@
 // before the page's own scripts. In every frame it keeps new windows from opening (their
 // addresses go to the host) and watches for the app's shortcuts; in the main frame of a page
 // that carries the bridge it also publishes `api` and the generic channel bridge.
-import { BRIDGE_GLOBALS, type ChannelName, type EventChannel } from '../channels';
-import {
-  joinPieces, markersOf, pack, pieceFromWire, pieceToWire, unpack, type Envelope, type InvokeReply, type WirePieces,
-} from '../wire';
-import { bridgeError, createBridge, type PageTransport, type TransportListener } from './createBridge';
+import { BRIDGE_GLOBALS } from '../channels';
+import { createBridge } from './createBridge';
+import { buildTransport, dispatch, type Binding, type EventListeners, type EventPieces } from './chromiumTransport';
 
 /** Handed in by the host, which wraps this script in a function of that parameter. */
 interface ChromiumBridgeConfig {
@@ -15,8 +13,6 @@ interface ChromiumBridgeConfig {
   control: string;
   bridge: boolean;
 }
-
-type Binding = (...args: unknown[]) => Promise<unknown>;
 
 declare const __tavikChromiumConfig: ChromiumBridgeConfig | undefined;
 
@@ -227,122 +223,6 @@ function installGuard(report: Reporter, isMainFrame: boolean): (list: unknown) =
   return setWatched;
 }
 
-// --- bridge -----------------------------------------------------------------------------------
-
-let transferCount = 0;
-
-function newTransferId(): string {
-  return `${Date.now().toString(36)}-${(transferCount++).toString(36)}-${Math.random().toString(36).slice(2)}`;
-}
-
-/**
- * The arguments of a call as they go to the host: packed, with the pieces of their long texts
- * uploaded first (each piece one binding call), so that no message grows too big and the host
- * parses only the small rest.
- */
-async function outgoing(piece: Binding, args: unknown[]): Promise<Envelope> {
-  const { envelope, transfers } = pack(args, newTransferId);
-  for (const { marker, pieces } of transfers) {
-    for (let index = 0; index < pieces.length; index++) await piece('put', marker.__tavikPieces, index, pieceToWire(pieces[index]));
-  }
-  return envelope;
-}
-
-async function take(piece: Binding, marker: WirePieces): Promise<string> {
-  const pieces: string[] = [];
-  for (let index = 0; index < marker.count; index++) {
-    pieces.push(pieceFromWire((await piece('take', marker.__tavikPieces, index)) as string));
-  }
-  return joinPieces(marker, pieces);
-}
-
-async function answerOf(piece: Binding, reply: InvokeReply & { ok: true }): Promise<unknown> {
-  if (reply.value === undefined) return undefined;
-  const texts: string[] = [];
-  for (const marker of markersOf(reply.value)) texts.push(await take(piece, marker));
-  return unpack(reply.value, texts);
-}
-
-function buildTransport(
-  invoke: Binding, send: Binding, piece: Binding, listeners: Map<string, Set<{ listener: TransportListener }>>,
-): PageTransport {
-  // Notices keep their order even when one of them has to upload pieces first.
-  let notices: Promise<unknown> = Promise.resolve();
-  return {
-    async invoke(channel: ChannelName, args: unknown[]) {
-      let reply: InvokeReply;
-      try {
-        reply = (await invoke(channel, await outgoing(piece, args))) as InvokeReply;
-        if (reply && reply.ok) return await answerOf(piece, reply);
-      } catch (error) {
-        throw bridgeError(channel, error instanceof Error ? error.message : String(error));
-      }
-      throw bridgeError(channel, reply && !reply.ok ? reply.error : 'no answer');
-    },
-    send(channel: ChannelName, args: unknown[]) {
-      notices = notices
-        .then(() => outgoing(piece, args))
-        .then((payload) => send(channel, payload))
-        .catch((error) => console.error(`桥接：通知 "${channel}" 未能发送`, error));
-    },
-    subscribe(channel: EventChannel, listener: TransportListener) {
-      let set = listeners.get(channel);
-      if (!set) listeners.set(channel, (set = new Set()));
-      const entry = { listener };
-      set.add(entry);
-      return () => {
-        set.delete(entry);
-      };
-    },
-  };
-}
-
-/** Pieces of large events, by transfer, gathered until the event that names them comes. */
-type EventPieces = Map<string, string[]>;
-
-/** One event of a batch, unpacked; undefined for a piece sent ahead of its event. */
-function eventOf(item: unknown, pieces: EventPieces): unknown {
-  // Plain JSON of the event, come as a literal: nothing to unpack.
-  if (Array.isArray(item)) return item;
-  const ahead = item as { __tavikPiece?: unknown; index?: unknown; wire?: unknown } | null;
-  if (ahead && typeof ahead === 'object' && typeof ahead.__tavikPiece === 'string') {
-    let list = pieces.get(ahead.__tavikPiece);
-    if (!list) pieces.set(ahead.__tavikPiece, (list = []));
-    if (ahead.index === list.length && typeof ahead.wire === 'string') list.push(pieceFromWire(ahead.wire));
-    return undefined;
-  }
-  const texts = markersOf(item).map((marker) => {
-    const list = pieces.get(marker.__tavikPieces);
-    pieces.delete(marker.__tavikPieces);
-    return joinPieces(marker, list);
-  });
-  return unpack(item as Envelope, texts);
-}
-
-/**
- * A batch comes as its JSON text or, from a host that sends it as a literal, already built.
- * Each event in it is packed by the wire codec; the pieces of a large one come before it.
- */
-function dispatch(listeners: Map<string, Set<{ listener: TransportListener }>>, pieces: EventPieces, delivered: unknown): void {
-  const batch = (typeof delivered === 'string' ? JSON.parse(delivered) : delivered) as unknown[];
-  if (!Array.isArray(batch)) return;
-  for (const item of batch) {
-    const event = eventOf(item, pieces);
-    if (!Array.isArray(event)) continue;
-    const [channel, args] = event as [string, unknown[]];
-    const set = listeners.get(channel);
-    if (!set || set.size === 0 || !Array.isArray(args)) continue;
-    for (const entry of [...set]) {
-      try {
-        entry.listener(...args);
-      } catch (error) {
-        // One failing subscriber must not keep the others, or later events, from running.
-        reportError(error);
-      }
-    }
-  }
-}
-
 function start(settings: ChromiumBridgeConfig): void {
   const sealed = sealAutomationBindings(settings.bindings.report);
   const invoke = takeBinding(settings.bindings.invoke);
@@ -358,7 +238,7 @@ function start(settings: ChromiumBridgeConfig): void {
   const report: Reporter = sealed ?? ((type, field, value) => taken(field === undefined ? { type } : { type, [field]: value }));
   const isMainFrame = window === window.top;
   const setWatched = installGuard(report, isMainFrame);
-  const listeners = new Map<string, Set<{ listener: TransportListener }>>();
+  const listeners: EventListeners = new Map();
   const control: Record<string, unknown> = { accelerators: setWatched };
 
   if (settings.bridge && isMainFrame && invoke && send && piece) {

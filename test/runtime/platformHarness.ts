@@ -18,7 +18,7 @@ export const ROOT = typeof import.meta.url === 'string'
   ? path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
   : process.cwd();
 export const BRIDGE_SCRIPT = path.join(ROOT, 'dist/bridge/chromium.js');
-const BRIDGE_SOURCES = ['shell/bridge/chromiumBridge.ts', 'shell/bridge/createBridge.ts', 'shell/wire.ts', 'shell/base64.ts', 'shell/channels.ts'];
+const BRIDGE_SOURCES = ['shell/bridge/chromiumBridge.ts', 'shell/bridge/chromiumTransport.ts', 'shell/bridge/createBridge.ts', 'shell/wire.ts', 'shell/base64.ts', 'shell/channels.ts'];
 export const KEY_GRAB_WORKER = path.join(ROOT, 'dist/host/keyGrabWorker.cjs');
 const KEY_GRAB_SOURCES = [
   'shell/platform/chromium/x11/keyGrabWorker.ts', 'shell/platform/chromium/x11/connection.ts',

@@ -10,7 +10,7 @@ import type {
 import { Listeners } from './listeners';
 import { PageNavigation } from './pageNavigation';
 import { appUrlForFile } from './pageServer';
-import { WindowPage } from './windowPage';
+import { WindowPage, type KeptState } from './windowPage';
 import type { X11Windows } from './x11/X11Windows';
 
 /** What a window needs from the runtime that owns it. */
@@ -38,7 +38,7 @@ function destroyedError(): Error {
 export class ChromiumWindow implements PlatformWindow {
   readonly role;
   private readonly listeners: Listeners<WindowEvents>;
-  private readonly page: WindowPage;
+  private readonly browserSide: WindowPage;
   private destroyed = false;
   private visible: boolean;
   private focused: boolean;
@@ -71,7 +71,7 @@ export class ChromiumWindow implements PlatformWindow {
       host.logger.error(`Chromium：窗口事件 "${event}" 的监听器出错:`, error);
     });
     this.navigation = new PageNavigation(host.logger);
-    this.page = new WindowPage(this, {
+    this.browserSide = new WindowPage(this, {
       logger: host.logger,
       controlKey: host.controlKey,
       openPage: (bounds) => host.openPage(this, bounds),
@@ -99,10 +99,11 @@ export class ChromiumWindow implements PlatformWindow {
   }
 
   /** The state kept here, as the browser side reads it. */
-  kept(): { visible: boolean; bounds: Rectangle; maximized: boolean; onTop: boolean; shape: Rectangle[] | null } {
+  kept(): KeptState {
     return { visible: this.visible, bounds: this.bounds, maximized: this.maximized, onTop: this.onTop, shape: this.shape };
   }
 
+  /** The on-top state as the window manager reports it. */
   onTopChanged(onTop: boolean): void {
     this.onTop = onTop;
   }
@@ -112,14 +113,14 @@ export class ChromiumWindow implements PlatformWindow {
    * window sources); null while the window has no page.
    */
   capturePng(fit: { width: number; height: number }): Promise<{ png: Uint8Array; width: number; height: number } | null> {
-    return this.page.capturePng(fit);
+    return this.browserSide.capturePng(fit);
   }
 
   // --- loading ------------------------------------------------------------------------------
 
   loadURL(url: string): Promise<void> {
     if (this.destroyed) return Promise.reject(destroyedError());
-    return this.page.enqueue((page) => this.navigation.load(page, url, () => this.destroyed, () => this.emit('ready-to-show')), undefined);
+    return this.browserSide.enqueue((page) => this.navigation.load(page, url, () => this.destroyed, () => this.emit('ready-to-show')), undefined);
   }
 
   loadFile(filePath: string, hash?: string): Promise<void> {
@@ -147,8 +148,8 @@ export class ChromiumWindow implements PlatformWindow {
     this.focus();
     if (this.visible) return;
     this.visible = true;
-    this.page.queueVisibility();
-    if (this.focusable) this.page.focusPage();
+    this.browserSide.queueVisibility();
+    if (this.focusable) this.browserSide.focusPage();
     this.emit('show');
   }
 
@@ -157,7 +158,7 @@ export class ChromiumWindow implements PlatformWindow {
     if (!this.visible) return;
     this.visible = false;
     this.focused = false;
-    this.page.queueVisibility();
+    this.browserSide.queueVisibility();
     this.emit('hide');
   }
 
@@ -165,7 +166,7 @@ export class ChromiumWindow implements PlatformWindow {
     this.alive();
     if (!this.focusable) return;
     this.setFocused(true);
-    this.page.focusPage();
+    this.browserSide.focusPage();
   }
 
   /** Focus as the page reports it, or as the runtime moves it. */
@@ -203,7 +204,7 @@ export class ChromiumWindow implements PlatformWindow {
     this.destroyed = true;
     this.visible = false;
     this.focused = false;
-    this.page.close();
+    this.browserSide.close();
     this.emit('closed');
     this.host.windowGone(this);
   }
@@ -212,8 +213,8 @@ export class ChromiumWindow implements PlatformWindow {
     this.alive();
     this.bounds = { ...this.host.workArea() };
     this.maximized = true;
-    this.page.queueFixedSize();
-    if (this.visible) this.page.queueBounds();
+    this.browserSide.queueFixedSize();
+    if (this.visible) this.browserSide.queueBounds();
   }
 
   isDestroyed(): boolean {
@@ -244,9 +245,9 @@ export class ChromiumWindow implements PlatformWindow {
     const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
     this.bounds = next;
     this.maximized = false;
-    if (resized) this.page.queueFixedSize();
+    if (resized) this.browserSide.queueFixedSize();
     // A hidden window keeps its new place for when it is shown again.
-    if (this.visible) this.page.queueBounds();
+    if (this.visible) this.browserSide.queueBounds();
   }
 
   getPosition(): [number, number] {
@@ -263,7 +264,7 @@ export class ChromiumWindow implements PlatformWindow {
     this.alive();
     this.onTop = !!flag;
     this.onTopLevel = level;
-    this.page.queueOnTop(!!flag);
+    this.browserSide.queueOnTop(!!flag);
   }
 
   isAlwaysOnTop(): boolean {
@@ -309,7 +310,7 @@ export class ChromiumWindow implements PlatformWindow {
   setShape(rectangles: Rectangle[]): void {
     this.alive();
     this.shape = rectangles.length > 0 ? rectangles.map((item) => ({ ...item })) : null;
-    this.page.queueShape(this.shape ?? []);
+    this.browserSide.queueShape(this.shape ?? []);
   }
 
   // --- what the page asks for ---------------------------------------------------------------
@@ -334,26 +335,26 @@ export class ChromiumWindow implements PlatformWindow {
 
   send(channel: ChannelName, ...args: unknown[]): void {
     this.alive();
-    this.page.events.send(channel, args);
+    this.browserSide.events.send(channel, args);
   }
 
   /** Characters of events sent to the page and not yet run there. */
   pendingEventChars(): number {
-    return this.page.events.pendingChars();
+    return this.browserSide.events.pendingChars();
   }
 
   /** Resolves once the page has taken enough events that at most `chars` are still on the way. */
   whenEventsBelow(chars: number): Promise<void> {
-    return this.page.events.whenBelow(chars);
+    return this.browserSide.events.whenBelow(chars);
   }
 
   /** Pushes the list of watched shortcuts to the page (fire and forget). */
   pushAccelerators(list: string[]): void {
-    this.page.events.pushAccelerators(list);
+    this.browserSide.events.pushAccelerators(list);
   }
 
   /** The Playwright page (tests and diagnostics only); null until it exists and after it is gone. */
   currentPage(): Page | null {
-    return this.destroyed ? null : this.page.current();
+    return this.destroyed ? null : this.browserSide.current();
   }
 }

@@ -35,7 +35,7 @@ function eventItem(envelope: Envelope): string {
 }
 
 /** The window's page as the events reach it: null while there is none (or no more). */
-export interface EventTarget {
+export interface EventsTarget {
   page: Page;
   /** The window's own DevTools session, when it has one. */
   session: CDPSession | null;
@@ -51,7 +51,7 @@ export class PageEvents {
     /** Names this window's transfers apart from every other's. */
     private readonly windowId: number,
     private readonly controlKey: string,
-    private readonly target: () => EventTarget | null,
+    private readonly target: () => EventsTarget | null,
   ) {
     this.batcher = new EventBatcher<string>(queue, (items) => this.deliver(`[${items.join(',')}]`));
   }

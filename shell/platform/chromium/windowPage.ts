@@ -12,12 +12,21 @@ import type { X11Window, X11Windows } from './x11/X11Windows';
 /** Where a hidden window goes: Chromium ignores minimising when no window manager runs. */
 export const OFFSCREEN_X = -32000;
 
+/** The state kept by the synchronous window API. */
+export interface KeptState {
+  visible: boolean;
+  bounds: Rectangle;
+  maximized: boolean;
+  onTop: boolean;
+  shape: Rectangle[] | null;
+}
+
 /** The app window as its browser side sees it. */
 export interface PageOwner {
   readonly id: number;
   readonly options: Readonly<WindowOptions>;
-  /** The state kept by the synchronous window API, as it is now. */
-  kept(): { visible: boolean; bounds: Rectangle; maximized: boolean; onTop: boolean; shape: Rectangle[] | null };
+  /** The kept state as it is now. */
+  kept(): KeptState;
   isDestroyed(): boolean;
   /** The browser closed the page, or it could not be made: the window is gone. */
   gone(): void;
