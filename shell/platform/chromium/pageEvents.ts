@@ -25,13 +25,16 @@ function safeDeliveryExpression(controlKey: string, batchLiteral: string): strin
 
 /**
  * A packed event as an item of a batch literal. Its JSON is a literal of the page's language
- * too, and one the page then takes as it is, unless it holds byte arrays (which the codec
- * revives) or a "__proto__" text (a literal would make such a key the prototype): then it goes
- * as a string the page unpacks. The other envelopes hold only markers and strings.
+ * too, and one the page then takes as it is, unless it holds a "__proto__" text (a literal
+ * would make such a key the prototype) or tagged byte arrays (which the codec revives): then it
+ * goes as a string the page unpacks. Arguments of no objects hold no tags, which spares a
+ * stream's events the second scan. The other envelopes hold only markers and strings.
  */
-function eventItem(envelope: Envelope): string {
+function eventItem(envelope: Envelope, args: readonly unknown[]): string {
   if (typeof envelope !== 'string') return JSON.stringify(envelope);
-  return envelope.includes('"__proto__"') || envelope.includes(BYTES_MARK) ? JSON.stringify(envelope) : envelope;
+  if (envelope.includes('"__proto__"')) return JSON.stringify(envelope);
+  const plain = args.every((arg) => arg === null || typeof arg !== 'object');
+  return !plain && envelope.includes(BYTES_MARK) ? JSON.stringify(envelope) : envelope;
 }
 
 /** The window's page as the events reach it: null while there is none (or no more). */
@@ -65,7 +68,7 @@ export class PageEvents {
         this.batcher.push(JSON.stringify({ __tavikPiece: marker.__tavikPieces, index, wire: pieceToWire(piece) }));
       });
     }
-    this.batcher.push(eventItem(envelope));
+    this.batcher.push(eventItem(envelope, args));
   }
 
   /** Closes the open batch run: an operation queued now runs after the events sent so far. */
