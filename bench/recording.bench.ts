@@ -18,7 +18,7 @@ import { FFmpegProgram } from '../media/host/FFmpegProgram';
 import { ChannelRegistry, eventSender } from '../shell/host/ChannelRegistry';
 import { ChromiumPlatform } from '../shell/platform/chromium/ChromiumPlatform';
 import { CHROMIUM_APP_ORIGIN } from '../shell/platform/appOrigin';
-import { encodePayload } from '../shell/wire';
+import { pack } from '../shell/wire';
 import { RecordingLogger } from '../test/fakes/RecordingLogger';
 import { freePort } from '../test/runtime/freePort';
 import { CHANNELS } from '../app/channels';
@@ -212,7 +212,7 @@ async function eventRoad(): Promise<void> {
       bridgeTimes.push(Date.now() - start);
 
       const encodeStart = Date.now();
-      JSON.stringify(encodePayload([{ success: true, data }]));
+      pack(['recording-completed', [{ success: true, data }]], () => 'bench', Infinity);
       encodeTimes.push(Date.now() - encodeStart);
 
       const session = await page.context().newCDPSession(page);

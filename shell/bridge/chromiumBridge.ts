@@ -3,11 +3,8 @@
 // addresses go to the host) and watches for the app's shortcuts; in the main frame of a page
 // that carries the bridge it also publishes `api` and the generic channel bridge.
 import { BRIDGE_GLOBALS, type BridgeTable } from '../channelTable';
-import {
-  WIRE_MAX_CHARS, WIRE_PIECE_CHARS, decodePayload, fromWireText, isPlainList, landTexts, liftTexts, pieceFromWire,
-  pieceToWire, splitPieces, tooLargeMessage, type InvokeReply, type LiftedPayload, type WirePieces,
-} from '../wire';
-import { bridgeError, createBridge, type PageTransport, type TransportListener } from './createBridge';
+import { createBridge } from './createBridge';
+import { buildTransport, dispatch, type Binding, type EventListeners, type EventPieces } from './chromiumTransport';
 
 /** Handed in by the host, which wraps this script in a function of that parameter. */
 interface ChromiumBridgeConfig {
@@ -16,8 +13,6 @@ interface ChromiumBridgeConfig {
   control: string;
   bridge: boolean;
 }
-
-type Binding = (...args: unknown[]) => Promise<unknown>;
 
 declare const __tavikChromiumConfig: ChromiumBridgeConfig | undefined;
 
@@ -228,139 +223,6 @@ function installGuard(report: Reporter, isMainFrame: boolean): (list: unknown) =
   return setWatched;
 }
 
-// --- bridge -----------------------------------------------------------------------------------
-
-let transferCount = 0;
-
-/** Uploads one text in pieces (each piece one binding call) and answers the marker of them. */
-async function upload(piece: Binding, text: string): Promise<WirePieces> {
-  const id = `${Date.now().toString(36)}-${(transferCount++).toString(36)}-${Math.random().toString(36).slice(2)}`;
-  const pieces = splitPieces(text);
-  for (let index = 0; index < pieces.length; index++) await piece('put', id, index, pieceToWire(pieces[index]));
-  return { __tavikPieces: id, count: pieces.length, chars: text.length };
-}
-
-/**
- * The arguments of a call as they go to the host: their JSON text when it is small; else the
- * JSON without its long texts (or the marker of its pieces) and the markers of those texts,
- * uploaded first, so that no message grows too big and the host parses only the small rest.
- */
-async function outgoing(piece: Binding, args: unknown[]): Promise<string | LiftedPayload> {
-  const { skeleton, texts } = liftTexts(args);
-  const chars = texts.reduce((sum, text) => sum + text.length, skeleton.length);
-  if (chars > WIRE_MAX_CHARS) throw new Error(tooLargeMessage(chars));
-  if (texts.length === 0 && skeleton.length <= WIRE_PIECE_CHARS) return skeleton;
-  const lifted: LiftedPayload = {
-    __tavikLifted: skeleton.length <= WIRE_PIECE_CHARS ? skeleton : await upload(piece, skeleton),
-    texts: [],
-  };
-  for (const text of texts) lifted.texts.push(await upload(piece, text));
-  return lifted;
-}
-
-async function take(piece: Binding, marker: WirePieces): Promise<string> {
-  let text = '';
-  for (let index = 0; index < marker.count; index++) {
-    text += pieceFromWire((await piece('take', marker.__tavikPieces, index)) as string);
-  }
-  return text;
-}
-
-async function answerOf(piece: Binding, reply: InvokeReply & { ok: true }): Promise<unknown> {
-  if (typeof reply.json === 'string') return fromWireText(reply.json);
-  if (reply.lifted) {
-    const { __tavikLifted: skeleton, texts } = reply.lifted;
-    const whole = typeof skeleton === 'string' ? skeleton : await take(piece, skeleton);
-    const landed: string[] = [];
-    for (const marker of texts) landed.push(await take(piece, marker));
-    return landTexts(whole, landed);
-  }
-  return reply.value === undefined ? undefined : decodePayload(reply.value);
-}
-
-function buildTransport(
-  invoke: Binding, send: Binding, piece: Binding, listeners: Map<string, Set<{ listener: TransportListener }>>,
-): PageTransport {
-  // Notices keep their order even when one of them has to upload pieces first.
-  let notices: Promise<unknown> = Promise.resolve();
-  return {
-    async invoke(channel: string, args: unknown[]) {
-      let reply: InvokeReply;
-      try {
-        reply = (await invoke(channel, await outgoing(piece, args))) as InvokeReply;
-        if (reply && reply.ok) return await answerOf(piece, reply);
-      } catch (error) {
-        throw bridgeError(channel, error instanceof Error ? error.message : String(error));
-      }
-      throw bridgeError(channel, reply && !reply.ok ? reply.error : 'no answer');
-    },
-    send(channel: string, args: unknown[]) {
-      notices = notices
-        .then(() => outgoing(piece, args))
-        .then((payload) => send(channel, payload))
-        .catch((error) => console.error(`桥接：通知 "${channel}" 未能发送`, error));
-    },
-    subscribe(channel: string, listener: TransportListener) {
-      let set = listeners.get(channel);
-      if (!set) listeners.set(channel, (set = new Set()));
-      const entry = { listener };
-      set.add(entry);
-      return () => {
-        set.delete(entry);
-      };
-    },
-  };
-}
-
-/** Parts of one large event, gathered until its last part comes. */
-interface PartBuffer {
-  parts: string[];
-}
-
-/**
- * A batch comes as its JSON text or, from a host that sends it as a literal, already built.
- * An event that could not travel as a literal comes as its JSON text inside the batch; one too
- * large for a single message comes as parts ({ __tavikPart }) closed by { __tavikJoin }.
- */
-function dispatch(
-  listeners: Map<string, Set<{ listener: TransportListener }>>, buffer: PartBuffer, delivered: unknown,
-): void {
-  const batch = (typeof delivered === 'string' ? JSON.parse(delivered) : delivered) as unknown[];
-  if (!Array.isArray(batch)) return;
-  for (const item of batch) {
-    let event: unknown;
-    if (typeof item === 'string') {
-      event = JSON.parse(item);
-    } else if (item && typeof item === 'object' && !Array.isArray(item)) {
-      const record = item as { __tavikPart?: unknown; __tavikJoin?: unknown };
-      if (typeof record.__tavikPart === 'string') {
-        buffer.parts.push(record.__tavikPart);
-        continue;
-      }
-      if (record.__tavikJoin === true) {
-        const text = buffer.parts.join('');
-        buffer.parts = [];
-        event = JSON.parse(text);
-      }
-    } else {
-      event = item;
-    }
-    if (!Array.isArray(event)) continue;
-    const [channel, encoded] = event as [string, unknown[]];
-    const set = listeners.get(channel);
-    if (!set || set.size === 0 || !Array.isArray(encoded)) continue;
-    const args = isPlainList(encoded) ? encoded : decodePayload(encoded) as unknown[];
-    for (const entry of [...set]) {
-      try {
-        entry.listener(...args);
-      } catch (error) {
-        // One failing subscriber must not keep the others, or later events, from running.
-        reportError(error);
-      }
-    }
-  }
-}
-
 function start(settings: ChromiumBridgeConfig, table: BridgeTable): void {
   const sealed = sealAutomationBindings(settings.bindings.report);
   const invoke = takeBinding(settings.bindings.invoke);
@@ -376,7 +238,7 @@ function start(settings: ChromiumBridgeConfig, table: BridgeTable): void {
   const report: Reporter = sealed ?? ((type, field, value) => taken(field === undefined ? { type } : { type, [field]: value }));
   const isMainFrame = window === window.top;
   const setWatched = installGuard(report, isMainFrame);
-  const listeners = new Map<string, Set<{ listener: TransportListener }>>();
+  const listeners: EventListeners = new Map();
   const control: Record<string, unknown> = { accelerators: setWatched };
 
   if (settings.bridge && isMainFrame && invoke && send && piece) {
@@ -384,8 +246,8 @@ function start(settings: ChromiumBridgeConfig, table: BridgeTable): void {
       const { api, channelBridge } = createBridge(buildTransport(invoke, send, piece, listeners), table);
       Object.defineProperty(window, BRIDGE_GLOBALS.api, { value: api, enumerable: true });
       Object.defineProperty(window, BRIDGE_GLOBALS.channelBridge, { value: channelBridge, enumerable: true });
-      const buffer: PartBuffer = { parts: [] };
-      control.events = (batch: unknown) => dispatch(listeners, buffer, batch);
+      const pieces: EventPieces = new Map();
+      control.events = (batch: unknown) => dispatch(listeners, pieces, batch);
     } catch (error) {
       console.error('桥接：无法发布 api 到页面', error);
     }

@@ -20,8 +20,8 @@ export const ROOT = typeof import.meta.url === 'string'
   : process.cwd();
 export const BRIDGE_SCRIPT = path.join(ROOT, 'dist/bridge/chromium.js');
 const BRIDGE_SOURCES = [
-  'app/bridge/chromium.ts', 'app/channels.ts', 'shell/bridge/chromiumBridge.ts', 'shell/bridge/createBridge.ts', 'shell/wire.ts',
-  'shell/channelTable.ts', 'shell/channels.ts', 'store/channels.ts', 'model/channels.ts', 'media/channels.ts',
+  'app/bridge/chromium.ts', 'app/channels.ts', 'shell/bridge/chromiumBridge.ts', 'shell/bridge/chromiumTransport.ts',
+  'shell/bridge/createBridge.ts', 'shell/wire.ts', 'shell/base64.ts', 'shell/channelTable.ts', 'shell/channels.ts', 'store/channels.ts', 'model/channels.ts', 'media/channels.ts',
 ];
 export const KEY_GRAB_WORKER = path.join(ROOT, 'dist/host/keyGrabWorker.cjs');
 const KEY_GRAB_SOURCES = [

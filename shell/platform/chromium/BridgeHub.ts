@@ -1,10 +1,8 @@
 // The host end of the bridge on Chromium: request handlers and notice listeners by channel,
-// fed by the bindings that the init script calls. Payloads cross as wire-encoded JSON.
+// fed by the bindings that the init script calls. Payloads cross packed by the wire codec.
+import { randomUUID } from 'node:crypto';
 import { kindOf, type ChannelTable } from '../../channelTable';
-import {
-  WIRE_MAX_CHARS, WIRE_PIECE_CHARS, decodePayload, fromWireText, isLiftedPayload, isWirePieces, landTexts, liftTexts,
-  tooLargeMessage, type InvokeReply,
-} from '../../wire';
+import { markersOf, pack, unpack, type Envelope, type InvokeReply } from '../../wire';
 import type { Logger } from '../../logger';
 import type { BridgeTransport, NoticeListener, RequestHandler, Sender } from '../port';
 import { WirePieceStore } from './wirePieces';
@@ -54,18 +52,10 @@ export class BridgeHub implements BridgeTransport {
       if (!handler) throw new Error(`No handler registered for '${channel}'`);
       const result = await handler(sender, this.argumentList(encodedArgs, owner));
       if (result === undefined) return { ok: true };
-      const { skeleton, texts } = liftTexts(result);
-      const chars = texts.reduce((sum, text) => sum + text.length, skeleton.length);
-      if (chars > WIRE_MAX_CHARS) throw new Error(tooLargeMessage(chars));
-      if (texts.length === 0 && skeleton.length <= WIRE_PIECE_CHARS) return { ok: true, json: skeleton };
-      // Long texts and a long rest wait here for the page to take them piece by piece.
-      return {
-        ok: true,
-        lifted: {
-          __tavikLifted: skeleton.length <= WIRE_PIECE_CHARS ? skeleton : this.pieces.offer(owner, skeleton),
-          texts: texts.map((text) => this.pieces.offer(owner, text)),
-        },
-      };
+      const { envelope, transfers } = pack(result, randomUUID);
+      // What does not fit the answer waits here for the page to take it piece by piece.
+      for (const transfer of transfers) this.pieces.keep(owner, transfer);
+      return { ok: true, value: envelope };
     } catch (error) {
       this.discardUpload(encodedArgs, owner);
       return { ok: false, error: messageOf(error) };
@@ -95,32 +85,28 @@ export class BridgeHub implements BridgeTransport {
     }
   }
 
-  /** Arguments come as JSON text, as a skeleton with lifted texts uploaded before, or as an encoded list. */
+  /**
+   * Arguments come packed, the pieces of their long texts uploaded before; a caller on the host
+   * may hand the list as it is.
+   */
   private argumentList(encoded: unknown, owner: object): unknown[] {
     if (encoded === undefined || encoded === null) return [];
-    let args: unknown;
-    if (typeof encoded === 'string') {
-      args = fromWireText(encoded);
-    } else if (isLiftedPayload(encoded)) {
-      const skeleton = encoded.__tavikLifted;
-      // Joined first, all of them: a failure on the way still lets every piece go.
-      const texts = encoded.texts.map((marker) => this.pieces.join(owner, marker));
-      args = landTexts(typeof skeleton === 'string' ? skeleton : this.pieces.join(owner, skeleton), texts);
-    } else if (isWirePieces(encoded)) {
-      args = fromWireText(this.pieces.join(owner, encoded));
-    } else {
-      args = Array.isArray(encoded) ? decodePayload(encoded) : encoded;
-    }
+    if (Array.isArray(encoded)) return encoded;
+    // Joined first, all of them: a failure on the way still lets every piece go.
+    const texts = markersOf(encoded).map((marker) => this.pieces.join(owner, marker));
+    const args = unpack(encoded as Envelope, texts);
     if (!Array.isArray(args)) throw new Error('Bridge arguments must be a list');
     return args;
   }
 
   /** Lets go of the pieces a failed call uploaded and the host did not join. */
   private discardUpload(encoded: unknown, owner: object): void {
-    if (isWirePieces(encoded)) this.pieces.discard(owner, encoded);
-    if (isLiftedPayload(encoded)) {
-      if (typeof encoded.__tavikLifted !== 'string') this.pieces.discard(owner, encoded.__tavikLifted);
-      for (const marker of encoded.texts) this.pieces.discard(owner, marker);
+    let markers: ReturnType<typeof markersOf> = [];
+    try {
+      markers = markersOf(encoded);
+    } catch {
+      return;
     }
+    for (const marker of markers) this.pieces.discard(owner, marker);
   }
 }

@@ -1,18 +1,16 @@
 // One app window on Chromium: a real browser window whose page is created asynchronously.
 // The synchronous window API answers from the state kept here; everything that touches the
-// browser runs in order on the window's own queue.
-import type { CDPSession, Page } from 'playwright-core';
-import { WIRE_PIECE_CHARS, encodePayload, isPlainList, splitPieces } from '../../wire';
+// browser runs in order on the window's own queue (see `WindowPage`).
+import type { Page } from 'playwright-core';
 import type { Logger } from '../../logger';
 import type {
   CloseEvent, OnTopLevel, PlatformWindow, Rectangle, WindowEventName, WindowEvents, WindowOptions,
 } from '../port';
+import { Listeners } from './listeners';
+import { PageNavigation } from './pageNavigation';
 import { appUrlForFile } from './pageServer';
-import { EventBatcher, SerialQueue } from './serialQueue';
-import { X11Windows, type X11Window } from './x11/X11Windows';
-
-/** Where a hidden window goes: Chromium ignores minimising when no window manager runs. */
-export const OFFSCREEN_X = -32000;
+import { WindowPage, type KeptState } from './windowPage';
+import type { X11Windows } from './x11/X11Windows';
 
 /** What a window needs from the runtime that owns it. */
 export interface WindowHost {
@@ -32,52 +30,14 @@ export interface WindowHost {
   nativeWindows(): X11Windows | null;
 }
 
-type AnyListener = (...args: any[]) => void;
-
-function withoutHash(url: string): string {
-  const index = url.indexOf('#');
-  return index < 0 ? url : url.slice(0, index);
-}
-
-/**
- * The page-side call that hands a batch to the bridge. A batch is JSON, which is also a
- * literal of the page's language; only a "__proto__" key would mean something else there
- * (the object's prototype, not an own key), so such a batch travels as a string to parse.
- */
-export function deliveryExpression(controlKey: string, batchJson: string): string {
-  return safeDeliveryExpression(controlKey, batchJson.includes('"__proto__"') ? JSON.stringify(batchJson) : batchJson);
-}
-
-/**
- * The same call for a batch whose items are already safe as literals (see `eventItem`): a
- * stream's batches are large, and scanning each one again costs a copy of it.
- */
-function safeDeliveryExpression(controlKey: string, batchLiteral: string): string {
-  return `(function(c){if(c&&typeof c.events==='function')c.events(${batchLiteral})})(globalThis[${JSON.stringify(controlKey)}])`;
-}
-
-/**
- * One event as an item of a batch literal: its JSON, or, when it holds a "__proto__" text,
- * that JSON as a string the page parses (a literal would make such a key the prototype).
- */
-function eventItem(eventJson: string): string {
-  return eventJson.includes('"__proto__"') ? JSON.stringify(eventJson) : eventJson;
-}
-
 function destroyedError(): Error {
   return new Error('Object has been destroyed');
 }
 
 export class ChromiumWindow implements PlatformWindow {
   readonly role;
-  private readonly listeners = new Map<WindowEventName, AnyListener[]>();
-  private readonly queue = new SerialQueue();
-  private readonly events: EventBatcher<string>;
-  private page: Page | null = null;
-  private session: CDPSession | null = null;
-  private windowId: number | null = null;
-  /** The real X window, once found: hints, on-top state and hiding go through it. */
-  private native: X11Window | null = null;
+  private readonly listeners: Listeners<WindowEvents>;
+  private readonly browserSide: WindowPage;
   private destroyed = false;
   private visible: boolean;
   private focused: boolean;
@@ -87,15 +47,11 @@ export class ChromiumWindow implements PlatformWindow {
   private ignoreMouse = false;
   private allWorkspaces = false;
   private focusable: boolean;
-  private fullscreen = false;
   /** Maximised and not moved or resized since. */
   private maximized = false;
   /** The shape asked for; null while the window keeps its whole rectangle. */
   private shape: Rectangle[] | null = null;
-  private loadedOnce = false;
-  private hostNavigation: string | null = null;
-  private openHandler: ((url: string) => void) | null = null;
-  private navigationGuard: ((url: string) => boolean) | null = null;
+  private readonly navigation: PageNavigation;
 
   constructor(readonly id: number, readonly options: Readonly<WindowOptions>, private readonly host: WindowHost) {
     this.role = options.role;
@@ -110,165 +66,45 @@ export class ChromiumWindow implements PlatformWindow {
     }
     this.onTop = !!options.alwaysOnTop;
     this.focusable = options.focusable !== false;
-    this.events = new EventBatcher<string>(this.queue, (items) => this.deliver(`[${items.join(',')}]`));
-    void this.queue.run(() => this.create());
+    this.listeners = new Listeners<WindowEvents>((event, error) => {
+      host.logger.error(`Chromium：窗口事件 "${event}" 的监听器出错:`, error);
+    });
+    this.navigation = new PageNavigation(host.logger);
+    this.browserSide = new WindowPage(this, {
+      logger: host.logger,
+      controlKey: host.controlKey,
+      openPage: (bounds) => host.openPage(this, bounds),
+      initScript: () => host.initScript(options),
+      nativeWindows: () => host.nativeWindows(),
+    });
   }
 
   // --- events -------------------------------------------------------------------------------
 
   on<E extends WindowEventName>(event: E, listener: WindowEvents[E]): void {
-    this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener as AnyListener]);
+    this.listeners.on(event, listener);
   }
 
   once<E extends WindowEventName>(event: E, listener: WindowEvents[E]): void {
-    const wrapper = ((...args: unknown[]) => {
-      this.off(event, wrapper as WindowEvents[E]);
-      (listener as AnyListener)(...args);
-    }) as WindowEvents[E];
-    this.on(event, wrapper);
+    this.listeners.once(event, listener);
   }
 
   off<E extends WindowEventName>(event: E, listener: WindowEvents[E]): void {
-    this.listeners.set(event, (this.listeners.get(event) ?? []).filter((item) => item !== listener));
+    this.listeners.off(event, listener);
   }
 
   private emit<E extends WindowEventName>(event: E, ...args: Parameters<WindowEvents[E]>): void {
-    for (const listener of [...(this.listeners.get(event) ?? [])]) {
-      try {
-        listener(...args);
-      } catch (error) {
-        this.host.logger.error(`Chromium：窗口事件 "${event}" 的监听器出错:`, error);
-      }
-    }
+    this.listeners.emit(event, ...args);
   }
 
-  // --- the real page ------------------------------------------------------------------------
-
-  /** Queues an operation on the page; it is skipped once the window is gone. */
-  private enqueue<T>(operation: (page: Page) => Promise<T>, skipped: T): Promise<T> {
-    this.events.seal();
-    return this.queue.run(async () => (this.page && !this.destroyed ? operation(this.page) : skipped));
+  /** The state kept here, as the browser side reads it. */
+  kept(): KeptState {
+    return { visible: this.visible, bounds: this.bounds, maximized: this.maximized, onTop: this.onTop, shape: this.shape };
   }
 
-  private async create(): Promise<void> {
-    let page: Page;
-    try {
-      page = await this.host.openPage(this, this.placedBounds());
-    } catch (error) {
-      if (this.destroyed) return;
-      this.host.logger.error('Chromium：无法创建窗口:', error);
-      this.gone();
-      return;
-    }
-    if (this.destroyed) {
-      await page.close().catch(() => undefined);
-      return;
-    }
-    this.page = page;
-    page.on('close', () => {
-      if (!this.destroyed) this.gone();
-    });
-    try {
-      this.session = await page.context().newCDPSession(page);
-      this.windowId = (await this.session.send('Browser.getWindowForTarget')).windowId;
-      await this.attachNative(page);
-      await this.applyBounds();
-      await page.addInitScript(this.host.initScript(this.options));
-    } catch (error) {
-      if (!this.destroyed) this.host.logger.error('Chromium：无法设置窗口:', error);
-    }
-  }
-
-  /**
-   * Finds the X window of the new page by a title nobody else has (the page is still blank)
-   * and hands it its hints; hidden at creation, it is withdrawn at once.
-   */
-  private async attachNative(page: Page): Promise<void> {
-    const windows = this.host.nativeWindows();
-    if (!windows) return;
-    const marker = X11Windows.marker();
-    await page.evaluate((title) => { (globalThis as any).document.title = title; }, marker);
-    const xid = await windows.findByTitle(marker);
-    if (this.destroyed) return;
-    if (xid === null) {
-      this.host.logger.warn('Chromium：找不到窗口的 X 窗口，窗口提示不可用');
-      return;
-    }
-    const { options } = this;
-    this.native = await windows.attach(xid, {
-      frame: options.frame !== false,
-      alwaysOnTop: this.onTop,
-      skipTaskbar: !!options.skipTaskbar,
-      resizable: options.resizable !== false,
-      width: this.bounds.width,
-      height: this.bounds.height,
-      fullscreen: !!options.coverDisplay,
-    }, (onTop) => { this.onTop = onTop; }, () => this.destroyedOutside());
-    if (this.destroyed) {
-      this.native.dispose();
-      return;
-    }
-    if (this.shape) await this.native.setShape(this.shape);
-    if (!this.visible) await this.native.hide();
-  }
-
-  /**
-   * The bounds the real window should have now: the kept ones, or off the screen when hidden
-   * and there is no X window to withdraw (headless).
-   */
-  private placedBounds(): Rectangle {
-    return this.visible || this.native ? { ...this.bounds } : { ...this.bounds, x: OFFSCREEN_X };
-  }
-
-  /** Shows or withdraws the X window as the kept state says, then puts it in place. */
-  private queueVisibility(): void {
-    void this.enqueue(async () => {
-      const native = this.native;
-      if (native) {
-        if (this.visible) await native.show();
-        else await native.hide();
-      }
-      await this.applyBounds();
-    }, undefined).catch((error) => {
-      if (!this.destroyed) this.host.logger.warn('Chromium：无法显示或隐藏窗口:', error);
-    });
-  }
-
-  private async applyBounds(): Promise<void> {
-    if (!this.session || this.windowId === null) return;
-    // On an X11 desktop a window that covers the display is frameless (Motif hints) and at the
-    // display's place and size, with the window manager's fullscreen state to lie above panels.
-    // The page's own fullscreen state is not used there: Chromium would show its "press and
-    // hold Esc" notice over the overlay's hint text.
-    // Elsewhere (headless) the page's fullscreen state is what lies over the whole display with
-    // the page's origin at the display's; it keeps the window's size, so the window is first
-    // given the display's place and size.
-    if (this.options.coverDisplay && this.visible && !this.native) {
-      if (this.fullscreen) return;
-      const { x, y, width, height } = this.placedBounds();
-      await this.session.send('Browser.setWindowBounds', {
-        windowId: this.windowId, bounds: { left: x, top: y, width, height, windowState: 'normal' },
-      });
-      await this.session.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'fullscreen' } });
-      this.fullscreen = true;
-      return;
-    }
-    if (this.fullscreen) {
-      await this.session.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
-      this.fullscreen = false;
-    }
-    // A window manager maximises a window within the work area with its frame on the screen; a
-    // window merely given the work area's place and size would have its title bar above the
-    // screen's top, and could not be moved.
-    if (this.maximized && this.visible && this.native && this.host.nativeWindows()?.hasWindowManager) {
-      await this.session.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'maximized' } });
-      return;
-    }
-    const { x, y, width, height } = this.placedBounds();
-    await this.session.send('Browser.setWindowBounds', {
-      windowId: this.windowId,
-      bounds: { left: x, top: y, width, height, windowState: 'normal' },
-    });
+  /** The on-top state as the window manager reports it. */
+  onTopChanged(onTop: boolean): void {
+    this.onTop = onTop;
   }
 
   /**
@@ -276,78 +112,14 @@ export class ChromiumWindow implements PlatformWindow {
    * window sources); null while the window has no page.
    */
   capturePng(fit: { width: number; height: number }): Promise<{ png: Uint8Array; width: number; height: number } | null> {
-    return this.enqueue(async (page) => {
-      const session = this.session;
-      if (!session) return null;
-      const view = await page.evaluate(() => ({ width: (globalThis as any).innerWidth as number, height: (globalThis as any).innerHeight as number }));
-      if (!(view.width > 0 && view.height > 0)) return null;
-      const scale = Math.min(1, fit.width / view.width, fit.height / view.height);
-      const { data } = await session.send('Page.captureScreenshot', {
-        format: 'png',
-        clip: { x: 0, y: 0, width: view.width, height: view.height, scale },
-      });
-      const png = Buffer.from(data, 'base64');
-      return {
-        png: new Uint8Array(png.buffer, png.byteOffset, png.byteLength),
-        width: Math.floor(view.width * scale),
-        height: Math.floor(view.height * scale),
-      };
-    }, null);
-  }
-
-  private queueBounds(): void {
-    void this.enqueue(() => this.applyBounds(), undefined).catch((error) => {
-      if (!this.destroyed) this.host.logger.warn('Chromium：无法移动窗口:', error);
-    });
-  }
-
-  /**
-   * Hands one batch to the page. Through the window's own DevTools session the batch goes as
-   * a literal in the expression: no argument serialisation on the way and no JSON.parse in the
-   * page. Messages of one session run in the order sent, so batches need not wait for each
-   * other; the promise settles once the page has run the batch (or cannot any more).
-   */
-  private async deliver(batchJson: string): Promise<void> {
-    const page = this.page;
-    if (!page || this.destroyed) return;
-    try {
-      if (this.session) {
-        await this.session.send('Runtime.evaluate', { expression: safeDeliveryExpression(this.host.controlKey, batchJson) });
-        return;
-      }
-      await page.evaluate(([key, json]) => {
-        const control = (globalThis as Record<string, any>)[key];
-        if (control && typeof control.events === 'function') control.events(json);
-      }, [this.host.controlKey, batchJson] as const);
-    } catch {
-      // The page is navigating or closing: its events go with it, as they would in any runtime.
-    }
+    return this.browserSide.capturePng(fit);
   }
 
   // --- loading ------------------------------------------------------------------------------
 
   loadURL(url: string): Promise<void> {
     if (this.destroyed) return Promise.reject(destroyedError());
-    return this.enqueue(async (page) => {
-      this.hostNavigation = withoutHash(url);
-      let failure: unknown = null;
-      try {
-        await page.goto(url, { waitUntil: 'load', timeout: 60_000 });
-      } catch (error) {
-        failure = error;
-      } finally {
-        this.hostNavigation = null;
-      }
-      if (this.destroyed) return;
-      if (!this.loadedOnce) {
-        this.loadedOnce = true;
-        this.emit('ready-to-show');
-      }
-      if (failure) {
-        this.host.logger.error('Chromium：页面加载失败:', url.slice(0, 200), failure);
-        throw failure;
-      }
-    }, undefined);
+    return this.browserSide.enqueue((page) => this.navigation.load(page, url, () => this.destroyed, () => this.emit('ready-to-show')), undefined);
   }
 
   loadFile(filePath: string, hash?: string): Promise<void> {
@@ -362,7 +134,7 @@ export class ChromiumWindow implements PlatformWindow {
 
   /** Whether the page at this address is being loaded by the host itself (not by the page). */
   isHostNavigation(url: string): boolean {
-    return this.hostNavigation !== null && this.hostNavigation === withoutHash(url);
+    return this.navigation.isHostNavigation(url);
   }
 
   // --- visibility, focus, closing -----------------------------------------------------------
@@ -375,8 +147,8 @@ export class ChromiumWindow implements PlatformWindow {
     this.focus();
     if (this.visible) return;
     this.visible = true;
-    this.queueVisibility();
-    if (this.focusable) this.focusPage();
+    this.browserSide.queueVisibility();
+    if (this.focusable) this.browserSide.focusPage();
     this.emit('show');
   }
 
@@ -385,7 +157,7 @@ export class ChromiumWindow implements PlatformWindow {
     if (!this.visible) return;
     this.visible = false;
     this.focused = false;
-    this.queueVisibility();
+    this.browserSide.queueVisibility();
     this.emit('hide');
   }
 
@@ -393,11 +165,7 @@ export class ChromiumWindow implements PlatformWindow {
     this.alive();
     if (!this.focusable) return;
     this.setFocused(true);
-    this.focusPage();
-  }
-
-  private focusPage(): void {
-    void this.enqueue((page) => page.bringToFront(), undefined).catch(() => undefined);
+    this.browserSide.focusPage();
   }
 
   /** Focus as the page reports it, or as the runtime moves it. */
@@ -423,7 +191,7 @@ export class ChromiumWindow implements PlatformWindow {
 
   // The browser keeps the page of a window whose X window somebody else destroyed (a window
   // manager's kill), though nothing of it can be shown again: it counts as closed.
-  private destroyedOutside(): void {
+  destroyedOutside(): void {
     if (this.destroyed) return;
     this.host.logger.warn('Chromium：窗口已在外部被销毁，按已关闭处理');
     this.gone();
@@ -435,11 +203,7 @@ export class ChromiumWindow implements PlatformWindow {
     this.destroyed = true;
     this.visible = false;
     this.focused = false;
-    this.events.seal();
-    this.native?.dispose();
-    this.native = null;
-    const page = this.page;
-    if (page && !page.isClosed()) void page.close().catch(() => undefined);
+    this.browserSide.close();
     this.emit('closed');
     this.host.windowGone(this);
   }
@@ -448,8 +212,8 @@ export class ChromiumWindow implements PlatformWindow {
     this.alive();
     this.bounds = { ...this.host.workArea() };
     this.maximized = true;
-    this.queueFixedSize();
-    if (this.visible) this.queueBounds();
+    this.browserSide.queueFixedSize();
+    if (this.visible) this.browserSide.queueBounds();
   }
 
   isDestroyed(): boolean {
@@ -480,9 +244,9 @@ export class ChromiumWindow implements PlatformWindow {
     const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
     this.bounds = next;
     this.maximized = false;
-    if (resized) this.queueFixedSize();
+    if (resized) this.browserSide.queueFixedSize();
     // A hidden window keeps its new place for when it is shown again.
-    if (this.visible) this.queueBounds();
+    if (this.visible) this.browserSide.queueBounds();
   }
 
   getPosition(): [number, number] {
@@ -493,25 +257,13 @@ export class ChromiumWindow implements PlatformWindow {
     this.setBounds({ x, y });
   }
 
-  /** A window that is not resizable keeps the window manager's size limits at its size. */
-  private queueFixedSize(): void {
-    if (this.options.resizable !== false) return;
-    void this.enqueue(async () => {
-      await this.native?.setFixedSize(this.bounds.width, this.bounds.height);
-    }, undefined).catch(() => undefined);
-  }
-
   // On an X11 desktop the on-top state is the window manager's (the user may change it there
   // too, and the state heard back is what is reported); elsewhere it is kept as state only.
   setAlwaysOnTop(flag: boolean, level?: OnTopLevel): void {
     this.alive();
     this.onTop = !!flag;
     this.onTopLevel = level;
-    void this.enqueue(async () => {
-      await this.native?.setAlwaysOnTop(!!flag);
-    }, undefined).catch((error) => {
-      if (!this.destroyed) this.host.logger.warn('Chromium：无法设置窗口置顶:', error);
-    });
+    this.browserSide.queueOnTop(!!flag);
   }
 
   isAlwaysOnTop(): boolean {
@@ -557,79 +309,51 @@ export class ChromiumWindow implements PlatformWindow {
   setShape(rectangles: Rectangle[]): void {
     this.alive();
     this.shape = rectangles.length > 0 ? rectangles.map((item) => ({ ...item })) : null;
-    const wanted = this.shape ?? [];
-    void this.enqueue(async () => {
-      await this.native?.setShape(wanted);
-    }, undefined).catch((error) => {
-      if (!this.destroyed) this.host.logger.warn('Chromium：无法设置窗口形状:', error);
-    });
+    this.browserSide.queueShape(this.shape ?? []);
   }
 
   // --- what the page asks for ---------------------------------------------------------------
 
   setWindowOpenHandler(handler: (url: string) => void): void {
-    this.openHandler = handler;
+    this.navigation.openHandler = handler;
   }
 
   setNavigationGuard(guard: (url: string) => boolean): void {
-    this.navigationGuard = guard;
+    this.navigation.guard = guard;
   }
 
   /** A request of the page for a new window: always denied; the handler learns the address. */
   windowOpenRequested(url: string): void {
-    if (this.destroyed || !this.openHandler) return;
-    try {
-      this.openHandler(url);
-    } catch (error) {
-      this.host.logger.error('Chromium：新窗口处理函数出错:', error);
-    }
+    if (!this.destroyed) this.navigation.windowOpenRequested(url);
   }
 
   /** Whether the page may take its window to an address outside the app (true without a guard). */
   navigationAllowed(url: string): boolean {
-    if (!this.navigationGuard) return true;
-    try {
-      return this.navigationGuard(url) !== false;
-    } catch (error) {
-      this.host.logger.error('Chromium：导航检查函数出错:', error);
-      return false;
-    }
+    return this.navigation.navigationAllowed(url);
   }
 
   send(channel: string, ...args: unknown[]): void {
     this.alive();
-    const json = JSON.stringify([channel, isPlainList(args) ? args : encodePayload(args)]);
-    if (json.length <= WIRE_PIECE_CHARS) {
-      this.events.push(eventItem(json));
-      return;
-    }
-    // Too big for one message: parts that the page gathers, in order, until the join.
-    for (const part of splitPieces(json)) this.events.push(JSON.stringify({ __tavikPart: part }));
-    this.events.push('{"__tavikJoin":true}');
+    this.browserSide.events.send(channel, args);
   }
 
   /** Characters of events sent to the page and not yet run there. */
   pendingEventChars(): number {
-    return this.events.pendingChars();
+    return this.browserSide.events.pendingChars();
   }
 
   /** Resolves once the page has taken enough events that at most `chars` are still on the way. */
   whenEventsBelow(chars: number): Promise<void> {
-    return this.events.whenBelow(chars);
+    return this.browserSide.events.whenBelow(chars);
   }
 
   /** Pushes the list of watched shortcuts to the page (fire and forget). */
   pushAccelerators(list: string[]): void {
-    const page = this.page;
-    if (!page || this.destroyed) return;
-    page.evaluate(([key, accelerators]) => {
-      const control = (globalThis as Record<string, any>)[key];
-      if (control && typeof control.accelerators === 'function') control.accelerators(accelerators);
-    }, [this.host.controlKey, list] as const).catch(() => undefined);
+    this.browserSide.events.pushAccelerators(list);
   }
 
   /** The Playwright page (tests and diagnostics only); null until it exists and after it is gone. */
   currentPage(): Page | null {
-    return this.destroyed ? null : this.page;
+    return this.destroyed ? null : this.browserSide.current();
   }
 }

@@ -1,6 +1,6 @@
 import vm from 'node:vm';
 import { describe, expect, it } from 'vitest';
-import { deliveryExpression } from './ChromiumWindow';
+import { deliveryExpression } from './pageEvents';
 
 /** Runs the expression in a fresh context whose control object records what it got. */
 function deliver(batchJson: string, withControl = true): unknown[] {

@@ -4,7 +4,8 @@
 // that navigates away in the middle of a transfer cannot make the host hold its pieces forever.
 import { randomUUID } from 'node:crypto';
 import {
-  WIRE_MAX_CHARS, WIRE_PIECE_CHARS, pieceFromWire, pieceToWire, splitPieces, tooLargeMessage, type WirePieces,
+  WIRE_MAX_CHARS, WIRE_PIECE_CHARS, cutTransfer, joinPieces, pieceFromWire, pieceToWire, tooLargeMessage,
+  type Transfer as Outgoing, type WirePieces,
 } from '../../wire';
 
 interface Transfer {
@@ -77,13 +78,7 @@ export class WirePieceStore {
     const store = this.of(this.incoming, owner);
     const transfer = store.transfers.get(marker.__tavikPieces);
     store.drop(marker.__tavikPieces);
-    if (!transfer || transfer.pieces.length !== marker.count || transfer.chars !== marker.chars) {
-      throw new Error('桥接：分片不完整');
-    }
-    // Concatenated: the engine keeps the pieces as they are until the text is used whole.
-    let text = '';
-    for (const piece of transfer.pieces) text += piece;
-    return text;
+    return joinPieces(marker, transfer?.pieces);
   }
 
   /** Lets go of an upload whose request failed before it was joined. */
@@ -93,13 +88,17 @@ export class WirePieceStore {
 
   /** Keeps a large answer for the page to take piece by piece; answers the marker it gets instead. */
   offer(owner: object, text: string): WirePieces {
+    const transfer = cutTransfer(randomUUID(), text);
+    this.keep(owner, transfer);
+    return transfer.marker;
+  }
+
+  /** Keeps the pieces of a packed answer until the page has taken them. */
+  keep(owner: object, { marker, pieces }: Outgoing): void {
     const store = this.of(this.outgoing, owner);
-    const id = randomUUID();
-    const pieces = splitPieces(text);
-    store.makeRoom(text.length, id, this.maxChars);
-    store.transfers.set(id, { pieces, chars: text.length });
-    store.chars += text.length;
-    return { __tavikPieces: id, count: pieces.length, chars: text.length };
+    store.makeRoom(marker.chars, marker.__tavikPieces, this.maxChars);
+    store.transfers.set(marker.__tavikPieces, { pieces, chars: marker.chars });
+    store.chars += marker.chars;
   }
 
   /** One piece of an offered answer; the last one taken lets the answer go. */
