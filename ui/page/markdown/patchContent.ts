@@ -10,7 +10,7 @@
 // up with the same elements as one rendered at once. Without the group elements, the content is
 // exactly what rendering the whole answer as one piece gives.
 import { forgetCodeSource, registerCodeSource } from './codeSources';
-import { freshCodeIds, type RenderedBlock } from './renderMarkdown';
+import { freshCodeIds, type RenderedBlock } from './renderedBlock';
 
 interface CodeElements {
   id: string;
