@@ -15,11 +15,16 @@ export interface Chunk { readonly start: number; readonly text: string; block?: 
  */
 const ownCopy = (text: string): string => ` ${text}`.slice(1);
 
+const SHARED_STRETCH = 4096;
+
 /** Length of the text that `a` and `b` share at their start, known to be at least `from`. */
 const sharedPrefix = (a: string, b: string, from: number): number => {
   if (!from && a.startsWith(b)) return b.length;
   const end = Math.min(a.length, b.length);
   let at = from;
+  // Long stretches first: the engine compares them at memory speed, where a loop over the
+  // characters of a long answer costs a millisecond or more on every piece.
+  while (at + SHARED_STRETCH <= end && a.slice(at, at + SHARED_STRETCH) === b.slice(at, at + SHARED_STRETCH)) at += SHARED_STRETCH;
   while (at < end && a.charCodeAt(at) === b.charCodeAt(at)) at++;
   return at;
 };
