@@ -316,6 +316,56 @@ describe('streamed long answers', () => {
   });
 });
 
+// Inside its bubble (padding and a border, so no margin leaves it), a long answer gathered in
+// groups must stand exactly where it stands without groups, whatever its first and last block:
+// a group that dropped a margin the page keeps would move the answer when the groups form.
+describe('grouped answers inside their bubble', () => {
+  const body = answerText(24_000, 7, false);
+  const EDGES: [string, string][] = [
+    ['a code block first', `\`\`\`js\nconst first = 1;\n\`\`\`\n\n${body}`],
+    ['a quote first and a table last', `> 引言\n\n${body}\n\n| a | b |\n|---|---|\n| 1 | 2 |\n`],
+  ];
+
+  it.each(EDGES)('puts every block where it stands without groups, with %s', async (_name, text) => {
+    const css = fs.readFileSync(path.join(process.cwd(), 'ui/page/markdown/markdown.css'), 'utf8');
+    const result = await browserPage.page.evaluate(({ answer, style }) => {
+      const { createMarkdownRenderer, renderMarkdown, MarkdownContentPatcher } = (globalThis as any).markdownUnderTest;
+      const sheet = document.createElement('style');
+      sheet.textContent = `${style}\n.markdown-block-group { content-visibility: visible !important; contain: layout paint style; }`;
+      document.head.appendChild(sheet);
+      const bubble = () => {
+        const outer = document.createElement('div');
+        outer.style.cssText = 'width: 640px; padding: 12px 16px; border: 1px solid #222; box-sizing: border-box;';
+        const element = document.createElement('div');
+        element.className = 'markdown-content';
+        outer.appendChild(element);
+        document.body.appendChild(outer);
+        return { outer, element };
+      };
+      const grouped = bubble();
+      const plain = bubble();
+      new MarkdownContentPatcher(grouped.element).patch(createMarkdownRenderer().renderBlocks(answer));
+      plain.element.innerHTML = renderMarkdown(answer);
+      const tops = ({ outer, element }: { outer: Element; element: Element }) => {
+        const origin = outer.getBoundingClientRect().top;
+        return Array.from(element.querySelectorAll(':scope > :not(.markdown-block-group), :scope > .markdown-block-group > *'))
+          .map((block) => Math.round(block.getBoundingClientRect().top - origin));
+      };
+      const out = {
+        groups: grouped.element.querySelectorAll(':scope > .markdown-block-group').length,
+        groupedTops: tops(grouped),
+        plainTops: tops(plain),
+        heights: [grouped.outer, plain.outer].map((each) => Math.round(each.getBoundingClientRect().height)),
+      };
+      for (const element of [grouped.outer, plain.outer, sheet]) element.remove();
+      return out;
+    }, { answer: text, style: css });
+    expect(result.groups).toBeGreaterThan(1);
+    expect(result.groupedTops).toEqual(result.plainTops);
+    expect(result.heights[0]).toBe(result.heights[1]);
+  });
+});
+
 // Blocks live on from one streamed piece to the next; each must hold its own text, not a part of
 // the whole text of the rendering it was cut from, or every piece's whole answer stays in memory.
 describe('memory while an answer streams', () => {

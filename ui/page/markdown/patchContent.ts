@@ -10,7 +10,7 @@
 // up with the same elements as one rendered at once. Without the group elements, the content is
 // exactly what rendering the whole answer as one piece gives.
 import { forgetCodeSource, registerCodeSource } from './codeSources';
-import { freshCodeIds, type RenderedBlock } from './renderMarkdown';
+import { freshCodeIds, type RenderedBlock } from './renderedBlock';
 
 interface CodeElements {
   id: string;
@@ -108,8 +108,8 @@ export class MarkdownContentPatcher {
       const end = plainElement(this.views[last]);
       const next = plainElement(this.views[last + 1]);
       if (!end || !next) continue;
-      // The first group's first block is the answer's first, whose top margin is dropped anyway;
-      // every later group starts with the plain block that ended the one before.
+      // The first group's first block is the answer's first, which keeps its top margin as it is
+      // without groups; every later group starts with the plain block that ended the one before.
       const start = first ? plainElement(this.views[first]) : null;
       const element = this.element.ownerDocument.createElement('div');
       element.className = BLOCK_GROUP_CLASS;

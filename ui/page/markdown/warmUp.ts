@@ -2,7 +2,8 @@
 // the sanitiser and KaTeX, and for fetching KaTeX's main fonts: several times what any later
 // answer costs. Drawing a small sample once the page is idle takes that out of the first opening
 // of a conversation. Nothing of it is kept: the sample's formulas go with the last view.
-import { createMarkdownRenderer, markdownEngine } from './renderMarkdown';
+import { markdownEngine } from './markdownEngine';
+import { createMarkdownRenderer } from './renderMarkdown';
 
 const SAMPLE = '**要点**：$x_1^2 + \\frac{a}{b}$\n\n$$\\sum_{i=1}^{n} i = \\frac{n(n+1)}{2}$$\n\n'
   + '```python\ndef f(x):\n    return x * 2\n```\n\n| a | b |\n|---|---|\n| 1 | 2 |\n';

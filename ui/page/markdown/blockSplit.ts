@@ -1,0 +1,98 @@
+// Cuts an answer into its top-level Markdown blocks, as markdown-it's own block parser finds
+// them. While an answer streams in, the blocks before the part that changed are taken over from
+// the previous split, so each piece parses only the end of the answer again.
+import type MarkdownIt from 'markdown-it';
+import type { Env, Token } from 'markdown-it';
+import type { RenderedBlock } from './renderedBlock';
+
+/** One top-level block: where its text starts and, once rendered, what it became. */
+export interface Chunk { readonly start: number; readonly text: string; block?: RenderedBlock }
+
+/**
+ * The text as a string of its own. A slice of a long text keeps all of that text alive in the
+ * engine; a block's text outlives the rendering it was cut from (later pieces take it over),
+ * so while an answer streams every rendering's whole text would stay in memory.
+ */
+const ownCopy = (text: string): string => ` ${text}`.slice(1);
+
+const SHARED_STRETCH = 4096;
+
+/** Length of the text that `a` and `b` share at their start, known to be at least `from`. */
+const sharedPrefix = (a: string, b: string, from: number): number => {
+  if (!from && a.startsWith(b)) return b.length;
+  const end = Math.min(a.length, b.length);
+  let at = from;
+  // Long stretches first: the engine compares them at memory speed, where a loop over the
+  // characters of a long answer costs a millisecond or more on every piece.
+  while (at + SHARED_STRETCH <= end && a.slice(at, at + SHARED_STRETCH) === b.slice(at, at + SHARED_STRETCH)) at += SHARED_STRETCH;
+  while (at < end && a.charCodeAt(at) === b.charCodeAt(at)) at++;
+  return at;
+};
+
+export class BlockSplitter {
+  private previousText = '';
+  private previousChunks: Chunk[] = [];
+  private previousReferences = false;
+
+  /** Without `blockwise` the whole text is one block. */
+  constructor(private readonly md: InstanceType<typeof MarkdownIt>, private readonly blockwise: boolean) {}
+
+  /** Forgets the previous split: the next one parses the whole text. */
+  reset(): void {
+    this.previousChunks = [];
+  }
+
+  /**
+   * The top-level blocks of the text. A streamed answer only grows at its end, so the blocks
+   * before the changed part are taken over from the previous split and only the rest is parsed
+   * again. A block is taken over only when the block after it is complete and unchanged and is
+   * itself followed by another block: what decides where a block ends (the line that interrupts
+   * it, lines looked ahead at) then lies in unchanged text. Link reference definitions act on
+   * the whole answer, so with any of them the whole text is split again.
+   */
+  split(text: string, unchanged: number): { chunks: Chunk[]; env: Env } {
+    const env: Env = {};
+    if (!this.blockwise) return { chunks: text ? [{ start: 0, text }] : [], env };
+    let keep = 0;
+    if (!this.previousReferences && this.previousChunks.length > 2) {
+      const shared = sharedPrefix(text, this.previousText, unchanged);
+      const last = this.previousChunks.length - 2;
+      while (keep < last) {
+        const next = this.previousChunks[keep + 1];
+        if (next.start + next.text.length > shared) break;
+        keep++;
+      }
+    }
+    const offset = keep ? this.previousChunks[keep].start : 0;
+    let chunks = this.parseChunks(text, offset, env);
+    if (keep && env.references) {
+      keep = 0;
+      chunks = this.parseChunks(text, 0, env);
+    }
+    if (keep) chunks = [...this.previousChunks.slice(0, keep), ...chunks];
+    this.previousText = text;
+    this.previousChunks = chunks;
+    this.previousReferences = Boolean(env.references);
+    return { chunks, env };
+  }
+
+  /** The texts of the top-level blocks of `text` from `offset` on, found by the block parser. */
+  private parseChunks(text: string, offset: number, env: Env): Chunk[] {
+    const source = offset ? text.slice(offset) : text;
+    const tokens: Token[] = [];
+    this.md.block.parse(source, this.md, env, tokens);
+    // Where each line starts; a block's text is then exactly its lines, line ends included.
+    const lineStarts = [0];
+    for (let at = source.indexOf('\n'); at !== -1; at = source.indexOf('\n', at + 1)) lineStarts.push(at + 1);
+    lineStarts.push(source.length);
+    const startOf = (line: number) => lineStarts[Math.min(line, lineStarts.length - 1)];
+    const chunks: Chunk[] = [];
+    for (const token of tokens) {
+      if (token.level === 0 && token.nesting !== -1 && token.map) {
+        const start = startOf(token.map[0]);
+        chunks.push({ start: offset + start, text: ownCopy(source.slice(start, startOf(token.map[1]))) });
+      }
+    }
+    return chunks;
+  }
+}

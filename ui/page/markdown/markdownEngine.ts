@@ -1,0 +1,238 @@
+// What every Markdown view shares: the Markdown renderer with its rules, the formulas and the
+// highlighted code. Order of work for one piece of an answer: a whole HTML page becomes a code
+// block; TeX delimiters are unified; formulas are held out of the Markdown renderer; Markdown
+// (code blocks held out too); the answer's own markup is cleaned; then the code blocks, with
+// their headers, and the formulas are put in.
+import MarkdownIt from 'markdown-it';
+import { codeBlockNodes, type CodeBlock } from './codeBlocks';
+import { fillPlaceholders } from './fillPlaceholders';
+import { wrapHtmlDocument } from './documentHtml';
+import { highlightCode } from './highlighter';
+import { LruCache } from './lru';
+import { FormulaTable } from './math';
+import { normalizeMathDelimiters } from './mathDelimiters';
+import { CODE_OPEN, MATH_OPEN, PLACEHOLDER, placeholder, placeholderIndex, stripReserved } from './placeholders';
+import { renderedBlock, type FinishedPiece, type RenderedBlock } from './renderedBlock';
+import { sanitizeAnswerHtml } from './sanitize';
+
+interface UnitEnv {
+  codeBlocks: CodeBlock[];
+  codeSources: string[];
+}
+
+// Stands between pieces that are cleaned together; no Markdown without raw HTML makes it.
+const PIECE_SEPARATOR_ATTR = 'data-tavik-piece-end';
+const PIECE_SEPARATOR = `<hr ${PIECE_SEPARATOR_ATTR}="">`;
+
+const normalizeNewlines = (text: string): string => text.replace(/\r\n?/g, '\n').replace(/\0/g, '\uFFFD');
+
+/** A start of an answer and its prepared form, which no formula or delimiter runs past. */
+export interface PreparedPrefix {
+  readonly epoch: number;
+  readonly source: string;
+  readonly prepared: string;
+}
+
+export interface PreparedText {
+  readonly text: string;
+  /** Where the next call can start from. */
+  readonly known: PreparedPrefix;
+  /** How long a start of `text` is the same as the prepared form of the `known` passed in. */
+  readonly unchanged: number;
+}
+
+// How far back from the end a new prefix ends at least, so it does not move on every piece.
+const PREFIX_MARGIN = 256;
+
+/**
+ * What every view can share: the Markdown renderer with its rules, the formulas (each drawn by
+ * KaTeX once) and the highlighted code. Rendering is synchronous, so one engine serves any
+ * number of views; each view keeps only its own blocks.
+ */
+export interface MarkdownEngine {
+  readonly md: InstanceType<typeof MarkdownIt>;
+  readonly formulas: FormulaTable;
+  /** Grows whenever the formula numbering starts again: blocks of an older epoch are void. */
+  epoch: number;
+  /**
+   * Text with formulas held out, ready for splitting. With `known`, the prepared form of an
+   * earlier text, the part of the text that `known` covers is not prepared again; the result
+   * carries what the next call can start from.
+   */
+  prepare(content: string, known?: PreparedPrefix): PreparedText;
+  /**
+   * Renders the tokens of one piece to HTML and finishes it (cleaning, code, formulas); `render`
+   * may run again when the block is shown once more.
+   */
+  renderPiece(key: string, render: () => string): RenderedBlock;
+  /** The same for pieces without raw HTML, cleaned together; `render` may run again later. */
+  renderPieces(pieces: readonly { key: string; render: () => string }[]): RenderedBlock[];
+  /** Forgets every formula and highlighted code (blocks rendered before are void). */
+  clear(): void;
+  /**
+   * A view begins to show answers; the function returned ends that. When the last view is gone
+   * (a conversation left for another), what was drawn for it goes too.
+   */
+  use(): () => void;
+}
+
+export function createMarkdownEngine(): MarkdownEngine {
+  const md = new MarkdownIt({ html: true, linkify: true, typographer: true, breaks: true });
+  const formulas = new FormulaTable();
+  const highlighted = new LruCache<string, string>(2000);
+
+  let users = 0;
+
+  // The code blocks of the piece being rendered (markdown-it renders synchronously).
+  let unit: UnitEnv = { codeBlocks: [], codeSources: [] };
+
+  const holdCode = (code: string, language: string, highlight: boolean): string => {
+    const key = `${highlight ? language : '\u0000'}\u0000${code}`;
+    let html = highlighted.get(key);
+    if (html === undefined) {
+      html = highlight ? highlightCode(code, language) : md.utils.escapeHtml(code);
+      highlighted.set(key, html);
+    }
+    unit.codeBlocks.push({ language, html });
+    unit.codeSources.push(code);
+    return `${placeholder(CODE_OPEN, unit.codeBlocks.length - 1)}\n`;
+  };
+
+  md.renderer.rules.fence = (tokens, idx) => {
+    const token = tokens[idx];
+    const info = token.info ? md.utils.unescapeAll(token.info).trim() : '';
+    return holdCode(token.content, info.split(/\s+/)[0] ?? '', true);
+  };
+  // Indented code is marked as code but never highlighted.
+  md.renderer.rules.code_block = (tokens, idx) => holdCode(tokens[idx].content, '', false);
+
+  const sourceOf = (text: string): string =>
+    text.replace(PLACEHOLDER, (match, open: string, digits: string) => {
+      const index = placeholderIndex(digits);
+      const source = open === MATH_OPEN ? formulas.source(index) : unit.codeSources[index];
+      return source === undefined ? match : sourceOf(source);
+    });
+
+  // A formula's place holder in a link address would be percent-encoded beyond recognition;
+  // the address keeps the dollar text as written (before it is checked for a safe scheme).
+  const normalizeLink = md.normalizeLink.bind(md);
+  md.normalizeLink = (url) => normalizeLink(sourceOf(url));
+
+  /** Puts the code blocks and formulas into the cleaned nodes of one piece. */
+  const fill = (fragment: DocumentFragment): FinishedPiece => {
+    const document = globalThis.document;
+    const codeSources: string[] = [];
+    const codes: { code: Element | null; buttons: readonly Element[] }[] = [];
+    const math = (open: string, digits: string): Node | null =>
+      (open === MATH_OPEN ? formulas.nodes(placeholderIndex(digits), document) : undefined) ?? null;
+    fillPlaceholders(fragment, (open, digits) => {
+      if (open !== CODE_OPEN) return math(open, digits);
+      const index = placeholderIndex(digits);
+      const block = unit.codeBlocks[index];
+      if (!block) return document.createDocumentFragment();
+      codeSources.push(sourceOf(unit.codeSources[index]));
+      // Formulas inside code blocks are drawn as math too.
+      const built = codeBlockNodes(block, document);
+      fillPlaceholders(built.fragment, math);
+      codes.push(built);
+      return built.fragment;
+    });
+    return { nodes: Array.from(fragment.childNodes), built: codes, codeSources };
+  };
+
+  /**
+   * Cleans the Markdown HTML of several pieces in one pass of the sanitiser (each pass parses a
+   * document of its own, which for short blocks costs more than the blocks) and finishes each.
+   * Only pieces without raw HTML come here: their markup is balanced, so a separator element
+   * between two of them ends up between their nodes. Null when it did not.
+   */
+  const finishAll = (htmls: readonly string[]): FinishedPiece[] | null => {
+    const fragment = sanitizeAnswerHtml(htmls.join(PIECE_SEPARATOR), sourceOf);
+    const pieces: DocumentFragment[] = [globalThis.document.createDocumentFragment()];
+    for (const node of Array.from(fragment.childNodes)) {
+      if (node.nodeType === Node.ELEMENT_NODE && (node as Element).hasAttribute(PIECE_SEPARATOR_ATTR)) {
+        pieces.push(globalThis.document.createDocumentFragment());
+      } else {
+        pieces[pieces.length - 1].append(node);
+      }
+    }
+    return pieces.length === htmls.length ? pieces.map(fill) : null;
+  };
+
+  const run = (render: () => string): FinishedPiece => {
+    unit = { codeBlocks: [], codeSources: [] };
+    try {
+      return fill(sanitizeAnswerHtml(render(), sourceOf));
+    } finally {
+      unit = { codeBlocks: [], codeSources: [] };
+    }
+  };
+
+  const engine: MarkdownEngine = {
+    md,
+    formulas,
+    epoch: 0,
+    prepare(content: string, known?: PreparedPrefix): PreparedText {
+      if (formulas.begin()) {
+        // Place-holder numbers start again: nothing keyed by them may be reused.
+        engine.epoch++;
+        highlighted.clear();
+      }
+      const full = (text: string) => formulas.protect(normalizeMathDelimiters(text));
+      const source = normalizeNewlines(stripReserved(content ?? ''));
+      const wrapped = wrapHtmlDocument(source);
+      const none: PreparedPrefix = { epoch: engine.epoch, source: '', prepared: '' };
+      if (wrapped !== source) return { text: full(wrapped), known: none, unchanged: 0 };
+      // The delimiter and formula rules scan from left to right. At the start of a paragraph
+      // (after a blank line) before which every dollar sign has become a formula, no match runs
+      // across, so the text before and the text after can be prepared on their own.
+      const base = known && known.epoch === engine.epoch && source.startsWith(known.source) ? known : none;
+      const rest = full(source.slice(base.source.length));
+      const text = base.prepared + rest;
+      const unchanged = base.prepared.length;
+      const cut = source.lastIndexOf('\n\n', source.length - PREFIX_MARGIN) + 2;
+      if (cut - base.source.length < PREFIX_MARGIN) return { text, known: base, unchanged };
+      const ahead = full(source.slice(base.source.length, cut));
+      if (ahead.includes('$') || !rest.startsWith(ahead)) return { text, known: base, unchanged };
+      return { text, known: { epoch: engine.epoch, source: source.slice(0, cut), prepared: base.prepared + ahead }, unchanged };
+    },
+    renderPiece(key: string, render: () => string): RenderedBlock {
+      return renderedBlock(key, run(render), () => run(render));
+    },
+    renderPieces(pieces: readonly { key: string; render: () => string }[]): RenderedBlock[] {
+      if (pieces.length < 2) return pieces.map(({ key, render }) => engine.renderPiece(key, render));
+      unit = { codeBlocks: [], codeSources: [] };
+      let finished: FinishedPiece[] | null;
+      try {
+        finished = finishAll(pieces.map(({ render }) => render()));
+      } finally {
+        unit = { codeBlocks: [], codeSources: [] };
+      }
+      return pieces.map(({ key, render }, index) =>
+        (finished ? renderedBlock(key, finished[index], () => run(render)) : engine.renderPiece(key, render)));
+    },
+    clear(): void {
+      formulas.clear();
+      highlighted.clear();
+      engine.epoch++;
+    },
+    use(): () => void {
+      users++;
+      let done = false;
+      return () => {
+        if (done) return;
+        done = true;
+        if (--users === 0) engine.clear();
+      };
+    },
+  };
+  return engine;
+}
+
+let sharedEngine: MarkdownEngine | null = null;
+
+/** The engine that the page's views share. */
+export function markdownEngine(): MarkdownEngine {
+  sharedEngine ??= createMarkdownEngine();
+  return sharedEngine;
+}
