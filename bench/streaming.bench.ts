@@ -224,7 +224,9 @@ async function keysWhileStreaming(page: Page, service: FakeModelService): Promis
 // --- flood: 64 KiB deltas as fast as loopback allows -----------------------------------------
 
 async function floodPoint(app: AppHarness, page: Page, service: FakeModelService, point: number): Promise<void> {
-  // The answer reaches the point in one piece; what follows comes in 64 KiB deltas.
+  // The answer reaches the point in one piece; what follows comes in 64 KiB deltas. At the
+  // answer bound the stream ends there, so that point is measured over the last million
+  // characters before it.
   const first = point >= ANSWER_BOUND ? point - 1_000_000 : point;
   const text = floodText(first + 1_100_000);
   service.replyOnce({ rawBody: eventStreamText({ content: cut(text, first, FLOOD_PIECE) }) });
@@ -238,12 +240,12 @@ async function floodPoint(app: AppHarness, page: Page, service: FakeModelService
   // would fill the browser's trace buffer).
   await ask(page, service);
   const started = Date.now();
-  await drawnAtLeast(point);
+  await drawnAtLeast(first);
   const reachedMs = Date.now() - started;
   const { trace } = await traced(app.browser, page, () => sleep(SHORT ? 2000 : 4000));
   // The draws once the answer has passed the point; the page draws the first piece frame by
   // frame like any other.
-  const costs = updateCosts(trace, page.url()).filter((cost) => cost.length >= point).map((cost) => cost.ms);
+  const costs = updateCosts(trace, page.url()).filter((cost) => cost.length >= first).map((cost) => cost.ms);
   const p95 = quantile(costs, 0.95);
   console.log(`  flood at ${point / 1000}k: drawn that far after ${ms(reachedMs)}; ${costs.length} updates,`
     + ` render per frame p50 ${ms(median(costs))} p95 ${ms(p95)} max ${ms(Math.max(...costs))}`);
@@ -268,6 +270,12 @@ async function roundTrip(page: Page, timeoutMs: number): Promise<number> {
   return result === 'timeout' ? Infinity : performance.now() - start;
 }
 
+async function collectGarbage(page: Page): Promise<void> {
+  const collector = await page.context().newCDPSession(page);
+  await within(collector.send('HeapProfiler.collectGarbage'), CAP_MS);
+  await collector.detach();
+}
+
 async function flood(app: AppHarness, page: Page, service: FakeModelService): Promise<void> {
   const text = floodText(ANSWER_BOUND + 2_000_000);
   const body = eventStreamText({ content: cut(text, 0, FLOOD_PIECE) });
@@ -275,6 +283,8 @@ async function flood(app: AppHarness, page: Page, service: FakeModelService): Pr
   const idleTrips: number[] = [];
   for (let i = 0; i < 20; i++) idleTrips.push(await roundTrip(page, 5000));
   const pids = await rendererPids(app.browser);
+  // What the earlier parts left for the collector is not the flood's.
+  await collectGarbage(page);
   const before = largestPss(pids);
 
   // The flood runs for a while: round trips, keys and memory meanwhile; then "+" ends it.
@@ -306,9 +316,7 @@ async function flood(app: AppHarness, page: Page, service: FakeModelService): Pr
   clearInterval(sampler);
   peak = Math.max(peak, largestPss(pids));
   const keys = pressed === 'timeout' ? [] : await keyLatencies(page, pressed);
-  const collector = await page.context().newCDPSession(page);
-  await within(collector.send('HeapProfiler.collectGarbage'), CAP_MS);
-  await collector.detach();
+  await collectGarbage(page);
   const collected = largestPss(pids);
   console.log(`  flood for ${FLOOD_MS / 1000} s: ${shownAtPlus} characters drawn when "+" was clicked; service side ${outcome}`
     + ` ${ms(endMs)} after the click; ${trips.length} round trips, ${keys.length} keys; idle ${ms(idleMs)} after the end;`
