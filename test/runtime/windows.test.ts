@@ -117,6 +117,14 @@ describe('one running app', () => {
     window.destroy();
   });
 
+  it('going back from a window\'s first page (Alt+Left, the mouse\'s back button) leaves the page where it is', async () => {
+    const { window, page } = await harness.open();
+    await page.goBack({ timeout: 5000 }).catch(() => null);
+    expect(page.url()).toBe(`${CHROMIUM_APP_ORIGIN}/index.html`);
+    expect(await page.evaluate(() => (globalThis as any).history.length)).toBe(1);
+    window.destroy();
+  });
+
   it('the host\'s own load of a page is not put to the guard', async () => {
     const window = harness.platform.createWindow({ role: 'popup', width: 300, height: 200 });
     const asked: string[] = [];

@@ -119,7 +119,10 @@ export class ChromiumWindow implements PlatformWindow {
 
   loadURL(url: string): Promise<void> {
     if (this.destroyed) return Promise.reject(destroyedError());
-    return this.browserSide.enqueue((page) => this.navigation.load(page, url, () => this.destroyed, () => this.emit('ready-to-show')), undefined);
+    return this.browserSide.enqueue((page) => this.navigation.load(page, url, () => this.destroyed, () => {
+      this.browserSide.forgetEarlierPages();
+      this.emit('ready-to-show');
+    }), undefined);
   }
 
   loadFile(filePath: string, hash?: string): Promise<void> {

@@ -82,6 +82,15 @@ export async function capturePagePng(
 /** Finds the X window of a page by giving the page a title nobody else has. */
 export async function findXWindow(windows: X11Windows, page: Page): Promise<number | null> {
   const marker = X11Windows.marker();
-  await page.evaluate((title) => { (globalThis as any).document.title = title; }, marker);
+  await page.evaluate((title) => {
+    const view = globalThis as any;
+    view.document.title = title;
+    // The browser gathers title changes for up to 200 ms before it hands them to the X window,
+    // and every window's page load waited for that. A change of the loading state shows the
+    // title at once; a same-document navigation that replaces the entry is one, and leaves the
+    // page's history as it was. The helper page (a data: address, which a page may not
+    // navigate) keeps the slow way: nothing waits for it.
+    if (view.location.protocol !== 'data:') view.location.replace(`#${title}`);
+  }, marker);
   return windows.findByTitle(marker);
 }

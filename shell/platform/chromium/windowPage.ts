@@ -197,6 +197,14 @@ export class WindowPage {
     }, 'Chromium：无法设置窗口形状:');
   }
 
+  /**
+   * Drops the history before the page shown now: the blank page the window was opened with
+   * would be one step back (Alt+Left, the mouse's back button) and leave the window empty.
+   */
+  forgetEarlierPages(): void {
+    void this.session?.send('Page.resetNavigationHistory').catch(() => undefined);
+  }
+
   focusPage(): void {
     this.queueLogged((page) => page.bringToFront(), null);
   }
