@@ -13,7 +13,6 @@
 // BENCH_SHORT=1 scrolls and streams for less time. BENCH_CHAT_PARTS=open,scroll,stream picks
 // parts; BENCH_TRACE_DIR=<folder> keeps the streaming traces and CPU profiles there for study.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import hljs from 'highlight.js';
 import MarkdownIt from 'markdown-it';
@@ -24,7 +23,7 @@ import { CHROMIUM_APP_ORIGIN } from '../shell/platform/appOrigin';
 import { AppHarness } from '../test/runtime/appHarness';
 import { ROOT } from '../test/runtime/platformHarness';
 import { answerText, formulaCounts, longConversation } from './chatFixture';
-import { pointedMainPage, printFigures, processTree, updateCosts, type Figure } from './pageTrace';
+import { printFigures, processTree, updateCosts, withPointedApp, type Figure } from './pageTrace';
 
 const SHORT = process.env.BENCH_SHORT === '1';
 const MESSAGES = 200;
@@ -358,13 +357,7 @@ async function streamAnswer(app: AppHarness, main: Page, service: FakeModelServi
 
 async function main(): Promise<void> {
   const texts = longConversation(MESSAGES, ANSWER_SIZE).messages.map((message) => message.content);
-  const service = await FakeModelService.start();
-  const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'tavik-bench-'));
-  let app: AppHarness | null = null;
-  try {
-    app = await AppHarness.start({ userDataDir: userData });
-    const page = await pointedMainPage(app, service.url);
-
+  await withPointedApp(async (app, page, service) => {
     // Scrolling and memory need the opened conversation.
     const parts = (process.env.BENCH_CHAT_PARTS ?? 'open,scroll,stream').split(',');
     if (parts.includes('open')) await openConversation(page, texts);
@@ -373,11 +366,7 @@ async function main(): Promise<void> {
       await streamAnswer(app, page, service, 100_000);
       await streamAnswer(app, page, service, 400_000);
     }
-  } finally {
-    await app?.stop().catch(() => undefined);
-    fs.rmSync(userData, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
-    await service.close();
-  }
+  });
   report();
 }
 

@@ -1,8 +1,11 @@
 // What the streaming benchmark reads off the app's main page: main-thread time per update from a
 // DevTools trace, keystroke-to-paint times, and the memory of the browser's processes.
 import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { pointMainAt, type AppHarness } from '../test/runtime/appHarness';
+import { AppHarness, pointMainAt } from '../test/runtime/appHarness';
+import { FakeModelService } from '../model/testing/FakeModelService';
 
 export const median = (values: number[]) => quantile(values, 0.5);
 export const quantile = (values: number[], q: number) => {
@@ -185,6 +188,26 @@ export async function pointedMainPage(app: AppHarness, serviceUrl: string): Prom
   await page.locator('#app.loaded').waitFor({ timeout: 30_000 });
   await page.locator('#global-loading').waitFor({ state: 'detached', timeout: 30_000 });
   return app.page('main');
+}
+
+/**
+ * Runs `work` against a fresh app (its own user data) whose main page points at a fake model
+ * service on loopback; the app, its folder and the service go afterwards, whatever happened.
+ */
+export async function withPointedApp(
+  work: (app: AppHarness, page: Page, service: FakeModelService) => Promise<void>,
+): Promise<void> {
+  const service = await FakeModelService.start();
+  const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'tavik-bench-'));
+  let app: AppHarness | null = null;
+  try {
+    app = await AppHarness.start({ userDataDir: userData });
+    await work(app, await pointedMainPage(app, service.url), service);
+  } finally {
+    await app?.stop().catch(() => undefined);
+    fs.rmSync(userData, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+    await service.close();
+  }
 }
 
 /** One row of a benchmark's closing table: the figure, its baseline from the same run, the goal. */

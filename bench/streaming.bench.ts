@@ -15,7 +15,6 @@
 // paced,keys,frames,flood picks parts (frames: render time per frame at the three lengths); BENCH_TRACE_DIR=<folder> keeps the paced answers' traces and CPU
 // profiles there. BENCH_PACED_SIZES=100000,... picks the paced sizes.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { FakeModelService } from '../model/testing/FakeModelService';
@@ -24,7 +23,7 @@ import { AppHarness } from '../test/runtime/appHarness';
 import { answerText } from './chatFixture';
 import {
   PINIA, keyLatencies, largestPss, markUpdates, mb, median, ms, quantile, rendererPids, sleep, traced, typeWhile,
-  pointedMainPage, printFigures, updateCosts, watchKeys, type Figure,
+  printFigures, updateCosts, watchKeys, withPointedApp, type Figure,
 } from './pageTrace';
 
 const SHORT = process.env.BENCH_SHORT === '1';
@@ -330,31 +329,24 @@ async function flood(app: AppHarness, page: Page, service: FakeModelService): Pr
 }
 
 async function main(): Promise<void> {
-  const service = await FakeModelService.start();
-  const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'tavik-bench-'));
-  let app: AppHarness | null = null;
   try {
-    app = await AppHarness.start({ userDataDir: userData });
-    const page = await pointedMainPage(app, service.url);
-    const parts = (process.env.BENCH_STREAM_PARTS ?? 'paced,keys,frames,flood').split(',');
-    if (parts.includes('paced')) for (const size of PACED_SIZES) await paced(app, page, service, size);
-    if (parts.includes('keys')) await keysWhileStreaming(page, service);
-    if (parts.includes('flood') || parts.includes('frames')) {
-      // A page that freezes under the flood is reported as such; what it did not get to stays out.
-      try {
-        if (parts.includes('frames')) for (const point of FLOOD_POINTS) await floodPoint(app, page, service, point);
-        if (parts.includes('flood')) await flood(app, page, service);
-      } catch (error) {
-        console.log(`  flood: the page stopped answering (${String(error).split('\n')[0]})`);
-        figures.push({ what: 'flood: page answers', app: 'frozen', baseline: '', ratio: null, goal: 'answers', met: false });
+    await withPointedApp(async (app, page, service) => {
+      const parts = (process.env.BENCH_STREAM_PARTS ?? 'paced,keys,frames,flood').split(',');
+      if (parts.includes('paced')) for (const size of PACED_SIZES) await paced(app, page, service, size);
+      if (parts.includes('keys')) await keysWhileStreaming(page, service);
+      if (parts.includes('flood') || parts.includes('frames')) {
+        // A page that freezes under the flood is reported as such; what it did not get to stays out.
+        try {
+          if (parts.includes('frames')) for (const point of FLOOD_POINTS) await floodPoint(app, page, service, point);
+          if (parts.includes('flood')) await flood(app, page, service);
+        } catch (error) {
+          console.log(`  flood: the page stopped answering (${String(error).split('\n')[0]})`);
+          figures.push({ what: 'flood: page answers', app: 'frozen', baseline: '', ratio: null, goal: 'answers', met: false });
+        }
       }
-    }
+    });
   } finally {
     report();
-    await app?.kill().catch(() => undefined);
-    await app?.stop().catch(() => undefined);
-    fs.rmSync(userData, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
-    await service.close();
   }
 }
 
