@@ -2,7 +2,7 @@
 // page (with the picture of the screen under the dim where windows are opaque), the user's first
 // answer, and the dragged rectangle moved from the overlay's coordinates into the screen's.
 import { toDataUrl } from '../../shell/host/windows/inlinePage';
-import { isAlive } from '../../shell/host/windows/isAlive';
+import { closeOrDestroy, isAlive } from '../../shell/host/windows/isAlive';
 import type { Platform, PlatformWindow, Rectangle } from '../../shell/platform/port';
 import type { MediaNotice } from '../channels';
 import { isScreenArea, type ScreenArea } from '../types';
@@ -70,7 +70,7 @@ export class AreaPicker {
           reject(error);
           return;
         }
-        closeOverlay(overlay);
+        if (isAlive(overlay)) closeOrDestroy(overlay);
         resolve(answer);
       };
       const cancel = () => finish(() => ({ kind: 'cancelled' }));
@@ -85,15 +85,6 @@ export class AreaPicker {
         finish(() => { throw error; });
       });
     });
-  }
-}
-
-function closeOverlay(overlay: PlatformWindow): void {
-  if (!isAlive(overlay)) return;
-  try {
-    overlay.close();
-  } catch {
-    overlay.destroy();
   }
 }
 

@@ -3,7 +3,7 @@
 // 500 ms while the recording runs. Its timers are owned here and stopped with the frame.
 import type { Clock, TimerHandle } from '../../shell/host/clock';
 import type { Logger } from '../../shell/logger';
-import { isAlive } from '../../shell/host/windows/isAlive';
+import { closeOrDestroy, isAlive } from '../../shell/host/windows/isAlive';
 import type { Platform, PlatformWindow } from '../../shell/platform/port';
 import type { ScreenArea } from '../types';
 import type { RecordingWindows } from './RecordingWindows';
@@ -74,14 +74,7 @@ export class RecordingBorder {
     if (this.raiseTimer !== null) clock.clearTimeout(this.raiseTimer);
     this.raiseTimer = null;
     const window = windows.getRecordingBorderWindow();
-    if (isAlive(window)) {
-      try {
-        window.close();
-      } catch (error) {
-        logger.error('关闭录制边框失败:', error);
-        window.destroy();
-      }
-    }
+    if (isAlive(window)) closeOrDestroy(window, (error) => logger.error('关闭录制边框失败:', error));
     windows.setRecordingBorderWindow(null);
     this.currentRecordingArea = null;
   }

@@ -8,7 +8,7 @@ import type { Logger } from '../../logger';
 import type { WindowManager } from '../WindowManager';
 import { createResponseWindow, responsePageAddress } from '../windows/responseWindow';
 import { createHtmlPreviewWindow, htmlPreviewAddress } from '../windows/htmlPreviewWindow';
-import { isAlive } from '../windows/isAlive';
+import { closeOrDestroy, isAlive } from '../windows/isAlive';
 
 /** A popup nobody closes is closed after this long. */
 export const RESPONSE_WINDOW_LIFETIME_MS = 5 * 60 * 1000;
@@ -26,23 +26,17 @@ const asText = (value: unknown): string => (typeof value === 'string' ? value : 
 export function windowChannels(
   { platform, windowManager, clock, logger }: WindowChannelDeps,
 ): ChannelInstaller<typeof WINDOW_CHANNELS> {
-  // A close that throws falls back to destroying: the window goes either way, and nothing is
-  // thrown into a timer (which would end the host) or into a request that opens the next one.
-  const closeOrDestroy = (window: PlatformWindow, failureLine: string): void => {
-    try {
-      window.close();
-    } catch (error) {
-      logger.error(failureLine, error);
-      if (!window.isDestroyed()) window.destroy();
-    }
-  };
+  // A close that throws must reach neither a timer (which would end the host) nor a request
+  // that opens the next window.
+  const closeWindow = (window: PlatformWindow, failureLine: string): void =>
+    closeOrDestroy(window, (error) => logger.error(failureLine, error));
 
   const openResponseWindow = (response: string): void => {
     // A text too large to show fails the request before the open popup is touched.
     responsePageAddress(response);
     const previous = windowManager.getResponseWindow();
     if (isAlive(previous)) {
-      closeOrDestroy(previous, '关闭响应窗口失败:');
+      closeWindow(previous, '关闭响应窗口失败:');
       windowManager.setResponseWindow(null);
     }
 
@@ -53,7 +47,7 @@ export function windowChannels(
       timer = null;
       if (!popup.isDestroyed()) {
         logger.log('自动关闭长时间未关闭的响应窗口');
-        closeOrDestroy(popup, '关闭响应窗口失败:');
+        closeWindow(popup, '关闭响应窗口失败:');
         if (windowManager.getResponseWindow() === popup) windowManager.setResponseWindow(null);
       }
     }, RESPONSE_WINDOW_LIFETIME_MS);
@@ -67,7 +61,7 @@ export function windowChannels(
 
   const closeResponseWindow = (): void => {
     const popup = windowManager.getResponseWindow();
-    if (isAlive(popup)) closeOrDestroy(popup, '关闭响应窗口失败:');
+    if (isAlive(popup)) closeWindow(popup, '关闭响应窗口失败:');
     windowManager.setResponseWindow(null);
   };
 
@@ -76,7 +70,7 @@ export function windowChannels(
     htmlPreviewAddress(htmlContent);
     const previous = windowManager.getHtmlPreviewWindow();
     if (isAlive(previous)) {
-      closeOrDestroy(previous, '关闭HTML预览窗口失败:');
+      closeWindow(previous, '关闭HTML预览窗口失败:');
       windowManager.setHtmlPreviewWindow(null);
     }
 
@@ -92,7 +86,7 @@ export function windowChannels(
     if (!isAlive(preview)) return;
     // Emptied whatever happens, so a window that would not close is not taken for the open preview.
     windowManager.setHtmlPreviewWindow(null);
-    closeOrDestroy(preview, '关闭HTML预览窗口失败:');
+    closeWindow(preview, '关闭HTML预览窗口失败:');
   };
 
   return (registry) => {
