@@ -50,14 +50,9 @@ export function useChatFunctions(onRecordingCompleted?: RecordingCompletedCallba
     timers.add(timer);
   };
 
-  function sendMessage(
-    text: string, image: string, video: string, videoBase64: string, pdfImages: string[], pdfName: string,
-    pptImages: string[], pptName: string, pptTotalPages: number | null, clearInputs?: Callback, scrollToBottom?: Callback,
-  ): Promise<void> {
-    return sender.sendMessage(
-      text, image, video, videoBase64, pdfImages, pdfName, pptImages, pptName, pptTotalPages, clearInputs, scrollToBottom,
-    );
-  }
+  // The sender's own argument list: text, image, video, videoBase64, pdfImages, pdfName,
+  // pptImages, pptName, pptTotalPages, clearInputs, scrollToBottom.
+  const sendMessage: ChatSender['sendMessage'] = (...args) => sender.sendMessage(...args);
 
   /** Brings the main window forward and, once it shows, has it scroll to the message. */
   function showMessageInMain(messageId: string): void {
