@@ -17,7 +17,6 @@ import { buildStreamRequest } from './streamRequest';
 import { updateRecordText } from './updateRecord';
 import { MAX_ANSWER_CHARS } from '../streamBounds';
 
-export { MAX_ANSWER_CHARS };
 const TOO_LONG_NOTICE = '回复超过 800 万字，已停止接收';
 const NO_KEY_WARNING = 'API Key 未设置，无法使用流式输出模式';
 
@@ -135,7 +134,7 @@ export class ChatSender {
           chat.setLoading(false);
         }
         if (piece.length > room) {
-          // Ended as if complete, keeping everything that came.
+          // Ended as if complete, keeping everything that came up to the bound.
           cut = true;
           stream?.stop();
         }
