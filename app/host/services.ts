@@ -52,14 +52,16 @@ export interface AllServices extends HostServices {
 export function createHostServices(context: HostContext): AllServices {
   const { platform, clock, logger, pages, sqliteBinding } = context;
   const launcher = context.launcher ?? nodeLauncher;
-  // On Linux the screen recorder ends with the host, however the host ends.
+  // On Linux the screen recorder and the compression's FFmpeg end with the host, however the host ends.
   const recorderLauncher = context.launcher ?? (platform.os === 'linux' ? hostBoundLauncher(nodeLauncher) : nodeLauncher);
 
   const windowManager = new WindowManager(platform, clock, logger, pages);
   const shortcutManager = new ShortcutManager({ platform, windowManager, logger });
   const apiProxy = new ApiProxy({ logger });
   const ffmpeg = new FFmpegProgram({ logger, launcher, isPackaged: platform.app.isPackaged });
-  const videoCompressor = new VideoCompressor({ ffmpeg, logger, clock, tempDir: platform.app.getPath('temp') });
+  const videoCompressor = new VideoCompressor({
+    ffmpeg, logger, clock, tempDir: platform.app.getPath('temp'), launcher: recorderLauncher,
+  });
   const registry = new ChannelRegistry(platform.bridge, logger, CHANNELS);
   const recordingManager = new RecordingManager({
     platform, windowManager, clock, logger, compressor: videoCompressor, launcher: recorderLauncher,

@@ -4,7 +4,8 @@
 import fs from 'node:fs';
 import type { Clock } from '../../shell/host/clock';
 import type { Logger } from '../../shell/logger';
-import type { ChildHandle, ProcessLauncher } from './childProcesses';
+import type { ChildExit, ChildHandle, ProcessLauncher } from './childProcesses';
+import { hasMovieIndex } from './movieIndex';
 import { tempRecordingPath, type RecorderKind, type RecordingTarget } from './recorders';
 
 export const STOP_WAIT_MS = 2000;
@@ -12,6 +13,8 @@ export const STOP_AFTER_EXIT_MS = 200;
 export const CANCEL_WAIT_MS = 1000;
 /** How long a start waits for the recorder to say it records before counting it as started. */
 export const READY_WAIT_MS = 5000;
+/** How long a killed recorder may take to be gone before its file is touched anyway. */
+export const KILL_WAIT_MS = 2000;
 
 export interface RecorderProcessOptions {
   kind: RecorderKind;
@@ -53,7 +56,36 @@ export class RecorderProcess {
   /** The program while it starts, before it counts as recording: the host may go in between. */
   private startingProcess: ChildHandle | null = null;
   private startAbandoned = false;
+  /** Set once the host ends the recorder itself: its end is then no surprise. */
+  private ending = false;
   constructor(private readonly options: RecorderProcessOptions) {}
+
+  /**
+   * Calls `listener` when the recorder ends while recording without being asked to (it crashed,
+   * or its supervisor was killed and the host ended it). By then nothing writes to the file.
+   */
+  onUnexpectedExit(listener: (exit: ChildExit) => void): void {
+    const child = this.recordingProcess;
+    if (!child) return;
+    void child.exited.then((exit) => {
+      if (!this.ending && this.recordingProcess === child) listener(exit);
+    });
+  }
+
+  /** After an unexpected end: the file is removed unread, since a recorder cut short leaves no playable movie. */
+  async discard(): Promise<void> {
+    const tempPath = this.recordingTempPath;
+    this.ending = true;
+    this.recordingProcess = null;
+    this.recordingTempPath = null;
+    if (!tempPath) return;
+    try {
+      await fs.promises.rm(tempPath, { force: true });
+      this.options.logger.log('临时录制文件已删除');
+    } catch (error) {
+      this.options.logger.error('删除临时录制文件失败:', error);
+    }
+  }
 
   get kind(): RecorderKind { return this.options.kind; }
 
@@ -114,6 +146,7 @@ export class RecorderProcess {
     const child = this.recordingProcess;
     const tempPath = this.recordingTempPath;
     if (!child) return null;
+    this.ending = true;
     let data: Uint8Array | null = null;
     try {
       await this.end(child, STOP_WAIT_MS, STOP_AFTER_EXIT_MS);
@@ -134,6 +167,7 @@ export class RecorderProcess {
     const child = this.recordingProcess;
     const tempPath = this.recordingTempPath;
     if (!child) return;
+    this.ending = true;
     try {
       await this.end(child, CANCEL_WAIT_MS, 0);
       if (tempPath) {
@@ -160,16 +194,21 @@ export class RecorderProcess {
     }
     const child = this.recordingProcess;
     const tempPath = this.recordingTempPath;
+    this.ending = true;
     this.recordingProcess = null;
     this.recordingTempPath = null;
     child?.kill('SIGKILL');
-    if (tempPath) {
+    if (!tempPath) return;
+    // Removed once nothing writes to it; should the host end first, its next start removes it.
+    const remove = () => {
       try {
         fs.rmSync(tempPath, { force: true });
       } catch (error) {
         this.options.logger.error('删除临时录制文件失败:', error);
       }
-    }
+    };
+    if (!child || child.hasExited()) remove();
+    else void child.exited.then(remove);
   }
 
   // Asks the recorder to finish its file (its stop key, then the interrupt signal) and waits;
@@ -184,6 +223,10 @@ export class RecorderProcess {
     if (!exited) {
       this.options.logger.warn('录制程序未在等待时间内退出，已强制结束');
       child.kill('SIGKILL');
+      // Its file is read or removed only once it no longer writes to it.
+      if (!await waitForExit(this.options.clock, child, KILL_WAIT_MS, 0)) {
+        throw new Error('录制程序无法结束');
+      }
     }
   }
 
@@ -202,7 +245,10 @@ export class RecorderProcess {
     }
     let data: Uint8Array | null = null;
     if (bytes.byteLength === 0) logger.log('录制文件为空');
-    else {
+    else if (!hasMovieIndex(bytes)) {
+      // A recorder cut short leaves a movie without its index, which no player opens.
+      logger.error('录制文件不完整，无法播放，已丢弃，大小:', bytes.byteLength);
+    } else {
       data = new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
       logger.log('录制文件已读取，大小:', bytes.byteLength);
     }

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { MediaNotice } from '../channels';
 import { WindowManager } from '../../shell/host/WindowManager';
 import type { Sender } from '../../shell/platform/port';
@@ -9,7 +9,7 @@ import { FakeClock } from '../../test/fakes/FakeClock';
 import { FakePlatform, type FakeWindow } from '../../test/fakes/FakePlatform';
 import { RecordingLogger } from '../../test/fakes/RecordingLogger';
 import type { CompressionResult } from './VideoCompressor';
-import { RecordingManager, savedRecordingName } from './RecordingManager';
+import { RECORDER_LOST_ERROR, RecordingManager, savedRecordingName } from './RecordingManager';
 import { FakeLauncher, type FakeProgramBehaviour } from './testing/FakeLauncher';
 import { BACKDROP_SETTLE_MS } from './windows/overlayBackdrop';
 import {
@@ -17,7 +17,20 @@ import {
 } from './windows/recordingGeometry';
 import { DATA_URL_PREFIX } from '../../shell/host/windows/inlinePage';
 
-const MOVIE = new Uint8Array(4096).fill(7);
+/** A finished movie as far as the host looks: its boxes, the frames' index ("moov") among them. */
+function movie(size: number, withIndex = true): Uint8Array {
+  const bytes = new Uint8Array(size).fill(7);
+  const view = new DataView(bytes.buffer);
+  const box = (at: number, length: number, type: string) => {
+    view.setUint32(at, length);
+    for (let i = 0; i < 4; i++) bytes[at + 4 + i] = type.charCodeAt(i);
+  };
+  box(0, 16, 'ftyp');
+  box(16, 8, withIndex ? 'moov' : 'free');
+  box(24, size - 24, 'mdat');
+  return bytes;
+}
+const MOVIE = movie(4096);
 const COMPRESSED = new Uint8Array(1024).fill(3);
 const AREA = { x: 400, y: 300, width: 400, height: 300 };
 
@@ -308,15 +321,28 @@ describe('waits for the recorder', () => {
     expect(await s.drive(stopping)).toEqual(MOVIE);
   });
 
-  it('a recorder that ended on its own: the stop yields what its file holds at once, and the state is idle', async () => {
+  it('a recorder that ended on its own ends the recording as a failure, its file unread and removed', async () => {
     const s = setup();
     await s.drive(s.manager.startScreenRecording(s.main));
     const tool = s.launcher.last!;
     tool.exit(1);
-    expect(await s.drive(s.manager.stopRecording())).toEqual(MOVIE);
+    await vi.waitFor(() => expect(s.manager.isRecording).toBe(false));
+    await vi.waitFor(() => expect(s.main.sentOn('recording-completed')).toEqual([[{ success: false, error: RECORDER_LOST_ERROR }]]));
     expect(tool.signals).toEqual([]);
-    expect(s.manager.isRecording).toBe(false);
+    expect(fs.existsSync(tool.outputPath)).toBe(false);
     expect(s.main.sentOn('recording-state-change')).toEqual([[true], [false]]);
+    expect(s.logger.has('录制程序意外结束:', 'error')).toBe(true);
+    // The page's stop that comes after finds nothing to hand on.
+    expect(await s.drive(s.manager.stopRecording())).toBeNull();
+  });
+
+  it('hands on no movie that lacks its index: the recorder was cut short', async () => {
+    const s = setup({ behaviours: [{ output: movie(4096, false) }] });
+    await s.drive(s.manager.startScreenRecording(s.main));
+    const tool = s.launcher.last!;
+    expect(await s.drive(s.manager.stopRecording())).toBeNull();
+    expect(fs.existsSync(tool.outputPath)).toBe(false);
+    expect(s.logger.has('录制文件不完整，无法播放，已丢弃', 'error')).toBe(true);
   });
 
   it('a start while a stop still waits for the recorder is refused; the next one after it is taken', async () => {

@@ -10,6 +10,7 @@ import type { PlatformWindow } from '../../shell/platform/port';
 import { isScreenArea, type RecordingResult, type SaveRecordingResult, type ScreenArea } from '../types';
 import { HiddenAppWindows } from './appWindows';
 import { compressRecording, type Compressor } from './compressRecording';
+import type { ChildExit } from './childProcesses';
 import type { RecorderProcess } from './RecorderProcess';
 import type { RecordingKind } from './recorders';
 import { RecordingAreaSelection } from './RecordingAreaSelection';
@@ -25,6 +26,8 @@ export { savedRecordingName } from './saveRecording';
 export type { Compressor } from './compressRecording';
 
 export const START_WAIT_MS = 300;
+/** What the pages are told when the recorder ended on its own in the middle of a recording. */
+export const RECORDER_LOST_ERROR = '录制程序意外结束，录制已停止，未生成视频';
 export { PROGRESS_LOG_PERIOD_MS } from './RecordingProgram';
 
 export interface RecordingManagerOptions extends RecordingProgramOptions {
@@ -155,7 +158,10 @@ export class RecordingManager {
       this.showRecordingBorder(rectangle);
       this.broadcast('recording-state-change', true);
 
-      const starting = this.program.start(kind, rectangle).then((recorder) => { this.recorder = recorder; });
+      const starting = this.program.start(kind, rectangle).then((recorder) => {
+        this.recorder = recorder;
+        recorder.onUnexpectedExit((exit) => void this.recorderLost(recorder, exit));
+      });
       this.recorderStart = starting.catch(() => undefined);
       try {
         await starting;
@@ -244,6 +250,27 @@ export class RecordingManager {
     } finally {
       this.state = 'idle';
     }
+  }
+
+  /**
+   * The recorder ended in the middle of the recording without being asked (it crashed, or its
+   * supervisor was killed and the host ended it): the recording ends as a failure, its file
+   * goes unread, and every window is told.
+   */
+  private async recorderLost(recorder: RecorderProcess, exit: ChildExit): Promise<void> {
+    if (this.state !== 'recording' || this.recorder !== recorder) return;
+    this.logger.error('录制程序意外结束:', exit.orphanKilled ? '其监护进程已退出，录制程序已由主进程结束' : exit);
+    try {
+      await this.takeDownRecording();
+      await recorder.discard();
+      this.program.closeHoldingWindow();
+      this.data = null;
+      this.broadcast('recording-state-change', false);
+      this.showHiddenAppWindows();
+    } finally {
+      this.state = 'idle';
+    }
+    this.broadcast('recording-completed', { success: false, error: RECORDER_LOST_ERROR } satisfies RecordingResult);
   }
 
   // --- the status bar's two buttons ---------------------------------------------------------

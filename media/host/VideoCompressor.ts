@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Clock } from '../../shell/host/clock';
 import type { Logger } from '../../shell/logger';
-import { ProgramError, runToEnd } from './childProcesses';
+import { ProgramError, runToEnd, type ProcessLauncher } from './childProcesses';
 import { fillOptions, tierArguments, type CompressOptions, type FilledOptions, type Tier } from './compressOptions';
 import type { FFmpegProgram } from './FFmpegProgram';
 import { ownTempName } from './tempFiles';
@@ -64,6 +64,8 @@ export interface VideoCompressorOptions {
   logger: Logger;
   clock: Clock;
   tempDir: string;
+  /** Starts the compression's FFmpeg runs (default: the one FFmpeg's check uses). */
+  launcher?: ProcessLauncher;
 }
 
 export class VideoCompressor {
@@ -152,7 +154,7 @@ export class VideoCompressor {
       tier === 1 ? (line) => this.logger.log('FFmpeg stderr:', line) : undefined,
     );
     try {
-      await runToEnd(this.options.ffmpeg.launcher, program, args, watch);
+      await runToEnd(this.options.launcher ?? this.options.ffmpeg.launcher, program, args, watch);
     } catch (error) {
       if (error instanceof ProgramError) {
         this.logger.error('FFmpeg 错误:', error.message, '\nstdout:', error.stdout, '\nstderr:', error.stderr);

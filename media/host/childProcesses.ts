@@ -8,6 +8,8 @@ export interface ChildExit {
   signal: NodeJS.Signals | null;
   /** Set when the program could not be started at all. */
   error?: Error;
+  /** Its supervisor had gone without it, and the host ended the program itself. */
+  orphanKilled?: boolean;
 }
 
 export interface ChildHandle {
@@ -20,6 +22,8 @@ export interface ChildHandle {
   write(text: string): void;
   /** Sends a signal; ignored once the program has ended. */
   kill(signal: NodeJS.Signals): void;
+  /** The program's own process id, where it runs under a supervisor that has told it. */
+  programPid?(): number | null;
 }
 
 export interface SpawnOptions {
@@ -33,6 +37,9 @@ export interface SpawnOptions {
 export interface ProcessLauncher {
   spawn(file: string, args: readonly string[], options?: SpawnOptions): ChildHandle;
 }
+
+/** How long after a program's end its output may still come in. */
+const EXIT_OUTPUT_WAIT_MS = 200;
 
 export const nodeLauncher: ProcessLauncher = {
   spawn(file, args, options = {}) {
@@ -51,11 +58,15 @@ export const nodeLauncher: ProcessLauncher = {
       });
     });
     started.catch(() => undefined);
-    child.once('close', (code, signal) => {
+    const finish = (code: number | null, signal: NodeJS.Signals | null) => {
       if (ended) return;
       ended = true;
       resolveExit({ code, signal });
-    });
+    };
+    // Its end counts once its output is read to the end; but a program it started and left
+    // behind (a supervisor killed outright) may hold that output open, so not for long.
+    child.once('close', finish);
+    child.once('exit', (code, signal) => { setTimeout(() => finish(code, signal), EXIT_OUTPUT_WAIT_MS).unref(); });
     child.stdout.setEncoding('utf8');
     child.stderr.setEncoding('utf8');
     child.stdout.on('data', (text: string) => options.onStdout?.(text));

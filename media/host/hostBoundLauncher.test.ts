@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { nodeLauncher } from './childProcesses';
 import { hostBoundLauncher, SUPERVISOR_SCRIPT } from './hostBoundLauncher';
@@ -11,7 +12,12 @@ process.stdin.on('data', (text) => { if (String(text).includes('q')) process.exi
 function isRunning(pid: number): boolean {
   try {
     process.kill(pid, 0);
-    return true;
+  } catch {
+    return false;
+  }
+  // A killed orphan may stay a zombie until init gets round to it: it runs no more.
+  try {
+    return !/^\d+ \(.*\) Z /.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
   } catch {
     return false;
   }
@@ -65,6 +71,31 @@ describe('a program bound to the host', () => {
     supervisor.stdin.destroy();
     await gone(pid, 2000);
     await gone(supervisor.pid!, 2000);
+  });
+
+  it('ends the program itself when the supervisor is killed outright, and tells its id only to the host', async () => {
+    let stderr = '';
+    let output = '';
+    const handle = hostBoundLauncher(nodeLauncher).spawn(process.execPath, ['-e', `${STUBBORN}; setInterval(() => {}, 1000); console.error('ready');`], {
+      onStdout: (text) => { output += text; },
+      onStderr: (text) => { stderr += text; },
+    });
+    const started = Date.now();
+    while (!/\d+\n/.test(output) || !stderr.includes('ready')) {
+      if (Date.now() - started > 5000) throw new Error('the program did not start');
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    const pid = Number(output.trim());
+    expect(handle.programPid?.()).toBe(pid);
+    expect(stderr).toBe('ready\n');
+    const supervisor = Number(fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')[1]);
+
+    // Like FFmpeg, it goes on when its input closes: only the host can end it now.
+    process.kill(supervisor, 'SIGKILL');
+    const exit = await handle.exited;
+    expect(exit.orphanKilled).toBe(true);
+    expect(handle.hasExited()).toBe(true);
+    await gone(pid, 100);
   });
 
   it('reports a program that cannot be started through its exit code and error output', async () => {

@@ -382,3 +382,52 @@ describe('limits on what the relay holds', () => {
   });
 });
 
+
+describe('a service that says too much on one line, or nothing at all', () => {
+  const sinkFor = (events: unknown[][]): StreamEventSink => ({
+    chunk: (...args) => { events.push(['chunk', ...args]); return true; },
+    error: (...args) => { events.push(['error', ...args]); return true; },
+  });
+
+  it('ends a stream whose line grows past the bound, after passing on what came before it, and stops the service', async () => {
+    const events: unknown[][] = [];
+    const local = new ApiProxy({ logger, maxEventLineChars: 100 });
+    const before = 'data: {"choices":[{"delta":{"content":"begin "}}]}\n\n';
+    service.reply({ rawBody: before + 'data: {"choices":[{"delta":{"content":"' + 'x'.repeat(10_000), splitAt: [before.length], chunkBytes: 40, delayMs: 1 });
+    await expect(local.createStreamProxy(url(), options(true), sinkFor(events), 'long')).rejects.toThrow('服务返回的单行数据过长，已停止接收');
+
+    const text = events.filter((e) => e[0] === 'chunk').map((e) => e[2]).join('');
+    expect(text.startsWith(before)).toBe(true);
+    // Nothing past the bound went on: the line's start, at most the bound long.
+    expect(text.length - before.length).toBeLessThanOrEqual(100);
+    expect(events.at(-1)).toEqual(['error', 'long', '服务返回的单行数据过长，已停止接收']);
+    expect(await service.outcome(0)).toBe('client-closed');
+    expect(local.activeStreams.size).toBe(0);
+  });
+
+  it.each([
+    { road: 'streamed', call: (local: ApiProxy) => local.createStreamProxy(url(), options(true), sinkFor([]), 'quiet') },
+    { road: 'unstreamed', call: (local: ApiProxy) => local.proxyApiRequest(url(), options(false)) },
+  ])('gives a $road request that gets no headers its own failure, apart from a lost network', async ({ call }) => {
+    service.reply({ stall: 'headers' });
+    const local = new ApiProxy({ logger, streamAnswerTimeoutMs: 300, replyAnswerTimeoutMs: 300 });
+    const failure = await call(local).catch((error: Error) => error);
+    expect((failure as Error).message).toBe('模型服务在 1 秒内没有响应，请检查服务地址或稍后再试');
+    expect((failure as Error).message).not.toMatch(/fetch|network/);
+    expect(await service.outcome(0)).toBe('client-closed');
+  });
+
+  it('lets a cancel end a stream waiting for headers before the time is up, and times nothing once they came', async () => {
+    const local = new ApiProxy({ logger, streamAnswerTimeoutMs: 200 });
+    service.replyOnce({ stall: 'headers' });
+    const waiting = local.createStreamProxy(url(), options(true), sinkFor([]), 'w');
+    await service.waitForRequests(1);
+    local.cancelAllStreams();
+    expect(await waiting).toEqual({ ok: false, status: 499 });
+
+    service.replyOnce({ content: 'slow', pieceChars: 1, delayMs: 150 });
+    const events: unknown[][] = [];
+    expect(await local.createStreamProxy(url(), options(true), sinkFor(events), 's')).toEqual({ ok: true, status: 200 });
+    expect(events.at(-1)).toEqual(['chunk', 's', null, true]);
+  });
+});

@@ -3,6 +3,9 @@
 // piece by piece. It never logs request headers or bodies: the API key travels in them.
 import type { Logger } from '../../shell/logger';
 import type { ApiProxyResult, NonJsonReply, ProxyRequestOptions, StreamProxyResult } from '../types';
+import { LINE_TOO_LONG_MESSAGE } from '../streamBounds';
+import { noAnswerMessage, REPLY_ANSWER_TIMEOUT_MS, STREAM_ANSWER_TIMEOUT_MS } from '../serviceTimeouts';
+import { EventLineBound } from './eventLineBound';
 import { networkFailure } from './networkFailure';
 import { StreamPace } from './streamPace';
 
@@ -24,6 +27,12 @@ export interface ApiProxyOptions {
   logger: Logger;
   /** The HTTP client; Node's own fetch when absent. */
   fetch?: FetchFunction;
+  /** How long a streamed request waits for the service's headers (default `STREAM_ANSWER_TIMEOUT_MS`). */
+  streamAnswerTimeoutMs?: number;
+  /** How long an unstreamed request waits for them (default `REPLY_ANSWER_TIMEOUT_MS`). */
+  replyAnswerTimeoutMs?: number;
+  /** The longest event line a stream may carry (default: the shared bound). */
+  maxEventLineChars?: number;
 }
 
 export const NON_JSON_REPLY_ERROR = '服务器返回非JSON格式响应';
@@ -42,6 +51,20 @@ const CANCEL_STATUS = 499;
 export const STREAM_WINDOW_CHARS = 128 * 1024;
 /** Acknowledgements that came before their stream's request, kept at most this many. */
 const EARLY_ACKNOWLEDGEMENTS = 16;
+
+/** The service took the request and sent no headers in time. */
+export class NoAnswerError extends Error {
+  constructor(timeoutMs: number) {
+    super(noAnswerMessage(timeoutMs));
+    this.name = 'NoAnswerError';
+  }
+}
+
+/** Node's HTTP client gives up on headers on its own after a while; that is the same silence. */
+function isClientHeadersTimeout(error: unknown): boolean {
+  const cause = (error as { cause?: { code?: unknown } } | null)?.cause;
+  return cause?.code === 'UND_ERR_HEADERS_TIMEOUT';
+}
 
 class PageGoneError extends Error {
   constructor() {
@@ -86,21 +109,42 @@ export class ApiProxy {
   private readonly earlyAcknowledgements = new Map<string, number>();
   readonly logger: Logger;
   private readonly fetch: FetchFunction;
+  private readonly streamAnswerTimeoutMs: number;
+  private readonly replyAnswerTimeoutMs: number;
+  private readonly maxEventLineChars: number | undefined;
 
   constructor(options: ApiProxyOptions) {
     this.logger = options.logger;
     this.fetch = options.fetch ?? ((url, init) => globalThis.fetch(url, init));
+    this.streamAnswerTimeoutMs = options.streamAnswerTimeoutMs ?? STREAM_ANSWER_TIMEOUT_MS;
+    this.replyAnswerTimeoutMs = options.replyAnswerTimeoutMs ?? REPLY_ANSWER_TIMEOUT_MS;
+    this.maxEventLineChars = options.maxEventLineChars;
+  }
+
+  /**
+   * Sends the request and waits for its headers, at most `timeoutMs`; the body that follows is
+   * not timed. A cancel through `cancel` fails with the cancel's own reason.
+   */
+  private async send(url: string, options: ProxyRequestOptions, timeoutMs: number, cancel?: AbortSignal): Promise<Response> {
+    const silence = new AbortController();
+    const timer = setTimeout(() => silence.abort(new NoAnswerError(timeoutMs)), timeoutMs);
+    const signal = cancel ? AbortSignal.any([cancel, silence.signal]) : silence.signal;
+    try {
+      return await this.fetch(url, { method: options.method, headers: options.headers, body: options.body, signal });
+    } catch (error) {
+      if (cancel?.aborted) throw error;
+      if (silence.signal.aborted) throw silence.signal.reason as Error;
+      if (isClientHeadersTimeout(error)) throw new NoAnswerError(timeoutMs);
+      throw networkFailure(error, 'sending');
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   async proxyApiRequest(url: string, options: ProxyRequestOptions): Promise<ApiProxyResult> {
     this.logger.log('主进程发起API请求:', url);
     try {
-      let response: Response;
-      try {
-        response = await this.fetch(url, { method: options.method, headers: options.headers, body: options.body });
-      } catch (error) {
-        throw networkFailure(error, 'sending');
-      }
+      const response = await this.send(url, options, this.replyAnswerTimeoutMs);
       this.logger.log('API响应状态:', response.status, response.statusText);
       const contentType = response.headers.get('content-type') ?? '';
       let data: unknown;
@@ -179,15 +223,7 @@ export class ApiProxy {
     };
     let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
     try {
-      let response: Response;
-      try {
-        response = await this.fetch(url, {
-          method: options.method, headers: options.headers, body: options.body, signal: controller.signal,
-        });
-      } catch (error) {
-        if (controller.signal.aborted) throw error;
-        throw networkFailure(error, 'sending');
-      }
+      const response = await this.send(url, options, this.streamAnswerTimeoutMs, controller.signal);
       this.logger.log('流式API响应状态:', response.status, response.statusText);
 
       if (!response.ok) {
@@ -200,6 +236,7 @@ export class ApiProxy {
 
       reader = response.body.getReader();
       const decoder = new TextDecoder('utf-8');
+      const lines = new EventLineBound(this.maxEventLineChars);
       for (;;) {
         if (controller.signal.aborted) throw controller.signal.reason;
         let read: Awaited<ReturnType<typeof reader.read>>;
@@ -212,6 +249,8 @@ export class ApiProxy {
         if (controller.signal.aborted) throw controller.signal.reason;
         if (read.done) break;
         const text = decoder.decode(read.value, { stream: true });
+        // Not passed on: the page would only hold it, and the service is told to stop at once.
+        if (!lines.take(text)) throw new Error(LINE_TOO_LONG_MESSAGE);
         if (!sink.chunk(streamId, text, false)) throw new PageGoneError();
         pace.sentChars(text.length);
         const backlog = pace.behind() ?? sink.backlog?.();

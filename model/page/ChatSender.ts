@@ -11,17 +11,12 @@ import type { PieceKind } from '../types';
 import { getAPISettings } from './apiSettings';
 import { getUserFriendlyErrorMessage } from './errors';
 import { DrawBudget, FrameUpdater, prefixEnd } from './frameUpdates';
-import type { ModelAPI, StreamControl } from './ModelAPI';
+import { EventLineTooLongError, type ModelAPI, type StreamControl } from './ModelAPI';
 import { abortError, isAbortError } from './requestBody';
 import { buildStreamRequest } from './streamRequest';
 import { updateRecordText } from './updateRecord';
+import { MAX_ANSWER_CHARS } from '../streamBounds';
 
-/**
- * The longest answer taken, in characters (reasoning included): far above any real answer (a
- * few hundred thousand characters), low enough that the page holds and draws it. A longer one
- * is ended where it passes the bound, as if complete.
- */
-export const MAX_ANSWER_CHARS = 8_000_000;
 const TOO_LONG_NOTICE = '回复超过 800 万字，已停止接收';
 const NO_KEY_WARNING = 'API Key 未设置，无法使用流式输出模式';
 
@@ -61,6 +56,13 @@ function mediaDataOf(
   return media;
 }
 
+/** Where a piece is cut to fit `room` characters: never between the two halves of a character. */
+function boundEnd(piece: string, room: number): number {
+  if (room <= 0) return 0;
+  const code = piece.charCodeAt(room - 1);
+  return code >= 0xd800 && code <= 0xdbff ? room - 1 : room;
+}
+
 export function call(callback: Callback): void {
   if (typeof callback === 'function') callback();
 }
@@ -86,6 +88,7 @@ export class ChatSender {
     let answer = '';
     let started = false;
     let cut = false;
+    let notice = '';
     let stream: StreamControl | null = null;
     const compose = () => (reasoning ? `<think>${reasoning}</think>${answer}` : answer);
 
@@ -121,14 +124,17 @@ export class ChatSender {
       if (controller.signal.aborted || cut) return;
       try {
         // Kept before the loading flag's storage write, which may fail: the piece is never lost.
-        if (kind === 'reasoning') reasoning += piece;
-        else answer += piece;
+        // A piece that crosses the bound (one long event line) is kept only up to it.
+        const room = MAX_ANSWER_CHARS - reasoning.length - answer.length;
+        const kept = piece.length > room ? piece.slice(0, boundEnd(piece, room)) : piece;
+        if (kind === 'reasoning') reasoning += kept;
+        else answer += kept;
         if (!started) {
           started = true;
           chat.setLoading(false);
         }
-        if (reasoning.length + answer.length > MAX_ANSWER_CHARS) {
-          // Ended as if complete, keeping everything that came.
+        if (piece.length > room) {
+          // Ended as if complete, keeping everything that came up to the bound.
           cut = true;
           stream?.stop();
         }
@@ -143,9 +149,13 @@ export class ChatSender {
         request, getAPISettings(settings.settings), onPiece, controller.signal, (control) => { stream = control; },
       );
     } catch (error) {
-      updates.cancel();
-      console.error('流式输出失败:', error);
-      throw error;
+      // An overlong event line ends the stream like the answer bound: what came before it stands.
+      if (!(error instanceof EventLineTooLongError) || controller.signal.aborted) {
+        updates.cancel();
+        console.error('流式输出失败:', error);
+        throw error;
+      }
+      notice = error.message;
     }
     // What came last is drawn like the rest, frame by frame, before the answer is complete; a
     // cancel meanwhile ends the send as a cancel during the stream would.
@@ -155,7 +165,8 @@ export class ChatSender {
     controller.signal.removeEventListener('abort', cancelDrawing);
     if (controller.signal.aborted) throw abortError();
 
-    if (cut) this.deps.warn(TOO_LONG_NOTICE, { duration: 5000 });
+    if (cut) notice = TOO_LONG_NOTICE;
+    if (notice) this.deps.warn(notice, { duration: 5000 });
     // The whole text, reasoning and answer, as the store keeps it.
     const full = compose();
     chat.updateAssistantMessageContent(placeholderId, full);

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createPageRelay, type PageRelay } from '../testing/pageRelay';
 import type { ApiHistoryMessage, ApiSettings, PieceKind } from '../types';
 import { categorizeError } from './errors';
-import { ModelAPI } from './ModelAPI';
+import { EventLineTooLongError, ModelAPI } from './ModelAPI';
 import type { Logger } from '../../shell/logger';
 
 const HOSTED: ApiSettings = {
@@ -111,6 +111,18 @@ describe('callModelStream', () => {
 
     expect(pieces.length).toBeGreaterThan(0);
     expect(categorizeError(failure).type).toBe('network');
+  });
+
+  it('fails with its own kind when the host ends an overlong line, after handing on what came before it', async () => {
+    relay = createPageRelay({ proxy: { maxEventLineChars: 200 } });
+    client = new ModelAPI(() => relay.api, log);
+    relay.service.reply({ rawBody: `data: {"choices":[{"delta":{"content":"begin "}}]}\n\ndata: {"choices":[{"delta":{"content":"${'x'.repeat(5000)}`, chunkBytes: 64 });
+    const { pieces, done } = stream();
+    const failure = await done.catch((error: Error) => error);
+
+    expect(failure).toBeInstanceOf(EventLineTooLongError);
+    expect((failure as Error).message).toBe('服务返回的单行数据过长，已停止接收');
+    expect(pieces).toEqual([['begin ', 'content']]);
   });
 
   it('goes on after a failing callback and after an unreadable line', async () => {

@@ -8,6 +8,7 @@ import type { ApiHistoryMessage, ApiSettings, ContentPart, ModelRequest, PieceKi
 import { consoleLogger, type Logger } from '../../shell/logger';
 import { abortError, buildHeaders, buildRequestBody, generateStreamId, requestUrl, systemMessages } from './requestBody';
 import { SseLineParser } from './sseLineParser';
+import { LINE_TOO_LONG_MESSAGE } from '../streamBounds';
 
 export type PieceCallback = (piece: string, kind: PieceKind) => void;
 
@@ -26,6 +27,23 @@ export interface StreamControl {
 }
 
 export const NO_REPLY_TEXT = '无法获取回复';
+
+/**
+ * A stream ended because one of its event lines grew past the bound, by the host's relay or by
+ * the page's own parser. Everything handed on before that line stands.
+ */
+export class EventLineTooLongError extends Error {
+  constructor() {
+    super(LINE_TOO_LONG_MESSAGE);
+    this.name = 'EventLineTooLongError';
+  }
+}
+
+/** The host's failure as this client reports it: the host's overlong line keeps its own kind. */
+function streamFailure(error: unknown): unknown {
+  const message = typeof error === 'string' ? error : (error as { message?: unknown } | null)?.message;
+  return typeof message === 'string' && message.includes(LINE_TOO_LONG_MESSAGE) ? new EventLineTooLongError() : error;
+}
 
 function missingBridge(operation: string): Error {
   return new Error(`桥接不可用：缺少 ${operation}`);
@@ -165,6 +183,11 @@ export class ModelAPI {
             case 'invalid':
               this.logger.warn('Failed to parse SSE data:', line.data, 'Error:', line.error);
               break;
+            case 'overlong':
+              this.logger.warn(LINE_TOO_LONG_MESSAGE, streamId);
+              cancelAtHost();
+              settle(() => reject(new EventLineTooLongError()));
+              break;
             case 'reasoning':
               reasoningText += line.text;
               handOn(line.text, 'reasoning');
@@ -182,7 +205,7 @@ export class ModelAPI {
       const onError = (id: string, message: string) => {
         if (settled || id !== streamId) return;
         this.logger.error('主进程流式请求失败:', message);
-        settle(() => reject(new Error(message)));
+        settle(() => reject(streamFailure(new Error(message))));
       };
 
       const onAbort = () => {
@@ -197,7 +220,7 @@ export class ModelAPI {
       bridge.apiStreamRequest(url, options, streamId).catch((error: unknown) => {
         if (settled) return;
         this.logger.error('发起主进程流式请求失败:', error);
-        settle(() => reject(error));
+        settle(() => reject(streamFailure(error)));
       });
       signal?.addEventListener('abort', onAbort, { once: true });
       if (onControl) {

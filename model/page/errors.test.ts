@@ -39,6 +39,12 @@ describe('error categories', () => {
       { message: 'API端点未找到，请检查服务器地址配置', type: 'client', code: 404 }],
     ['the missing key', new Error('API Key 未设置'), GENERIC],
     ['an error-like record', { message: 'fetch failed' }, NETWORK],
+    ['a service that never answered, through the bridge',
+      new Error("Error invoking remote method 'api-request': Error: 模型服务在 120 秒内没有响应，请检查服务地址或稍后再试"),
+      { message: '模型服务在 120 秒内没有响应，请检查服务地址或稍后再试', type: 'network' }],
+    ['the client\'s own headers timeout stays a network failure', new Error('fetch failed (Headers Timeout Error)'), NETWORK],
+    ['an event line past the bound', new Error('服务返回的单行数据过长，已停止接收'),
+      { message: '服务返回的单行数据过长，已停止接收', type: 'server' }],
   ])('%s', (_name, error, expected) => {
     expect(categorizeError(error)).toEqual(expected);
     expect(getUserFriendlyErrorMessage(error)).toBe(expected.message);

@@ -1,5 +1,7 @@
 // Sorts a failed send by its HTTP status, or else by the words in its error message, and gives the text the user sees.
 import { isAbortError } from './requestBody';
+import { NO_ANSWER_PATTERN } from '../serviceTimeouts';
+import { LINE_TOO_LONG_MESSAGE } from '../streamBounds';
 
 export interface CategorizedError {
   message: string;
@@ -44,6 +46,10 @@ export function categorizeError(error: unknown): CategorizedError {
   if (message === undefined) return { message: '发生了未知错误', type: 'unknown' };
   const status = statusOf(message);
   if (status !== undefined) return byStatus(status, message);
+  // A service that took the request and said nothing is not a lost network: its own text, as the relay words it.
+  const silence = NO_ANSWER_PATTERN.exec(message);
+  if (silence) return { message: silence[0], type: 'network' };
+  if (message.includes(LINE_TOO_LONG_MESSAGE)) return { message: LINE_TOO_LONG_MESSAGE, type: 'server' };
   if (message.includes('网络') || message.includes('network') || message.includes('fetch')) {
     return { message: '网络连接出现问题，请检查网络连接后重试', type: 'network' };
   }

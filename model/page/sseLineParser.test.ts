@@ -112,3 +112,21 @@ describe('line parser', () => {
     expect((parsed as { error: unknown }).error).toBeInstanceOf(Error);
   });
 });
+
+describe('a line past the bound', () => {
+  const event = (content: string) => `data: ${JSON.stringify({ choices: [{ delta: { content } }] })}\n`;
+  const bound = event('x'.repeat(40)).length - 1;
+
+  it.each<[string, string[], ParsedLine[]]>([
+    ['a line of exactly the bound is read', [event('x'.repeat(40))], [{ kind: 'content', text: 'x'.repeat(40) }]],
+    ['a line one past the bound, in one piece, ends the reading after what came before it',
+      [event('a') + event('x'.repeat(41)) + event('b')], [{ kind: 'content', text: 'a' }, { kind: 'overlong' }]],
+    ['a line that never ends is given up once its start passes the bound, piece by piece',
+      [event('a'), 'data: {"choices":[{"delta":{"content":"', ...Array(10).fill('y'.repeat(8)), event('b')],
+      [{ kind: 'content', text: 'a' }, { kind: 'overlong' }]],
+  ])('%s', (_name, pieces, expected) => {
+    const parser = new SseLineParser(bound);
+    expect(pieces.flatMap((piece) => parser.push(piece))).toEqual(expected);
+    expect(parser.rest).toBe('');
+  });
+});

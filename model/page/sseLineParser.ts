@@ -1,12 +1,15 @@
 // Rebuilds the event-stream lines of a streamed answer from the pieces the relay hands on (they
 // are cut wherever the reads happened to end) and reads each complete "data: " line.
 // Pure: what to log and what to hand on is returned to the caller.
+import { MAX_EVENT_LINE_CHARS } from '../streamBounds';
 import type { PieceKind } from '../types';
 
 export type ParsedLine =
   | { kind: PieceKind; text: string }
   | { kind: 'done' }
-  | { kind: 'invalid'; data: string; error: unknown };
+  | { kind: 'invalid'; data: string; error: unknown }
+  /** A line grew past the bound: it is dropped, and nothing after it is read. */
+  | { kind: 'overlong' };
 
 const DATA_PREFIX = 'data: ';
 
@@ -40,21 +43,46 @@ export function parseLine(line: string): ParsedLine[] {
   return out;
 }
 
+/**
+ * Each piece is scanned once, for its own line feeds only; the start of a line still coming is
+ * kept as one string that grows by appending (cheap in the engine until it is read as a whole,
+ * once, when its line feed comes). Splitting the whole held text again at every piece made a
+ * long line cost the square of its length.
+ */
 export class SseLineParser {
-  private buffer = '';
+  private line = '';
+  private overlong = false;
+
+  constructor(private readonly maxLineChars: number = MAX_EVENT_LINE_CHARS) {}
 
   /** Appends a piece and reads every line it completes, in order. */
   push(piece: string): ParsedLine[] {
-    this.buffer += piece;
-    const lines = this.buffer.split('\n');
-    this.buffer = lines.pop() ?? '';
+    if (this.overlong) return [];
     const out: ParsedLine[] = [];
-    for (const line of lines) out.push(...parseLine(line));
+    let start = 0;
+    for (let end = piece.indexOf('\n'); end !== -1; end = piece.indexOf('\n', start)) {
+      if (this.line.length + end - start > this.maxLineChars) return this.giveUp(out);
+      const line = this.line + piece.slice(start, end);
+      this.line = '';
+      for (const parsed of parseLine(line)) out.push(parsed);
+      start = end + 1;
+    }
+    if (start < piece.length) {
+      if (this.line.length + piece.length - start > this.maxLineChars) return this.giveUp(out);
+      this.line += start === 0 ? piece : piece.slice(start);
+    }
+    return out;
+  }
+
+  private giveUp(out: ParsedLine[]): ParsedLine[] {
+    this.overlong = true;
+    this.line = '';
+    out.push({ kind: 'overlong' });
     return out;
   }
 
   /** Text after the last line feed, not yet read. */
   get rest(): string {
-    return this.buffer;
+    return this.line;
   }
 }

@@ -6,7 +6,7 @@ import { createBridge, bridgeError, type PageTransport, type TransportListener }
 import type { ApiOf, BridgeTable } from '../../shell/channelTable';
 import { MODEL_CHANNELS, MODEL_OPERATIONS } from '../channels';
 import type { Logger } from '../../shell/logger';
-import { ApiProxy, type FetchFunction, type StreamEventSink } from '../host/ApiProxy';
+import { ApiProxy, type ApiProxyOptions, type FetchFunction, type StreamEventSink } from '../host/ApiProxy';
 import { FakeModelFetch } from './fakeModelFetch';
 import type { ReplyPlan } from './fakeReplies';
 
@@ -25,6 +25,8 @@ export interface PageRelayOptions<T extends BridgeTable> {
   handlers?: Partial<Record<string, HostHandler>>;
   /** Keeps host log lines (default true); a benchmark turns it off. */
   keepLog?: boolean;
+  /** The relay's bounds and waits, where a test needs them small. */
+  proxy?: Pick<ApiProxyOptions, 'maxEventLineChars' | 'streamAnswerTimeoutMs' | 'replyAnswerTimeoutMs'>;
 }
 
 export interface PageRelay<T extends BridgeTable = typeof MODEL_BRIDGE> {
@@ -50,7 +52,7 @@ export function createPageRelay<T extends BridgeTable = typeof MODEL_BRIDGE>(opt
   const keep = options.keepLog !== false;
   const record = (...args: unknown[]) => { if (keep) hostLog.push(args.map(textOf).join(' ')); };
   const logger: Logger = { log: record, warn: record, error: record };
-  const proxy = new ApiProxy({ logger, fetch: options.fetch ?? service.fetch });
+  const proxy = new ApiProxy({ ...options.proxy, logger, fetch: options.fetch ?? service.fetch });
   const listeners = new Map<string, Set<TransportListener>>();
   const invoked: PageRelay['invoked'] = [];
   let pageAlive = true;

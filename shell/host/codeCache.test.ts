@@ -16,14 +16,18 @@ beforeAll(() => {
   const bundle = path.join(work, 'codeCache.cjs');
   buildSync({ entryPoints: [path.join(__dirname, 'codeCache.ts')], outfile: bundle, bundle: true, platform: 'node', format: 'cjs', logLevel: 'warning' });
   fs.writeFileSync(runner, `const { CodeCache } = require(${JSON.stringify(bundle)});
-const [root, cacheDir, file] = process.argv.slice(2);
+const [root, cacheDir, file, marking] = process.argv.slice(2);
 const cache = new CodeCache({ cacheDir, root, minSource: ${MIN_SOURCE} });
+const claimed = marking ? cache.claim() : undefined;
 cache.install();
 const library = require(file);
 Promise.resolve(library.load ? library.load() : null).then((loaded) => {
   cache.save();
   const { load, ...values } = library;
-  process.stdout.write(JSON.stringify({ stats: cache.stats, values: { ...values, answer: library.answer?.(), loaded } }));
+  process.stdout.write(JSON.stringify({ stats: cache.stats, claimed, values: { ...values, answer: library.answer?.(), loaded } }));
+  // A start that V8 ends after it ran the cached code: no exit handler, no release.
+  if (marking === 'die') process.kill(process.pid, 'SIGKILL');
+  else if (marking) cache.release();
 });
 `);
 });
@@ -55,14 +59,15 @@ exports.sameModule = module.exports === exports;
 `;
 
 interface Start {
+  claimed?: string;
   stats: CodeCache['stats'];
   values: Record<string, unknown>;
 }
 
 /** One start of a program that loads `file` with the cache installed, and writes what it lacks. */
-function start(lib: { dir: string; cacheDir: string }, file: string): Start {
-  const result = spawnSync(process.execPath, [runner, lib.dir, lib.cacheDir, file], { encoding: 'utf8' });
-  if (result.status !== 0) throw new Error(`the start failed: ${result.stderr}`);
+function start(lib: { dir: string; cacheDir: string }, file: string, marking?: 'mark' | 'die'): Start {
+  const result = spawnSync(process.execPath, [runner, lib.dir, lib.cacheDir, file, ...(marking ? [marking] : [])], { encoding: 'utf8' });
+  if (result.status !== 0 && !(marking === 'die' && result.signal === 'SIGKILL')) throw new Error(`the start failed: ${result.stderr}`);
   return JSON.parse(result.stdout) as Start;
 }
 
@@ -134,6 +139,27 @@ describe('CodeCache', () => {
     const next = start(lib, lib.main);
     expect(next.stats).toEqual({ used: 1, missing: 0, rejected: 0 });
     expect(next.values.answer).toBe(24);
+  });
+
+  it('drops the whole cache after a start that used it and never got through, and uses the rebuilt one next', () => {
+    const lib = library();
+    expect(start(lib, lib.main, 'mark')).toMatchObject({ claimed: 'clean', stats: { used: 0, missing: 1, rejected: 0 } });
+    expect(start(lib, lib.main, 'die')).toMatchObject({ claimed: 'clean', stats: { used: 1, missing: 0, rejected: 0 } });
+    expect(cacheFiles(lib.cacheDir).filter((name) => name.endsWith('.start'))).toHaveLength(1);
+
+    const after = start(lib, lib.main, 'mark');
+    expect(after).toMatchObject({ claimed: 'rebuilt', stats: { used: 0, missing: 1, rejected: 0 }, values: { answer: 42 } });
+    expect(start(lib, lib.main, 'mark')).toMatchObject({ claimed: 'clean', stats: { used: 1, missing: 0, rejected: 0 } });
+    // Every start cleared its own mark.
+    expect(cacheFiles(lib.cacheDir).filter((name) => name.endsWith('.start'))).toEqual([]);
+  });
+
+  it('leaves the cache alone for the fresh mark of a start still under way', () => {
+    const lib = library();
+    start(lib, lib.main, 'mark');
+    fs.writeFileSync(path.join(lib.cacheDir, `${process.pid}.start`), '');
+    expect(start(lib, lib.main, 'mark')).toMatchObject({ claimed: 'clean', stats: { used: 1, missing: 0, rejected: 0 } });
+    expect(cacheFiles(lib.cacheDir)).toContain(`${process.pid}.start`);
   });
 
   it('starts as without a cache when its folder cannot be written', () => {

@@ -6,9 +6,17 @@
 import fs from 'node:fs';
 import { createHash, randomBytes } from 'node:crypto';
 import Module from 'node:module';
+import os from 'node:os';
 import path from 'node:path';
 import vm from 'node:vm';
 import zlib from 'node:zlib';
+
+/**
+ * A start's mark older than this is left over whatever its process id says now: a start writes
+ * its caches and clears its mark within seconds, and the id may have gone to another process.
+ */
+export const STALE_MARK_MS = 60_000;
+const MARK_SUFFIX = '.start';
 
 /** Below this, reading a cache costs about what compiling the source does. */
 export const MIN_CACHED_SOURCE = 64 * 1024;
@@ -49,6 +57,18 @@ export function callsImport(source: string, unreached: readonly string[] = []): 
   return false;
 }
 
+/**
+ * The user's own cache folder, not the installed tree: that may be read-only, and shared by
+ * users who should not be able to hand each other a cache that V8 will run.
+ */
+export function codeCacheDir(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
+  const home = env.HOME || os.homedir();
+  const base = platform === 'darwin' ? path.join(home, 'Library', 'Caches')
+    : platform === 'win32' ? env.LOCALAPPDATA || path.join(home, 'AppData', 'Local')
+      : env.XDG_CACHE_HOME && path.isAbsolute(env.XDG_CACHE_HOME) ? env.XDG_CACHE_HOME : path.join(home, '.cache');
+  return path.join(base, 'Tavik-V', 'code-cache');
+}
+
 /** What happened to each cached script of this process, for the bench and the tests. */
 export interface CodeCacheStats {
   /** A cache was found and V8 took it. */
@@ -79,6 +99,16 @@ interface ModuleInternals {
 
 const internals = Module as unknown as ModuleInternals;
 
+function isRunning(pid: number): boolean {
+  if (!Number.isInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
 const hash = (text: string) => createHash('sha256').update(text).digest('hex').slice(0, 20);
 
 export class CodeCache {
@@ -88,11 +118,78 @@ export class CodeCache {
   // Scripts whose cache is to be written: compiled without a usable one.
   private pending: Compiled[] = [];
   private original: CompileMethod | null = null;
+  /** False where this start could not mark the cache as in use: it then reads none. */
+  private readable = true;
 
   constructor(private readonly options: CodeCacheOptions) {
     const root = path.resolve(options.root);
     this.root = root.endsWith(path.sep) ? root : root + path.sep;
     this.minSource = options.minSource ?? MIN_CACHED_SOURCE;
+  }
+
+  /**
+   * Marks the cache as in use by this start, before anything is loaded from it. A mark that an
+   * earlier start left (its process ended without clearing it: V8 aborted on cached code, or it
+   * was killed) means the cache may be what ended it: every cache file goes, so this start
+   * compiles from the source and writes them anew. Answers whether that happened. Never throws;
+   * where no mark can be written the cache is not read either.
+   */
+  claim(): 'clean' | 'rebuilt' | 'unmarked' {
+    const dir = this.options.cacheDir;
+    try {
+      fs.mkdirSync(dir, { recursive: true });
+    } catch {
+      this.readable = false;
+      return 'unmarked';
+    }
+    let left = false;
+    for (const name of this.listDir()) {
+      if (!name.endsWith(MARK_SUFFIX)) continue;
+      const pid = Number(name.slice(0, -MARK_SUFFIX.length));
+      if (pid === process.pid) continue;
+      let age = Infinity;
+      try {
+        age = Date.now() - fs.statSync(path.join(dir, name)).mtimeMs;
+      } catch {
+        continue;
+      }
+      if (age < STALE_MARK_MS && isRunning(pid)) continue; // another start, under way
+      left = true;
+      fs.rmSync(path.join(dir, name), { force: true });
+    }
+    if (left) {
+      for (const name of this.listDir()) {
+        if (name.endsWith('.bin')) fs.rmSync(path.join(dir, name), { force: true });
+      }
+    }
+    try {
+      fs.writeFileSync(this.markFile(), String(Date.now()));
+    } catch {
+      this.readable = false;
+      return 'unmarked';
+    }
+    return left ? 'rebuilt' : 'clean';
+  }
+
+  /** This start got through: the cache it used did it no harm. */
+  release(): void {
+    try {
+      fs.rmSync(this.markFile(), { force: true });
+    } catch {
+      // The next start takes the mark for a left one and rebuilds: slower, not wrong.
+    }
+  }
+
+  private markFile(): string {
+    return path.join(this.options.cacheDir, `${process.pid}${MARK_SUFFIX}`);
+  }
+
+  private listDir(): string[] {
+    try {
+      return fs.readdirSync(this.options.cacheDir);
+    } catch {
+      return [];
+    }
   }
 
   /** Whether a script is one this cache keeps. */
@@ -107,7 +204,7 @@ export class CodeCache {
    */
   compile(filename: string, source: string): (...args: unknown[]) => unknown {
     const file = this.cacheFile(filename);
-    const cachedData = file ? this.read(file) : undefined;
+    const cachedData = file && this.readable ? this.read(file) : undefined;
     const script = new vm.Script(internals.wrap(source), { filename, cachedData });
     if (!cachedData) this.stats.missing++;
     else if (script.cachedDataRejected) this.stats.rejected++;

@@ -77,10 +77,19 @@ export function assertLookupId(conversationId: unknown): asserts conversationId 
   requireText(conversationId, '对话 id ');
 }
 
+/**
+ * The longest search word, in bytes of UTF-8: SQLite's LIKE refuses a pattern over 50,000 bytes
+ * ("LIKE or GLOB pattern too complex"), and the search adds a "%" on each side.
+ */
+export const MAX_KEYWORD_BYTES = 50_000 - 2;
+
 export function assertKeywordShape(keyword: unknown): asserts keyword is string {
   requireText(keyword, '搜索词');
   // SQLite's LIKE stops reading a pattern at a NUL, so "%a\0b%" would match every conversation.
   if (keyword.includes('\0')) throw new MalformedArgumentError('搜索词含有空字符');
+  // Refused before the database sees it: its failure would only reach the page as an empty list.
+  const bytes = Buffer.byteLength(keyword, 'utf8');
+  if (bytes > MAX_KEYWORD_BYTES) throw new MalformedArgumentError(`搜索词过长（${bytes} 字节），最多 ${MAX_KEYWORD_BYTES} 字节`);
 }
 
 export function assertKeepCountShape(keepCount: unknown): void {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MalformedArgumentError } from './argumentShape';
+import { MalformedArgumentError, MAX_KEYWORD_BYTES } from './argumentShape';
 import { conversation, message } from './testing/fixtures';
 import { useTestFolders } from './testing/testFolders';
 
@@ -20,7 +20,11 @@ describe('search on its own thread', () => {
       const offThread = await service.searchConversationsOffThread(keyword);
       expect(offThread, keyword).toEqual(service.searchConversations(keyword));
     }
-    for (const refused of ['nul\u0000', 42]) {
+    // A keyword the database would refuse ("LIKE or GLOB pattern too complex") is refused first, plainly.
+    const longest = '天'.repeat(Math.floor(MAX_KEYWORD_BYTES / 3)) + 'x'.repeat(MAX_KEYWORD_BYTES % 3);
+    service.saveConversationIncremental(conversation('long', [message('ql', 'user', `前 ${longest} 后`)], { title: 'long', timestamp: 1 }));
+    expect((await service.searchConversationsOffThread(longest)).map((found) => found.id)).toEqual(['long']);
+    for (const refused of ['nul\u0000', 42, `${longest}x`, 'x'.repeat(3_000_000)]) {
       expect(() => service.searchConversations(refused as string)).toThrow(MalformedArgumentError);
       await expect(service.searchConversationsOffThread(refused as string)).rejects.toThrow(MalformedArgumentError);
     }

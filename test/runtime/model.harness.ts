@@ -10,7 +10,7 @@ import { ChannelRegistry } from '../../shell/host/ChannelRegistry';
 import type { Logger } from '../../shell/logger';
 import { ChromiumPlatform } from '../../shell/platform/chromium/ChromiumPlatform';
 import type { PlatformWindow, WindowOptions } from '../../shell/platform/port';
-import { ApiProxy } from '../../model/host/ApiProxy';
+import { ApiProxy, type ApiProxyOptions } from '../../model/host/ApiProxy';
 import { registerApiChannels } from '../../model/host/registerApiChannels';
 import { FakeModelService } from '../../model/testing/FakeModelService';
 import { RecordingLogger } from '../fakes/RecordingLogger';
@@ -71,7 +71,9 @@ export interface ModelRoad {
   dispose(): Promise<void>;
 }
 
-export async function startModelRoad(options: { hostLogger?: Logger } = {}): Promise<ModelRoad> {
+export async function startModelRoad(
+  options: { hostLogger?: Logger; proxy?: Omit<ApiProxyOptions, 'logger'> } = {},
+): Promise<ModelRoad> {
   const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavik-model-road-'));
   const pagesDir = path.join(workDir, 'pages');
   fs.mkdirSync(pagesDir);
@@ -108,7 +110,7 @@ export async function startModelRoad(options: { hostLogger?: Logger } = {}): Pro
     await platform.app.whenReady();
     service = await FakeModelService.start();
     const hostLogger = options.hostLogger ?? logger;
-    const proxy = new ApiProxy({ logger: hostLogger });
+    const proxy = new ApiProxy({ ...options.proxy, logger: hostLogger });
     registerApiChannels(new ChannelRegistry(platform.bridge, hostLogger, CHANNELS), proxy);
     const open = async (windowOptions: Partial<WindowOptions> = {}) => {
       const window = platform.createWindow({ role: 'chat', width: 640, height: 480, x: 40, y: 40, ...windowOptions });

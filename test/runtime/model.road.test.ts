@@ -43,8 +43,11 @@ function streamInPage(abortAfter?: number): Promise<StreamOutcome> {
   }, { apiSettings: settings(), abortAfter });
 }
 
+/** Far shorter than the app's wait for a silent service, long enough for every answer here. */
+const ANSWER_TIMEOUT_MS = 3000;
+
 beforeAll(async () => {
-  road = await startModelRoad();
+  road = await startModelRoad({ proxy: { streamAnswerTimeoutMs: ANSWER_TIMEOUT_MS } });
 });
 
 afterAll(async () => {
@@ -54,6 +57,28 @@ afterAll(async () => {
 let firstRequest = 0;
 beforeEach(() => {
   firstRequest = road.service.requests.length;
+});
+
+describe('a service that takes the request and never sends its headers', () => {
+  it('fails after the wait with its own text, not as a lost network', async () => {
+    road.service.replyOnce({ stall: 'headers' });
+    const started = Date.now();
+    const outcome = await streamInPage();
+    expect(Date.now() - started).toBeGreaterThanOrEqual(ANSWER_TIMEOUT_MS - 100);
+    expect(outcome.error).toEqual({ name: 'Error', message: '模型服务在 3 秒内没有响应，请检查服务地址或稍后再试' });
+    expect(await road.service.outcome(firstRequest)).toBe('client-closed');
+  });
+
+  it('is still ended at once by the cancel of every stream, as a new conversation sends it', async () => {
+    road.service.replyOnce({ stall: 'headers' });
+    const started = Date.now();
+    const call = streamInPage();
+    await road.service.waitForRequests(firstRequest + 1);
+    await road.page.evaluate(() => (globalThis as any).api.apiStreamCancelAll());
+    expect(await call).toEqual({ pieces: [], result: '' });
+    expect(Date.now() - started).toBeLessThan(ANSWER_TIMEOUT_MS);
+    await eventually(() => expect(road.proxy.activeStreams.size).toBe(0));
+  });
 });
 
 describe('the streamed road in a real page', () => {

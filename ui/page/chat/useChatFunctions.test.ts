@@ -183,16 +183,42 @@ describe('the streamed road', () => {
     expect(JSON.parse(localStorage.getItem('tamri-chat-messages')!).at(-1).content).toBe(pieces.join(''));
   });
 
-  it('ends an answer past 8 million characters as if complete, keeping what came, with a notice', { timeout: 30_000 }, async () => {
-    const piece = 'x'.repeat(1_000_000);
-    relay.service.reply({ content: Array.from({ length: 12 }, () => piece) });
+  it.each([
+    { case: 'in many pieces', content: Array.from({ length: 12 }, () => 'x'.repeat(1_000_000)) },
+    { case: 'in one event line of 20 MiB', content: ['begin ', 'x'.repeat(20 * 1024 * 1024)] },
+  ])('ends an answer past 8 million characters $case where it passes the bound, keeping what came, with a notice', { timeout: 60_000 }, async ({ content }) => {
+    relay.service.reply({ content, chunkBytes: 1024 * 1024 });
     await send('q');
 
-    // The piece that passed the bound is kept; nothing after it.
-    expect(contents().at(-1)).toHaveLength(9_000_000);
+    expect(contents().at(-1)).toHaveLength(8_000_000);
+    expect(contents().at(-1)!.startsWith(content[0].slice(0, 6))).toBe(true);
     expect(relay.invoked.filter((c) => c.channel === 'api-stream-cancel')).toHaveLength(1);
-    expect(saved.at(-1)!.messages.at(-1)!.content).toHaveLength(9_000_000);
+    expect(saved.at(-1)!.messages.at(-1)!.content).toHaveLength(8_000_000);
     expect(document.body.textContent).toContain('回复超过 800 万字，已停止接收');
+    expect(chat.isLoading).toBe(false);
+  });
+
+  it('ends a stream at an event line that never ends, keeping and saving what came before it, with its own notice', { timeout: 30_000 }, async () => {
+    unmountView();
+    chat.$dispose();
+    relay = createPageRelay({ table: BRIDGE_TABLE, proxy: { maxEventLineChars: 4096 }, handlers: {
+      'db-get-conversation-list': () => [],
+      'db-load-conversation': () => null,
+      'db-save-conversation-incremental': (conversation: Conversation) => { saved.push(conversation); return true; },
+    } });
+    (window as unknown as { api: unknown }).api = relay.api;
+    setActivePinia(createPinia());
+    await mountView();
+    Object.assign(settings.settings, { apiUrl: API_URL, apiKey: 'sk-test-1', nimbrelMaasMode: true });
+    relay.service.reply({
+      rawBody: `data: {"choices":[{"delta":{"content":"begin "}}]}\n\ndata: {"choices":[{"delta":{"content":"${'y'.repeat(100_000)}`,
+      chunkBytes: 1024,
+    });
+    await send('q');
+
+    expect(contents().at(-1)).toBe('begin ');
+    expect(saved.at(-1)!.messages.at(-1)!.content).toBe('begin ');
+    expect(document.body.textContent).toContain('服务返回的单行数据过长，已停止接收');
     expect(chat.isLoading).toBe(false);
   });
 
