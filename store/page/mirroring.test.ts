@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChatMessage, PendingMedia } from '../types';
 import { KEYS } from './pageStorage';
 import { fullRecordMessage, minimalRecordMessage, simplifiedRecordMessage, TRUNCATION_MARKER } from './syncRecords';
@@ -57,7 +57,10 @@ describe('the usual sequences of the other window', () => {
 
     const answer = { ...placeholder, content: '<think>想想</think>答案' };
     other.list([welcome, question, answer]);
+    // The record repeats what the list brought: nothing goes back, as that window may have moved on by now.
+    const writes = vi.spyOn(win.storage, 'setItem');
     other.record({ type: 'update', messageId: placeholder.id, content: answer.content });
+    expect(writes.mock.calls.filter(([key]) => key !== KEYS.LAST_MESSAGE)).toEqual([]);
     expect(contents()).toEqual([WELCOME_TEXT, 'q', '<think>想想</think>答案']);
     expect(win.storedMessages()).toEqual(store.messages);
   });

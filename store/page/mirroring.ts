@@ -68,6 +68,9 @@ export function subscribeMirror(target: MirrorTarget): () => void {
     const held = target.messages.value.find((message) => message.id === messageId);
     if (!held) return;
     if (truncated ? isCutFrom(content, held.content) : isShortenedContentOf(content, held.content)) return;
+    // The other window wrote its list before this record: a snapshot from here would add nothing,
+    // and would reach it late, after it may have moved on to another conversation.
+    if (held.content === content) return;
     held.content = content;
     if (!truncated) target.saveToStorage();
   }
