@@ -128,17 +128,23 @@ describe('a new user sets the app up and works with the history', () => {
     expect(await unreadableFields()).toEqual([]);
     await dialog().locator('.n-tabs-tab', { hasText: '应用设置' }).click();
     await screenshot(main, 'settings-app-internal');
-    // "取消" puts the hosted mode back, in storage too.
+    // "取消" drops the typed values and keeps the mode the switch chose: here, in storage and there.
     await dialog().locator('.settings-cancel').click();
     await dialog().waitFor({ state: 'hidden' });
-    expect(await main.evaluate(() => JSON.parse(localStorage.getItem('tamri-helper-settings')!).nimbrelMaasMode)).toBe(true);
-    await eventually(async () => expect(await floatingMode()).toBe(true));
+    const storedSettings = () => main.evaluate(() => JSON.parse(localStorage.getItem('tamri-helper-settings')!));
+    expect(await storedSettings()).toMatchObject({ nimbrelMaasMode: false, maxTokens: 16384 });
+    expect(await inStores(main, ({ settings }) => settings.settings.nimbrelMaasMode as boolean)).toBe(false);
+    expect(await floatingMode()).toBe(false);
 
     await main.locator('.header-settings').click();
     await dialog().waitFor();
     expect(await dialog().locator('.n-tabs-tab--active').textContent()).toContain('应用设置');
+    await dialog().locator('.n-tabs-tab', { hasText: '模型设置' }).click();
+    await dialog().locator('.field-mode .n-switch').click();
     await main.keyboard.press('Escape');
     await dialog().waitFor({ state: 'hidden' });
+    expect((await storedSettings()).nimbrelMaasMode).toBe(true);
+    await eventually(async () => expect(await floatingMode()).toBe(true));
   });
 
   it('never lets the key reach the console or the page outside its masked field', async () => {
