@@ -205,6 +205,28 @@ describe('a new user sets the app up and works with the history', () => {
     expect(left.map((item) => item.title)).toEqual(['Second Question']);
   });
 
+  it('filters over every saved conversation: the oldest of 1,000 is found by its title', async () => {
+    await main.evaluate(async () => {
+      for (let i = 0; i < 1000; i++) {
+        const at = Date.now() - (i + 1) * 60_000;
+        const messages = [
+          { id: `msg_${at}_u${i}`, role: 'user' as const, content: `千条之一 ${i}`, timestamp: at },
+          { id: `msg_${at}_a${i}`, role: 'assistant' as const, content: '回答', timestamp: at + 1 },
+        ];
+        await window.api!.database.saveConversationIncremental({ id: `msg_${at}_c${i}`, title: `千条之一 ${i}`, messages, timestamp: at, messageCount: 2 });
+      }
+    });
+    await main.locator('.header-history').click();
+    await eventually(async () => expect(await items().count()).toBe(100));
+    await panel().locator('.history-search input').fill('千条之一 999');
+    await eventually(async () => expect(await items().locator('.history-item-title').allTextContents()).toEqual(['千条之一 999']));
+    await screenshot(main, 'history-oldest-found');
+    await panel().locator('.history-search input').fill('');
+    await eventually(async () => expect(await items().count()).toBe(100));
+    await main.keyboard.press('Escape');
+    await panel().waitFor({ state: 'hidden' });
+  });
+
   it('clears every saved conversation, beyond the hundred listed and whatever the filter shows', async () => {
     await main.evaluate(async () => {
       for (let i = 0; i < 150; i++) {
