@@ -166,6 +166,30 @@ describe('records whose data was shortened', () => {
   });
 
   it.each([
+    ['the stored snapshot', (list: ChatMessage[]) => win.storage.setItem(KEYS.MESSAGES, JSON.stringify(list)), true],
+    ['the conversation the other window saved', (list: ChatMessage[]) => {
+      win.storage.removeItem(KEYS.MESSAGES);
+      const messages = list.slice(1);
+      win.conversations.set(messages[0].id, { id: messages[0].id, title: 'q', messages, timestamp: 1, messageCount: 2 });
+    }, true],
+    ['nowhere', () => win.storage.removeItem(KEYS.MESSAGES), false],
+  ])('reads a cut answer whole again before a follow-up, from %s', async (_name, keptWhole, found) => {
+    const question = message('user', 'q');
+    const placeholder = message('assistant', '');
+    other.list([welcome, question, placeholder]);
+    const full = `<think>想</think>${'答'.repeat(1_200_000)}`;
+    const cut = full.slice(0, 50_000) + TRUNCATION_MARKER;
+    other.record({ type: 'update', messageId: placeholder.id, content: cut, truncated: true });
+    keptWhole([welcome, question, { ...placeholder, content: full }]);
+
+    await store.whenRestored();
+    const sent = found ? full : cut;
+    expect(store.messages[2].content).toBe(sent);
+    expect(store.getHistoryForAPI().map((item) => item.content)).toEqual(['q', sent]);
+    expect(win.logs.lines('部分过长的回复无法读取完整内容，将按截断内容发送', 'warn')).toHaveLength(found ? 0 : 1);
+  });
+
+  it.each([
     ['placeholders', (m: ChatMessage) => fullRecordMessage(m), { content: longText, pptImages: ['small slide'] }],
     ['the simplified form', (m: ChatMessage) => simplifiedRecordMessage(m), { content: longText }],
     ['the 100-character form', (m: ChatMessage) => minimalRecordMessage(m), { content: `${longText.slice(0, 100)}...` }],

@@ -17,6 +17,8 @@ export interface MirrorTarget {
   beforeForeignList(incoming: ChatMessage[]): boolean;
   /** False for a record's message that this window must not take in. */
   acceptsForeignMessage(message: ChatMessage): boolean;
+  /** The message now holds a cut copy of the other window's answer. */
+  heldCut(messageId: string): void;
 }
 
 type Json = Record<string, unknown>;
@@ -73,6 +75,7 @@ export function subscribeMirror(target: MirrorTarget): () => void {
     if (held.content === content) return;
     held.content = content;
     if (!truncated) target.saveToStorage();
+    else target.heldCut(messageId);
   }
 
   function applyRemove(messageId: string): void {
