@@ -52,9 +52,9 @@ export function useHistorySearch(text: () => string) {
     if (!running) void run();
   }
 
-  /** Conversations deleted meanwhile leave the answer too. */
-  function forget(ids: readonly string[]): void {
-    if (found.value) found.value = found.value.filter((item) => !ids.includes(item.id));
+  /** Conversations deleted meanwhile leave the answer too; none given: every one. */
+  function forget(ids?: readonly string[]): void {
+    if (found.value) found.value = ids ? found.value.filter((item) => !ids.includes(item.id)) : [];
   }
 
   return { found, searching, refresh, forget };
