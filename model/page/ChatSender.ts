@@ -228,7 +228,7 @@ export class ChatSender {
 
       let answer = '';
       if (streamed) {
-        if (!settings.apiKey) {
+        if (!settings.apiKey?.trim()) {
           this.deps.warn(NO_KEY_WARNING);
           throw new Error('API Key 未设置');
         }

@@ -74,13 +74,32 @@ describe('the request on the wire', () => {
     expect(log.lines.map((l) => l.text).join('\n')).not.toContain('sk-abc');
   });
 
-  it('joins the address as plain text and makes a fresh stream id for every call', async () => {
+  it.each([
+    ['blanks around the address and the endpoint go', '  http://model.test:8080  ', ' /v1 ', 'http://model.test:8080/v1'],
+    ['a trailing slash meets the endpoint\'s as one', 'http://model.test/', '/v1', 'http://model.test/v1'],
+    ['a path ending in a slash takes an endpoint without one', 'http://model.test/api/', 'v1', 'http://model.test/api/v1'],
+    ['no slash is added', 'http://model.test', 'v1', 'http://model.testv1'],
+  ])('joins the address as plain text: %s', async (_name, apiUrl, endpoint, url) => {
     relay.service.reply({ content: 'ok' });
-    const settings = { ...HOSTED, apiUrl: 'http://model.test/', endpoint: '/v1' };
-    await stream(settings).done;
-    await stream(settings).done;
+    await stream({ ...HOSTED, apiUrl, endpoint }).done;
+    await client.callModel({ messages: MESSAGES }, { ...INTERNAL, apiUrl, endpoint });
+    expect(relay.service.requests.map((r) => r.url)).toEqual([url, url]);
+  });
 
-    expect(relay.service.requests.map((r) => r.url)).toEqual(['http://model.test//v1', 'http://model.test//v1']);
+  it.each([
+    [' sk-abc ', { authorization: 'Bearer sk-abc' }],
+    ['\tsk-abc\n', { authorization: 'Bearer sk-abc' }],
+    ['   ', {}],
+  ])('sends the key %j without its blanks', async (apiKey, authorization) => {
+    relay.service.reply({ content: 'ok' });
+    await stream({ ...HOSTED, apiKey }).done;
+    expect(relay.service.requests[0].headers).toEqual({ 'content-type': 'application/json', ...authorization });
+  });
+
+  it('makes a fresh stream id for every call', async () => {
+    relay.service.reply({ content: 'ok' });
+    await stream().done;
+    await stream().done;
     const ids = streamIds();
     expect(ids[0]).toMatch(/^stream_\d+_[0-9a-z]{1,9}$/);
     expect(ids[1]).not.toBe(ids[0]);

@@ -31,13 +31,19 @@ export function systemMessages(systemPrompt: string | undefined): ApiMessage[] {
 
 export function buildHeaders(settings: ApiSettings): Record<string, string> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-  if (settings.apiKey) headers.Authorization = `Bearer ${settings.apiKey}`;
+  const key = (settings.apiKey ?? '').trim();
+  if (key) headers.Authorization = `Bearer ${key}`;
   return headers;
 }
 
-/** The address is the two settings joined as they are: no slash is added or taken away. */
+/**
+ * The address is the two settings joined as they are, without their surrounding blanks: no slash
+ * is added, and an address ending in "/" before an endpoint beginning with one gives a single slash.
+ */
 export function requestUrl(settings: ApiSettings): string {
-  return `${settings.apiUrl}${settings.endpoint}`;
+  const base = (settings.apiUrl ?? '').trim();
+  const endpoint = (settings.endpoint ?? '').trim();
+  return endpoint.startsWith('/') ? `${base.replace(/\/+$/, '')}${endpoint}` : `${base}${endpoint}`;
 }
 
 export function generateStreamId(now: number = Date.now()): string {

@@ -7,6 +7,7 @@ import type { ChatMessage, PendingMedia } from '../types';
 import { historyForApi, type ApiHistoryMessage } from './apiHistory';
 import { KEYS, readKey, removeKey, SWITCH_TO_MESSAGE_KEY, writeKey } from './pageStorage';
 import { continuesConversation, LeftConversationGuard } from './conversationIdentity';
+import { createCutCopies } from './cutCopies';
 import { createConversationPersistence, type NewConversationOptions } from './conversationPersistence';
 import { storeApi } from './hostCalls';
 import { isFirstLaunchOfRun } from './hostRun';
@@ -50,6 +51,7 @@ export const useChatStore = defineStore('chat', () => {
     pendingMedia, storage, large: largeData, newId: () => generateMessageId(),
   });
   const messageMedia = createMessageMediaVault(largeData);
+  const cutCopies = createCutCopies({ messages, currentConversationId });
   // Ends when the window holds what it held before a restart or reload (the media a reduced
   // snapshot left out, a pending attachment kept outside the key-value storage).
   let restored: Promise<void> = Promise.resolve();
@@ -198,9 +200,12 @@ export const useChatStore = defineStore('chat', () => {
     return persistence.startNewConversation(options);
   }
 
-  /** The send flow waits for it: a first send after a restart carries every attachment. */
-  function whenRestored(): Promise<void> {
-    return restored;
+  /**
+   * The send flow waits for it: a first send after a restart carries every attachment, and an
+   * answer the other window could mirror only cut goes to the model whole.
+   */
+  async function whenRestored(): Promise<void> {
+    await Promise.all([restored, cutCopies.complete()]);
   }
 
   function switchToMessageAndScroll(messageId: string): void {
@@ -231,6 +236,7 @@ export const useChatStore = defineStore('chat', () => {
         return true;
       },
       acceptsForeignMessage: (message) => !leftGuard.isLeftMessage(message),
+      heldCut: cutCopies.mark,
     });
   }
 

@@ -35,21 +35,36 @@ export function mayStillBeAnswering(messages: readonly ChatMessage[], isLoading:
 }
 
 /**
+ * How long a window that left a conversation with no answer under way ignores the other
+ * window's copies of it. Such a copy is a write the other window made before it took in the
+ * leave (its snapshot after an answer's last record, say), and lands within a moment of it; a
+ * later one is that window opening the conversation again on purpose.
+ */
+export const LATE_COPY_MS = 3000;
+
+/**
  * Guards a window that has just left a conversation (a new one or a load) against the other
- * window's late writes of it: the host's cancel of every stream ends the other window's stream
- * as if complete, and that window then writes the old conversation again. The first such list
- * is ignored, and records of the left messages until the other window shows that it has moved
- * on (a list without them) or opens the left conversation again on purpose (a second list).
+ * window's late writes of it. The host's cancel of every stream ends the other window's stream
+ * as if complete, and that window then writes the old conversation again; and a write the other
+ * window made before it took in the leave still reaches this window after it. The first such list
+ * is ignored, and records of the left messages, until the other window shows that it has moved
+ * on (a list without them) or opens the left conversation again on purpose (a second list, or,
+ * when no answer was under way, any list after LATE_COPY_MS).
  */
 export class LeftConversationGuard {
   private leftIds: Set<string> | null = null;
   private ignoreNextList = false;
+  private until = Number.POSITIVE_INFINITY;
 
-  arm(left: readonly ChatMessage[], current: readonly ChatMessage[]): void {
+  constructor(private readonly now: () => number = () => Date.now()) {}
+
+  /** `answering`: an answer may still arrive somewhere, so its late copy may come at any time. */
+  arm(left: readonly ChatMessage[], current: readonly ChatMessage[], answering = true): void {
     const keep = new Set(current.map((message) => message.id));
     const ids = withoutWelcome(left).map((message) => message.id).filter((id) => !keep.has(id));
     this.leftIds = ids.length > 0 ? new Set(ids) : null;
     this.ignoreNextList = this.leftIds !== null;
+    this.until = answering ? Number.POSITIVE_INFINITY : this.now() + LATE_COPY_MS;
   }
 
   disarm(): void {
@@ -57,9 +72,14 @@ export class LeftConversationGuard {
     this.ignoreNextList = false;
   }
 
+  private armed(): Set<string> | null {
+    if (this.leftIds && this.now() > this.until) this.disarm();
+    return this.leftIds;
+  }
+
   /** Whether an incoming list is a late copy of the left conversation, to be ignored. */
   takeList(incoming: readonly ChatMessage[]): boolean {
-    const left = this.leftIds;
+    const left = this.armed();
     if (!left) return false;
     if (this.ignoreNextList && incoming.some((message) => left.has(message.id))) {
       this.ignoreNextList = false;
@@ -70,6 +90,7 @@ export class LeftConversationGuard {
   }
 
   isLeftMessage(message: { id?: unknown }): boolean {
-    return this.leftIds !== null && typeof message.id === 'string' && this.leftIds.has(message.id);
+    const left = this.armed();
+    return left !== null && typeof message.id === 'string' && left.has(message.id);
   }
 }

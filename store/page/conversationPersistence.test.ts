@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChatMessage, Conversation } from '../types';
 import { ARCHIVE_KEY, KEYS } from './pageStorage';
 import { cleanMessage, generateConversationTitle } from './conversationRules';
+import { LATE_COPY_MS } from './conversationIdentity';
 import { WELCOME_TEXT } from './welcome';
 import { createChatWindow, message, type ChatStore } from './testing/chatHarness';
 import { otherWindowWrites } from './testing/FakeStorage';
@@ -297,6 +298,11 @@ describe('conversations across the two windows', () => {
   });
 
   const otherList = (list: ChatMessage[]) => otherWindowWrites(win.storage, KEYS.MESSAGES, JSON.stringify(list));
+  /** Time passes beyond the moment in which the other window's late copies of a left conversation land. */
+  const laterOn = () => {
+    const now = Date.now.bind(Date);
+    vi.spyOn(Date, 'now').mockImplementation(() => now() + LATE_COPY_MS + 1);
+  };
 
   // Each window's id lives in its memory only: a window that shows a conversation it did not save
   // itself (the other window's, or its own from before a restart) must save into that same one.
@@ -306,6 +312,7 @@ describe('conversations across the two windows', () => {
       const list = win.storedMessages();
       const other = await win.start();
       await other.startNewConversation();
+      laterOn();
       otherList(list);
       return other;
     }],
@@ -404,12 +411,32 @@ describe('conversations across the two windows', () => {
     expect([...win.conversations.values()].map((c) => c.title)).toEqual(['q2']);
   });
 
-  it('takes the left conversation back when nothing was answering: the other window opened it on purpose', async () => {
+  it('ignores a copy of the left conversation that lands at once, and takes it later: the other window opened it on purpose', async () => {
     const x = [message('user', 'q'), message('assistant', 'a')];
     win.conversations.set('X', saved({ id: 'X', messages: x }));
     const store = await win.start();
     await store.startNewConversation();
+    // Written there before that window took in the new conversation (its snapshot after the answer's last record).
+    otherList(x);
+    otherWindowWrites(win.storage, KEYS.LAST_MESSAGE, JSON.stringify({ type: 'assistant', message: x[1], timestamp: 1 }));
+    expect(contents(store)).toEqual([WELCOME_TEXT]);
+    expect(win.logs.lines('忽略其他窗口写回的已离开对话')).toHaveLength(1);
+
+    await store.startNewConversation();
+    laterOn();
     otherList(x);
     expect(contents(store)).toEqual(['q', 'a']);
+  });
+
+  it('a load that a new conversation overtook does not land', async () => {
+    const x = [message('user', 'q'), message('assistant', 'a')];
+    win.conversations.set('X', saved({ id: 'X', messages: x }));
+    const store = await win.start();
+    await store.startNewConversation();
+    const loading = store.loadConversation('X');
+    await store.startNewConversation();
+    expect(await loading).toBe(false);
+    expect(contents(store)).toEqual([WELCOME_TEXT]);
+    expect(store.currentConversationId).toBeNull();
   });
 });

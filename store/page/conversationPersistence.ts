@@ -86,10 +86,12 @@ export function createConversationPersistence(state: ConversationState) {
     }
   }
 
+  // Counts the loads and new conversations begun: a load that a newer one overtook must not land.
+  let moves = 0;
+
   function leave(left: ChatMessage[], entered: ChatMessage[], answering: boolean): void {
     state.revision.value += 1;
-    if (answering) state.leftGuard.arm(left, entered);
-    else state.leftGuard.disarm();
+    state.leftGuard.arm(left, entered, answering);
   }
 
   function open(conversationId: string, conversation: Conversation, answeringBefore: boolean, left: ChatMessage[]): void {
@@ -106,6 +108,8 @@ export function createConversationPersistence(state: ConversationState) {
   }
 
   async function loadConversation(conversationId: string): Promise<boolean> {
+    const move = ++moves;
+    const overtaken = (): boolean => moves !== move;
     try {
       const answeringBefore = mayStillBeAnswering(state.messages.value, state.isLoading.value);
       window.dispatchEvent(new Event(CANCEL_CURRENT_REQUEST_EVENT));
@@ -117,16 +121,20 @@ export function createConversationPersistence(state: ConversationState) {
         // A long conversation is shown from its end at once: its newest messages come first and
         // are shown (not stored, nor mirrored) while the whole of it is on its way.
         const newest = await database.loadConversation(conversationId, { lastMessages: FIRST_SHOWN_MESSAGES });
-        if (newest && Array.isArray(newest.messages) && newest.messages.length >= FIRST_SHOWN_MESSAGES) {
+        if (!overtaken() && newest && Array.isArray(newest.messages) && newest.messages.length >= FIRST_SHOWN_MESSAGES) {
           state.messages.value = newest.messages.map((message) => ({ ...message }));
           try {
             conversation = await database.loadConversation(conversationId);
           } finally {
-            if (!conversation) state.messages.value = left;
+            if (!conversation && !overtaken()) state.messages.value = left;
           }
         } else {
           conversation = newest;
         }
+      }
+      if (overtaken()) {
+        console.log('加载对话期间已切换到其他对话，放弃加载');
+        return false;
       }
       if (!conversation) conversation = findInArchive(conversationId);
       if (!conversation) return false;
@@ -162,6 +170,7 @@ export function createConversationPersistence(state: ConversationState) {
   }
 
   async function startNewConversation(options: NewConversationOptions = {}): Promise<void> {
+    moves += 1;
     const answeringBefore = mayStillBeAnswering(state.messages.value, state.isLoading.value);
     if (options.discardCurrent === true) {
       // Marked before the cancel below ends any stream, whose window would save what it held.

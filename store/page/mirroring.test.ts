@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChatMessage, PendingMedia } from '../types';
 import { KEYS } from './pageStorage';
 import { fullRecordMessage, minimalRecordMessage, simplifiedRecordMessage, TRUNCATION_MARKER } from './syncRecords';
@@ -57,7 +57,10 @@ describe('the usual sequences of the other window', () => {
 
     const answer = { ...placeholder, content: '<think>想想</think>答案' };
     other.list([welcome, question, answer]);
+    // The record repeats what the list brought: nothing goes back, as that window may have moved on by now.
+    const writes = vi.spyOn(win.storage, 'setItem');
     other.record({ type: 'update', messageId: placeholder.id, content: answer.content });
+    expect(writes.mock.calls.filter(([key]) => key !== KEYS.LAST_MESSAGE)).toEqual([]);
     expect(contents()).toEqual([WELCOME_TEXT, 'q', '<think>想想</think>答案']);
     expect(win.storedMessages()).toEqual(store.messages);
   });
@@ -160,6 +163,30 @@ describe('records whose data was shortened', () => {
     other.record({ type: 'update', messageId: placeholder.id, content: cut, truncated: true });
     expect(store.messages[2].content).toBe(cut);
     expect(win.storage.getItem(KEYS.MESSAGES)).toBe(storedBefore);
+  });
+
+  it.each([
+    ['the stored snapshot', (list: ChatMessage[]) => win.storage.setItem(KEYS.MESSAGES, JSON.stringify(list)), true],
+    ['the conversation the other window saved', (list: ChatMessage[]) => {
+      win.storage.removeItem(KEYS.MESSAGES);
+      const messages = list.slice(1);
+      win.conversations.set(messages[0].id, { id: messages[0].id, title: 'q', messages, timestamp: 1, messageCount: 2 });
+    }, true],
+    ['nowhere', () => win.storage.removeItem(KEYS.MESSAGES), false],
+  ])('reads a cut answer whole again before a follow-up, from %s', async (_name, keptWhole, found) => {
+    const question = message('user', 'q');
+    const placeholder = message('assistant', '');
+    other.list([welcome, question, placeholder]);
+    const full = `<think>想</think>${'答'.repeat(1_200_000)}`;
+    const cut = full.slice(0, 50_000) + TRUNCATION_MARKER;
+    other.record({ type: 'update', messageId: placeholder.id, content: cut, truncated: true });
+    keptWhole([welcome, question, { ...placeholder, content: full }]);
+
+    await store.whenRestored();
+    const sent = found ? full : cut;
+    expect(store.messages[2].content).toBe(sent);
+    expect(store.getHistoryForAPI().map((item) => item.content)).toEqual(['q', sent]);
+    expect(win.logs.lines('部分过长的回复无法读取完整内容，将按截断内容发送', 'warn')).toHaveLength(found ? 0 : 1);
   });
 
   it.each([

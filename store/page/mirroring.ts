@@ -17,6 +17,8 @@ export interface MirrorTarget {
   beforeForeignList(incoming: ChatMessage[]): boolean;
   /** False for a record's message that this window must not take in. */
   acceptsForeignMessage(message: ChatMessage): boolean;
+  /** The message now holds a cut copy of the other window's answer. */
+  heldCut(messageId: string): void;
 }
 
 type Json = Record<string, unknown>;
@@ -68,8 +70,12 @@ export function subscribeMirror(target: MirrorTarget): () => void {
     const held = target.messages.value.find((message) => message.id === messageId);
     if (!held) return;
     if (truncated ? isCutFrom(content, held.content) : isShortenedContentOf(content, held.content)) return;
+    // The other window wrote its list before this record: a snapshot from here would add nothing,
+    // and would reach it late, after it may have moved on to another conversation.
+    if (held.content === content) return;
     held.content = content;
     if (!truncated) target.saveToStorage();
+    else target.heldCut(messageId);
   }
 
   function applyRemove(messageId: string): void {

@@ -128,17 +128,23 @@ describe('a new user sets the app up and works with the history', () => {
     expect(await unreadableFields()).toEqual([]);
     await dialog().locator('.n-tabs-tab', { hasText: '应用设置' }).click();
     await screenshot(main, 'settings-app-internal');
-    // "取消" puts the hosted mode back, in storage too.
+    // "取消" drops the typed values and keeps the mode the switch chose: here, in storage and there.
     await dialog().locator('.settings-cancel').click();
     await dialog().waitFor({ state: 'hidden' });
-    expect(await main.evaluate(() => JSON.parse(localStorage.getItem('tamri-helper-settings')!).nimbrelMaasMode)).toBe(true);
-    await eventually(async () => expect(await floatingMode()).toBe(true));
+    const storedSettings = () => main.evaluate(() => JSON.parse(localStorage.getItem('tamri-helper-settings')!));
+    expect(await storedSettings()).toMatchObject({ nimbrelMaasMode: false, maxTokens: 16384 });
+    expect(await inStores(main, ({ settings }) => settings.settings.nimbrelMaasMode as boolean)).toBe(false);
+    expect(await floatingMode()).toBe(false);
 
     await main.locator('.header-settings').click();
     await dialog().waitFor();
     expect(await dialog().locator('.n-tabs-tab--active').textContent()).toContain('应用设置');
+    await dialog().locator('.n-tabs-tab', { hasText: '模型设置' }).click();
+    await dialog().locator('.field-mode .n-switch').click();
     await main.keyboard.press('Escape');
     await dialog().waitFor({ state: 'hidden' });
+    expect((await storedSettings()).nimbrelMaasMode).toBe(true);
+    await eventually(async () => expect(await floatingMode()).toBe(true));
   });
 
   it('never lets the key reach the console or the page outside its masked field', async () => {
@@ -197,6 +203,28 @@ describe('a new user sets the app up and works with the history', () => {
     await eventually(async () => expect(await main.locator('.user-row').count()).toBe(0));
     const left = await main.evaluate(() => window.api!.database.getConversationList());
     expect(left.map((item) => item.title)).toEqual(['Second Question']);
+  });
+
+  it('filters over every saved conversation: the oldest of 1,000 is found by its title', async () => {
+    await main.evaluate(async () => {
+      for (let i = 0; i < 1000; i++) {
+        const at = Date.now() - (i + 1) * 60_000;
+        const messages = [
+          { id: `msg_${at}_u${i}`, role: 'user' as const, content: `千条之一 ${i}`, timestamp: at },
+          { id: `msg_${at}_a${i}`, role: 'assistant' as const, content: '回答', timestamp: at + 1 },
+        ];
+        await window.api!.database.saveConversationIncremental({ id: `msg_${at}_c${i}`, title: `千条之一 ${i}`, messages, timestamp: at, messageCount: 2 });
+      }
+    });
+    await main.locator('.header-history').click();
+    await eventually(async () => expect(await items().count()).toBe(100));
+    await panel().locator('.history-search input').fill('千条之一 999');
+    await eventually(async () => expect(await items().locator('.history-item-title').allTextContents()).toEqual(['千条之一 999']));
+    await screenshot(main, 'history-oldest-found');
+    await panel().locator('.history-search input').fill('');
+    await eventually(async () => expect(await items().count()).toBe(100));
+    await main.keyboard.press('Escape');
+    await panel().waitFor({ state: 'hidden' });
   });
 
   it('clears every saved conversation, beyond the hundred listed and whatever the filter shows', async () => {

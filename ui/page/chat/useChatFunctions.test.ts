@@ -309,8 +309,8 @@ describe('the streamed road', () => {
     expect(warn).toHaveBeenCalledWith('无法同步助手回复到其他窗口:', expect.any(DOMException));
   });
 
-  it('without an API key warns, adds the generic failure text and sends nothing', async () => {
-    settings.settings.apiKey = '';
+  it.each(['', '  \t '])('without an API key (%j) warns, adds the generic failure text and sends nothing', async (apiKey) => {
+    settings.settings.apiKey = apiKey;
     await send('q');
     expect(document.body.textContent).toContain('API Key 未设置，无法使用流式输出模式');
     expect(contents().slice(1)).toEqual(['q', '抱歉，发生了错误，请稍后再试']);

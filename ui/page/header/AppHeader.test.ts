@@ -112,18 +112,20 @@ describe('the settings dialog', () => {
     expect(shown()).toEqual(hosted);
   });
 
-  it('"取消" restores the opening copy in this window and in storage', async () => {
+  it('"取消" drops the edits but keeps the mode the switch stored, in this window and in storage', async () => {
     await mountHeader();
     await openDialog();
     await type('.field-model input', 'changed');
+    await type('.field-api-url input', 'http://changed.test');
     await click('.field-mode .n-switch');
     await click('.settings-cancel');
     expect(dialogShown()).toBe(false);
-    expect(useSettingsStore().settings.nimbrelMaasMode).toBe(true);
-    expect(stored()).toMatchObject({ nimbrelMaasMode: true, model: DEFAULT_SETTINGS.model });
-    // The next opening starts from the restored record.
+    expect(useSettingsStore().settings).toMatchObject({ nimbrelMaasMode: false, model: DEFAULT_SETTINGS.model, apiUrl: DEFAULT_SETTINGS.apiUrl });
+    expect(stored()).toEqual(useSettingsStore().settings);
+    // The next opening starts from that record.
     await openDialog();
-    expect(q<HTMLInputElement>('.field-model input')!.value).toBe(DEFAULT_SETTINGS.model);
+    expect(q<HTMLInputElement>('.field-api-url input')!.value).toBe(DEFAULT_SETTINGS.apiUrl);
+    expect(q('.field-topK')).not.toBeNull();
   });
 
   it('"保存" applies every key of the copy and turns the stop-token text into the list', async () => {

@@ -64,6 +64,7 @@ async function search(text: string): Promise<void> {
   input.value = text;
   input.dispatchEvent(new Event('input'));
   await nextTick();
+  await flushPromises();
 }
 
 async function clickDelete(title: string): Promise<void> {
@@ -126,6 +127,69 @@ describe('the history panel', () => {
     await flushPromises();
     expect(titles()).toEqual(['Alpha', 'Banana']);
     expect(view!.bridge.api.database.getConversationList).toHaveBeenCalledTimes(2);
+  });
+
+  describe('the filter over every saved conversation', () => {
+    // 150 saved, of which the database's list gives the newest 100.
+    const saved = Array.from({ length: 150 }, (_, i) => conversation(`c${i}`, `对话 ${i}`, i * MINUTE));
+    const newestHundred = (bridge: FakeBridge) => bridge.api.database.getConversationList.mockImplementation(
+      async () => saved.slice(0, 100).map(({ id, title, timestamp, messageCount }) => ({ id, title, timestamp, messageCount })),
+    );
+
+    it('finds one beyond the listed hundred, by title or by its messages, and deletes it', async () => {
+      await openPanel({ saved: [...saved, conversation('text', '别的标题', 200 * MINUTE)], before: newestHundred });
+      expect(items()).toHaveLength(100);
+      await search('对话 149');
+      expect(titles()).toEqual(['对话 149']);
+      await search('别的');
+      expect(titles()).toEqual(['别的标题']);
+      // Title matches among the loaded list and the database's answer together, newest first.
+      await search('对话 14');
+      expect(titles()).toEqual(['对话 14', ...Array.from({ length: 10 }, (_, i) => `对话 ${140 + i}`)]);
+
+      await search('对话 149');
+      await clickDelete('对话 149');
+      await confirmLast();
+      expect(view!.bridge.conversations.has('c149')).toBe(false);
+      expect(emptyState()).toBe('未找到匹配的对话');
+      await search('');
+      expect(items()).toHaveLength(100);
+    });
+
+    it('shows the answer for the text typed last, asking for it once the running search is done', async () => {
+      const answers: ((value: unknown) => void)[] = [];
+      await openPanel({
+        saved, before: (bridge) => {
+          newestHundred(bridge);
+          bridge.api.database.searchConversations.mockImplementation(() => new Promise((resolve) => answers.push(resolve as never)));
+        },
+      });
+      const asked = view!.bridge.api.database.searchConversations.mock.calls;
+      await search('对话 14');
+      await search('对话 149');
+      await search('对话 148');
+      expect(asked.map(([keyword]) => keyword)).toEqual(['对话 14']);
+      expect(document.body.querySelector('.history-loading')).not.toBeNull();
+      answers[0]([{ id: 'c140', title: '对话 140', timestamp: saved[140].timestamp, messageCount: 2 }]);
+      await flushPromises();
+      expect(asked.map(([keyword]) => keyword)).toEqual(['对话 14', '对话 148']);
+      expect(document.body.querySelector('.history-loading')).not.toBeNull();
+      answers[1]([{ id: 'c148', title: '对话 148', timestamp: saved[148].timestamp, messageCount: 2 }]);
+      await flushPromises();
+      expect(titles()).toEqual(['对话 148']);
+    });
+
+    it('keeps the title filter of the loaded list when the search fails', async () => {
+      await openPanel({
+        saved, before: (bridge) => {
+          newestHundred(bridge);
+          bridge.api.database.searchConversations.mockRejectedValue(new Error('数据库服务：参数格式无效'));
+        },
+      });
+      await search('对话 99');
+      expect(titles()).toEqual(['对话 99']);
+      expect(view!.logs.lines('搜索对话失败:', 'error')).toHaveLength(1);
+    });
   });
 
   describe('deleting one', () => {

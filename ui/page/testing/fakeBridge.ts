@@ -25,6 +25,15 @@ export function createFakeBridge() {
         for (const id of [...fake.conversations.keys()]) if (!newest.some((item) => item.id === id)) fake.conversations.delete(id);
         return true;
       }),
+      // Title or any message text holding the keyword, ASCII letter case aside, newest 50 first.
+      searchConversations: vi.fn(async (keyword: string) => {
+        const fold = (text: unknown) => String(text).replace(/[A-Z]/g, (letter) => letter.toLowerCase());
+        const needle = fold(keyword);
+        return [...fake.conversations.values()]
+          .filter((item) => fold(item.title).includes(needle) || item.messages.some((message) => fold(message.content).includes(needle)))
+          .sort((a, b) => b.timestamp - a.timestamp).slice(0, 50)
+          .map(({ id, title, timestamp, messageCount }) => ({ id, title, timestamp, messageCount }));
+      }),
     },
     getAppVersion: vi.fn(async () => '2.3.4'),
     toggleAlwaysOnTop: vi.fn(async () => {
