@@ -1,0 +1,170 @@
+// TeX formulas as Markdown syntax of their own, found by the Markdown renderer while it reads the
+// answer, so that code spans, code blocks, HTML and backslash escapes keep their meaning: a
+// dollar sign in a shell fence or a price, or a "\[" in a regular expression, is not a formula.
+//
+// Inline: "$…$" with a non-blank character just inside each dollar sign and no digit right
+// after the closing one (so "$5 and $10" stays text); "$$…$$" and "\[…\]" for display formulas,
+// "\(…\)" for inline ones, each only as a pair. A formula holds no backtick and never runs past
+// its paragraph, so never across a blank line; "\$" is a dollar sign.
+//
+// Display formulas on lines of their own ("$$" or "\[" opening a block) are a block of their
+// own, so that lines of TeX that look like Markdown ("- x", "# ...") cannot tear them apart.
+import type MarkdownIt from 'markdown-it';
+import type { StateBlock, StateInline, Token } from 'markdown-it';
+
+/** What a formula's place in the output is made of; the text that stands there is returned. */
+export type PlaceFormula = (source: string, tex: string, display: boolean) => string;
+
+interface FormulaMeta { readonly source: string; readonly display: boolean }
+
+const DOLLAR = 0x24;
+const BACKSLASH = 0x5c;
+const BACKTICK = 0x60;
+const NEWLINE = 0x0a;
+
+const isBlank = (code: number): boolean => code === 0x20 || code === 0x09 || code === NEWLINE || Number.isNaN(code);
+const isDigit = (code: number): boolean => code >= 0x30 && code <= 0x39;
+const isBlankText = (text: string): boolean => /^[ \t\n]*$/.test(text);
+const asciiTrim = (text: string): string => text.replace(/^[ \t\n]+|[ \t\n]+$/g, '');
+
+const INLINE_PAIRS: Record<string, { close: string; display: boolean }> = {
+  $: { close: '$', display: false },
+  $$: { close: '$$', display: true },
+  '\\(': { close: '\\)', display: false },
+  '\\[': { close: '\\]', display: true },
+};
+
+/**
+ * Where the first `close` after `from` stands, before `max`; -1 when a backtick (or, with
+ * `oneLine`, a line break) comes first. A backslash takes the character after it along.
+ */
+function findClose(src: string, from: number, max: number, close: string, oneLine: boolean): number {
+  for (let at = from; at < max; at++) {
+    const code = src.charCodeAt(at);
+    if (code === BACKTICK || (oneLine && code === NEWLINE)) return -1;
+    if (src.startsWith(close, at)) return at + close.length <= max ? at : -1;
+    if (code === BACKSLASH) at++;
+  }
+  return -1;
+}
+
+function inlineOpener(src: string, pos: number): string | null {
+  const code = src.charCodeAt(pos);
+  if (code === DOLLAR) return src.charCodeAt(pos + 1) === DOLLAR ? '$$' : '$';
+  if (code !== BACKSLASH) return null;
+  const next = src[pos + 1];
+  return next === '(' || next === '[' ? `\\${next}` : null;
+}
+
+function mathInline(state: StateInline, silent: boolean): boolean {
+  const { src, pos, posMax: max } = state;
+  const open = inlineOpener(src, pos);
+  if (!open) return false;
+  const { close, display } = INLINE_PAIRS[open];
+  const start = pos + open.length;
+  const single = open === '$';
+  const end = single && isBlank(src.charCodeAt(start)) ? -1 : findClose(src, start, max, close, single);
+  const valid = end !== -1 && !isBlankText(src.slice(start, end))
+    && (!single || (!isBlank(src.charCodeAt(end - 1)) && !isDigit(src.charCodeAt(end + 1))));
+  if (!valid) {
+    // An unpaired "$$" is two dollar signs of text, not the start of a "$…$".
+    if (open !== '$$') return false;
+    if (!silent) state.pending += '$$';
+    state.pos += 2;
+    return true;
+  }
+  if (!silent) {
+    const token = state.push('math_inline', 'math', 0);
+    token.content = src.slice(start, end);
+    token.markup = open;
+    token.meta = { source: src.slice(pos, end + close.length), display } satisfies FormulaMeta;
+  }
+  state.pos = end + close.length;
+  return true;
+}
+
+/**
+ * A line that opens with "$$" or "\[" at the start of a block begins a display formula. It
+ * claims its lines whatever follows, up to its closing delimiter at the end of a line, or else up
+ * to a blank line (or the end of its container); unclosed, those lines are one paragraph. That a
+ * block starts there never depends on the lines after it, which keeps the block split of a
+ * streaming answer the same as that of the finished one.
+ */
+function mathBlock(state: StateBlock, startLine: number, endLine: number, silent: boolean): boolean {
+  if (state.sCount[startLine] - state.blkIndent >= 4) return false;
+  const { src } = state;
+  const begin = state.bMarks[startLine] + state.tShift[startLine];
+  const open = src.startsWith('$$', begin) ? '$$' : src.startsWith('\\[', begin) ? '\\[' : null;
+  if (!open) return false;
+  if (silent) return true;
+  const { close } = INLINE_PAIRS[open];
+
+  let closed = -1;
+  let clean = false;
+  let scanning = true;
+  let last = startLine;
+  for (let line = startLine; line < endLine; line++) {
+    if (line > startLine && (state.isEmpty(line) || state.sCount[line] < state.blkIndent)) break;
+    last = line;
+    if (!scanning) continue;
+    const from = line === startLine ? begin + open.length : state.bMarks[line] + state.tShift[line];
+    const lineEnd = state.eMarks[line];
+    if (src.slice(from, lineEnd).includes('`')) {
+      scanning = false;
+      continue;
+    }
+    const at = findClose(src, from, lineEnd, close, false);
+    if (at === -1) continue;
+    scanning = false;
+    if (isBlankText(src.slice(at + close.length, lineEnd))) {
+      closed = line;
+      clean = true;
+      break;
+    }
+  }
+
+  if (clean) {
+    const body = asciiTrim(state.getLines(startLine, closed + 1, state.blkIndent, false));
+    const tex = body.slice(open.length, body.length - close.length);
+    if (!isBlankText(tex)) {
+      const token = state.push('math_block', 'math', 0);
+      token.block = true;
+      token.content = tex;
+      token.markup = open;
+      token.map = [startLine, closed + 1];
+      token.meta = { source: body, display: true } satisfies FormulaMeta;
+      state.line = closed + 1;
+      return true;
+    }
+  }
+  const end = closed === -1 ? last + 1 : closed + 1;
+  const paragraph = state.push('paragraph_open', 'p', 1);
+  paragraph.map = [startLine, end];
+  const inline = state.push('inline', '', 0);
+  inline.content = asciiTrim(state.getLines(startLine, end, state.blkIndent, false));
+  inline.map = [startLine, end];
+  inline.children = [];
+  state.push('paragraph_close', 'p', -1);
+  state.line = end;
+  return true;
+}
+
+const metaOf = (token: Token): FormulaMeta => token.meta as unknown as FormulaMeta;
+
+/** Adds the formula syntax to `md`; each formula's output is what `place` answers for it. */
+export function useMathSyntax(md: InstanceType<typeof MarkdownIt>, place: PlaceFormula): void {
+  md.inline.ruler.before('escape', 'math_inline', mathInline);
+  md.block.ruler.before('lheading', 'math_block', mathBlock);
+  md.renderer.rules.math_inline = (tokens, idx) => {
+    const token = tokens[idx];
+    return place(metaOf(token).source, token.content, metaOf(token).display);
+  };
+  md.renderer.rules.math_block = (tokens, idx) => {
+    const token = tokens[idx];
+    return `<p>${place(metaOf(token).source, token.content, true)}</p>\n`;
+  };
+  // An image's description is plain text: a formula there is its TeX as written.
+  const asText = md.renderer.renderInlineAsText.bind(md.renderer);
+  md.renderer.renderInlineAsText = (tokens, options, env) => asText(tokens.map((token) =>
+    (token.type === 'math_inline' ? { type: 'text', content: metaOf(token).source } as Token : token)), options, env);
+}
