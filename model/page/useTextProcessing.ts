@@ -53,22 +53,23 @@ function findPairs(text: string, from: number, to: number, open: RegExp, close: 
   }
 }
 
-let lastAnswer: string | null = null;
-let lastRanges: CodeRange[] = [];
+// A view asks about the same answer several times per streamed piece, in two forms (with and
+// without its reasoning in front): the code of the last two answers is kept.
+let recent: { answer: string; ranges: CodeRange[] }[] = [];
+
+function codeOf(answer: string): CodeRange[] {
+  const known = recent.find((entry) => entry.answer === answer);
+  if (known) return known.ranges;
+  const ranges = codeRanges(answer);
+  recent = [{ answer, ranges }, ...recent.slice(0, 1)];
+  return ranges;
+}
 
 /** A test for "this offset of `text` is code", reading the Markdown from `from` on only if asked. */
 function codeTest(text: string, from: number): (at: number) => boolean {
   let ranges: CodeRange[] | null = null;
   return (at) => {
-    if (!ranges) {
-      const answer = text.slice(from);
-      // The views ask several times about the same answer while it streams.
-      if (answer !== lastAnswer) {
-        lastAnswer = answer;
-        lastRanges = codeRanges(answer);
-      }
-      ranges = lastRanges;
-    }
+    ranges ??= codeOf(text.slice(from));
     return inCode(ranges, at - from);
   };
 }

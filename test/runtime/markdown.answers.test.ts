@@ -134,8 +134,8 @@ const CASES: [string, string, Partial<Shown>][] = [
     { reasoning: '', codeSpans: ['<think>', '</think>'], paragraphs: ['Models wrap reasoning in <think> and </think> tags.'] }],
   ['think tags in an xml fence', '```xml\n<think>step 1</think>\n<answer>2</answer>\n```',
     { reasoning: '', copied: ['<think>step 1</think>\n<answer>2</answer>\n'], previews: 1 }],
-  ['a box marker in a code span', 'The marker `<|begin_of_box|>` opens a box.',
-    { boxes: [], codeSpans: ['<|begin_of_box|>'] }],
+  ['box markers in code spans', 'The markers `<|begin_of_box|>` and `<|end_of_box|>` wrap a box.',
+    { boxes: [], codeSpans: ['<|begin_of_box|>', '<|end_of_box|>'] }],
   // Controls: what is meant as markup still works.
   ['formulas written the usual ways', 'Euler: $e^{i\\pi}+1=0$ and \\( a^2+b^2 \\).\n\n\\[\n\\int_0^1 x\\,dx\n\\]\n\n$$\n- \\frac{1}{2}\n+ x\n$$',
     { formulas: ['inline:e^{i\\pi}+1=0', 'inline:a^2+b^2', 'display:\\int_0^1 x\\,dx', 'display:- \\frac{1}{2}\n+ x'], errors: 0 }],
