@@ -16,6 +16,7 @@ const SCREENS = process.env.TAVIK_SCREENSHOTS === '1' ? path.join(ROOT, '.tmp/sc
 const END = '（完）';
 const B = '<|begin_of_box|>';
 const E = '<|end_of_box|>';
+const PAGE = `<!DOCTYPE html>\n<html>\n<body>\n  <div class="price">$5 and $10</div>\n  <p>${END}</p>\n</body>\n</html>`;
 
 interface Row {
   reasoning: string | null;
@@ -63,7 +64,7 @@ const ANSWERS: [string, { reasoning?: string; content: string }, Partial<Row>][]
     copied: ['<think>step 1</think>\n<answer>2</answer>\n'],
     boxes: [],
   }],
-  ['formulas, an answer box and a page meant as markup', {
+  ['formulas and an answer box', {
     reasoning: 'Use Euler.',
     content: `Euler: $e^{i\\pi}+1=0$ and \\( a^2+b^2 \\).\n\n\\[\n\\int_0^1 x\\,dx\n\\]\n\nSo ${B}42${E}. ${END}`,
   }, {
@@ -72,6 +73,7 @@ const ANSWERS: [string, { reasoning?: string; content: string }, Partial<Row>][]
     boxes: ['42'],
     paragraphs: ['Euler: [math] and [math].', '[math]', `So 42. ${END}`],
   }],
+  ['an HTML page without a fence', { content: PAGE }, { languages: ['html'], copied: [`${PAGE}\n`], formulas: [] }],
 ];
 
 describe('answers in the running app', () => {
