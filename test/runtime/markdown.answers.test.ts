@@ -139,6 +139,10 @@ const CASES: [string, string, Partial<Shown>][] = [
   // Controls: what is meant as markup still works.
   ['formulas written the usual ways', 'Euler: $e^{i\\pi}+1=0$ and \\( a^2+b^2 \\).\n\n\\[\n\\int_0^1 x\\,dx\n\\]\n\n$$\n- \\frac{1}{2}\n+ x\n$$',
     { formulas: ['inline:e^{i\\pi}+1=0', 'inline:a^2+b^2', 'display:\\int_0^1 x\\,dx', 'display:- \\frac{1}{2}\n+ x'], errors: 0 }],
+  ['a display formula straight after a line of text', 'We get:\n$$\na\n- b\n$$\nso \\(x\\).\n\\[ y \\]',
+    { formulas: ['display:a\n- b', 'inline:x', 'display:y'], paragraphs: ['We get:', '[math]', 'so [math].', '[math]'] }],
+  ['a fence after an unclosed display formula', '$$ x\n```bash\necho $HOME\n```',
+    { paragraphs: ['$$ x'], copied: ['echo $HOME\n'], formulas: [] }],
   ['an HTML page without a fence', PAGE, { languages: ['html'], previews: 1, copied: [`${PAGE}\n`], formulas: [] }],
   ['the stored reasoning and boxes', `<think>try ${B}7${E} first</think>The answer is ${B}42${E}.\n\n\`${B}\` marks it.`,
     { reasoning: `try ${B}7${E} first`, boxes: ['7', '42'], paragraphs: ['The answer is 42.', `${B} marks it.`] }],

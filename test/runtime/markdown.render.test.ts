@@ -64,7 +64,7 @@ describe('renderMarkdown', () => {
     }],
     ['no formula crosses a blank line', 'Then\n\n$$\nx\n\n  = 1\n$$', async (view) => {
       expect(await view.count('.katex')).toBe(0);
-      expect(await view.texts('p')).toEqual(['Then', '$$\nx', '= 1\n$$']);
+      expect(await view.texts('p')).toEqual(['Then', '$$\nx', '= 1', '$$']);
     }],
     ['inline math between \\( and \\) and between single dollars', 'We have \\(a+b\\) and $c^2$ here.', async (view) => {
       expect(await view.count('.math-display')).toBe(0);

@@ -7,8 +7,9 @@
 // "\(…\)" for inline ones, each only as a pair. A formula holds no backtick and never runs past
 // its paragraph, so never across a blank line; "\$" is a dollar sign.
 //
-// Display formulas on lines of their own ("$$" or "\[" opening a block) are a block of their
-// own, so that lines of TeX that look like Markdown ("- x", "# ...") cannot tear them apart.
+// Display formulas on lines of their own ("$$" or "\[" opening a block, or on a line by itself
+// after a line of text) are a block of their own, so that lines of TeX that look like Markdown
+// ("- x", "# ...") cannot tear them apart.
 import type MarkdownIt from 'markdown-it';
 import type { StateBlock, StateInline, Token } from 'markdown-it';
 
@@ -84,9 +85,28 @@ function mathInline(state: StateInline, silent: boolean): boolean {
 }
 
 /**
+ * Whether a line that opens with a display delimiter is a formula's first line by itself: the
+ * delimiter alone, or a whole formula. Only such a line ends a paragraph, so that where the
+ * paragraph ends never depends on the lines after it.
+ */
+function standsAlone(line: string, open: string, close: string): boolean {
+  const rest = line.slice(open.length);
+  if (isBlankText(rest)) return true;
+  const at = findClose(rest, 0, rest.length, close, true);
+  return at !== -1 && !isBlankText(rest.slice(0, at)) && isBlankText(rest.slice(at + close.length));
+}
+
+/** Whether the line opens a code fence (which no formula takes in). */
+function opensFence(state: StateBlock, line: number): boolean {
+  const begin = state.bMarks[line] + state.tShift[line];
+  return state.sCount[line] - state.blkIndent < 4 && (state.src.startsWith('```', begin) || state.src.startsWith('~~~', begin));
+}
+
+/**
  * A line that opens with "$$" or "\[" at the start of a block begins a display formula. It
  * claims its lines whatever follows, up to its closing delimiter at the end of a line, or else up
- * to a blank line (or the end of its container); unclosed, those lines are one paragraph. That a
+ * to a blank line, a code fence or the end of its container; unclosed, those lines are one
+ * paragraph. That a
  * block starts there never depends on the lines after it, which keeps the block split of a
  * streaming answer the same as that of the finished one.
  */
@@ -96,15 +116,15 @@ function mathBlock(state: StateBlock, startLine: number, endLine: number, silent
   const begin = state.bMarks[startLine] + state.tShift[startLine];
   const open = src.startsWith('$$', begin) ? '$$' : src.startsWith('\\[', begin) ? '\\[' : null;
   if (!open) return false;
-  if (silent) return true;
   const { close } = INLINE_PAIRS[open];
+  if (silent) return standsAlone(src.slice(begin, state.eMarks[startLine]), open, close);
 
   let closed = -1;
   let clean = false;
   let scanning = true;
   let last = startLine;
   for (let line = startLine; line < endLine; line++) {
-    if (line > startLine && (state.isEmpty(line) || state.sCount[line] < state.blkIndent)) break;
+    if (line > startLine && (state.isEmpty(line) || state.sCount[line] < state.blkIndent || opensFence(state, line))) break;
     last = line;
     if (!scanning) continue;
     const from = line === startLine ? begin + open.length : state.bMarks[line] + state.tShift[line];
@@ -154,7 +174,7 @@ const metaOf = (token: Token): FormulaMeta => token.meta as unknown as FormulaMe
 /** Adds the formula syntax to `md`; each formula's output is what `place` answers for it. */
 export function useMathSyntax(md: InstanceType<typeof MarkdownIt>, place: PlaceFormula): void {
   md.inline.ruler.before('escape', 'math_inline', mathInline);
-  md.block.ruler.before('lheading', 'math_block', mathBlock);
+  md.block.ruler.before('lheading', 'math_block', mathBlock, { alt: ['paragraph', 'reference', 'blockquote', 'list'] });
   md.renderer.rules.math_inline = (tokens, idx) => {
     const token = tokens[idx];
     return place(metaOf(token).source, token.content, metaOf(token).display);
