@@ -141,6 +141,8 @@ const CASES: [string, string, Partial<Shown>][] = [
     { formulas: ['inline:e^{i\\pi}+1=0', 'inline:a^2+b^2', 'display:\\int_0^1 x\\,dx', 'display:- \\frac{1}{2}\n+ x'], errors: 0 }],
   ['a display formula straight after a line of text', 'We get:\n$$\na\n- b\n$$\nso \\(x\\).\n\\[ y \\]',
     { formulas: ['display:a\n- b', 'inline:x', 'display:y'], paragraphs: ['We get:', '[math]', 'so [math].', '[math]'] }],
+  ['formulas with bars in a table', '| x | norm |\n|---|---|\n| $|x|$ | $\\|v\\|$ |\n| `a|b` | $5 |',
+    { formulas: ['inline:|x|', 'inline:\\|v\\|'], codeSpans: [], paragraphs: [] }],
   ['a fence after an unclosed display formula', '$$ x\n```bash\necho $HOME\n```',
     { paragraphs: ['$$ x'], copied: ['echo $HOME\n'], formulas: [] }],
   ['an HTML page without a fence', PAGE, { languages: ['html'], previews: 1, copied: [`${PAGE}\n`], formulas: [] }],

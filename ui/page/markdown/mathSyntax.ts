@@ -12,6 +12,7 @@
 // ("- x", "# ...") cannot tear them apart.
 import type MarkdownIt from 'markdown-it';
 import type { StateBlock, StateInline, Token } from 'markdown-it';
+import { FORMULA_PIPE } from './placeholders';
 
 /** What a formula's place in the output is made of; the text that stands there is returned. */
 export type PlaceFormula = (source: string, tex: string, display: boolean) => string;
@@ -57,17 +58,30 @@ function inlineOpener(src: string, pos: number): string | null {
   return next === '(' || next === '[' ? `\\${next}` : null;
 }
 
-function mathInline(state: StateInline, silent: boolean): boolean {
-  const { src, pos, posMax: max } = state;
+interface FoundFormula { readonly open: string; readonly close: string; readonly start: number; readonly end: number }
+
+/**
+ * The formula whose opening delimiter stands at `pos`, ending before `max`; for an opening
+ * delimiter without a proper pair, `end` is -1.
+ */
+function formulaAt(src: string, pos: number, max: number): FoundFormula | null {
   const open = inlineOpener(src, pos);
-  if (!open) return false;
-  const { close, display } = INLINE_PAIRS[open];
+  if (!open) return null;
+  const { close } = INLINE_PAIRS[open];
   const start = pos + open.length;
   const single = open === '$';
   const end = single && isBlank(src.charCodeAt(start)) ? -1 : findClose(src, start, max, close, single);
   const valid = end !== -1 && !isBlankText(src.slice(start, end))
     && (!single || (!isBlank(src.charCodeAt(end - 1)) && !isDigit(src.charCodeAt(end + 1))));
-  if (!valid) {
+  return { open, close, start, end: valid ? end : -1 };
+}
+
+function mathInline(state: StateInline, silent: boolean): boolean {
+  const { src, pos, posMax: max } = state;
+  const found = formulaAt(src, pos, max);
+  if (!found) return false;
+  const { open, close, start, end } = found;
+  if (end === -1) {
     // An unpaired "$$" is two dollar signs of text, not the start of a "$…$".
     if (open !== '$$') return false;
     if (!silent) state.pending += '$$';
@@ -78,10 +92,80 @@ function mathInline(state: StateInline, silent: boolean): boolean {
     const token = state.push('math_inline', 'math', 0);
     token.content = src.slice(start, end);
     token.markup = open;
-    token.meta = { source: src.slice(pos, end + close.length), display } satisfies FormulaMeta;
+    token.meta = { source: src.slice(pos, end + close.length), display: INLINE_PAIRS[open].display } satisfies FormulaMeta;
   }
   state.pos = end + close.length;
   return true;
+}
+
+/** `line` with every "|" inside a formula turned into FORMULA_PIPE (code spans are skipped). */
+function maskFormulaPipes(line: string): string {
+  let masked = '';
+  let copied = 0;
+  for (let at = 0; at < line.length;) {
+    const code = line.charCodeAt(at);
+    if (code === BACKTICK) {
+      let run = at;
+      while (line.charCodeAt(run) === BACKTICK) run++;
+      const closing = line.indexOf(line.slice(at, run), run);
+      at = closing === -1 ? run : closing + run - at;
+      continue;
+    }
+    const found = formulaAt(line, at, line.length);
+    if (!found) {
+      at += code === BACKSLASH ? 2 : 1;
+      continue;
+    }
+    if (found.end === -1) {
+      at += found.open === '$' ? 1 : 2;
+      continue;
+    }
+    masked += line.slice(copied, found.start) + line.slice(found.start, found.end).replaceAll('|', FORMULA_PIPE);
+    copied = found.end;
+    at = found.end + found.close.length;
+  }
+  return copied ? masked + line.slice(copied) : line;
+}
+
+type BlockRule = (state: StateBlock, startLine: number, endLine: number, silent: boolean) => boolean;
+
+const DELIMITER_ROW = /^[ \t]*\|?[ \t]*:?-[-:| \t]*$/;
+
+/**
+ * The table rule, reading "|" inside formulas as part of the formula rather than a cell border
+ * ("$|x|$" is common in tables). Those bars are hidden while the rule splits the rows, and
+ * come back in the cells' text; the text keeps its length, so every offset stays right.
+ */
+function formulaAwareTable(table: BlockRule): BlockRule {
+  return (state, startLine, endLine, silent) => {
+    const lineText = (line: number) => state.src.slice(state.bMarks[line] + state.tShift[line], state.eMarks[line]);
+    if (startLine + 1 >= endLine || !DELIMITER_ROW.test(lineText(startLine + 1))) return table(state, startLine, endLine, silent);
+    const original = state.src;
+    const last = silent ? startLine + 2 : endLine;
+    let masked = '';
+    let copied = 0;
+    for (let line = startLine; line < last && !state.isEmpty(line); line++) {
+      const text = lineText(line);
+      if (!text.includes('|') || !/[$\\]/.test(text)) continue;
+      const hidden = maskFormulaPipes(text);
+      if (hidden === text) continue;
+      const from = state.bMarks[line] + state.tShift[line];
+      masked += original.slice(copied, from) + hidden;
+      copied = from + text.length;
+    }
+    if (!copied) return table(state, startLine, endLine, silent);
+    state.src = masked + original.slice(copied);
+    const first = state.tokens.length;
+    try {
+      return table(state, startLine, endLine, silent);
+    } finally {
+      state.src = original;
+      for (let i = first; i < state.tokens.length; i++) {
+        const token = state.tokens[i];
+        if (token.type === 'inline') token.content = token.content.replaceAll(FORMULA_PIPE, '|');
+      }
+    }
+  };
 }
 
 /**
@@ -173,6 +257,11 @@ const metaOf = (token: Token): FormulaMeta => token.meta as unknown as FormulaMe
 
 /** Adds the formula syntax to `md`; each formula's output is what `place` answers for it. */
 export function useMathSyntax(md: InstanceType<typeof MarkdownIt>, place: PlaceFormula): void {
+  // The rule list is not public; the table rule is replaced by name, with its place in the
+  // chains that may end a paragraph or a reference.
+  const rules = (md.block.ruler as unknown as { __rules__: { name: string; fn: BlockRule }[] }).__rules__;
+  const table = rules.find((rule) => rule.name === 'table');
+  if (table) md.block.ruler.at('table', formulaAwareTable(table.fn), { alt: ['paragraph', 'reference'] });
   md.inline.ruler.before('escape', 'math_inline', mathInline);
   md.block.ruler.before('lheading', 'math_block', mathBlock, { alt: ['paragraph', 'reference', 'blockquote', 'list'] });
   md.renderer.rules.math_inline = (tokens, idx) => {
