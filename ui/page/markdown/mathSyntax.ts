@@ -190,9 +190,8 @@ function opensFence(state: StateBlock, line: number): boolean {
  * A line that opens with "$$" or "\[" at the start of a block begins a display formula. It
  * claims its lines whatever follows, up to its closing delimiter at the end of a line, or else up
  * to a blank line, a code fence or the end of its container; unclosed, those lines are one
- * paragraph. That a
- * block starts there never depends on the lines after it, which keeps the block split of a
- * streaming answer the same as that of the finished one.
+ * paragraph. That a block starts there never depends on the lines after it, which keeps the
+ * block split of a streaming answer the same as that of the finished one.
  */
 function mathBlock(state: StateBlock, startLine: number, endLine: number, silent: boolean): boolean {
   if (state.sCount[startLine] - state.blkIndent >= 4) return false;
