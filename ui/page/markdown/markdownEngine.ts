@@ -52,9 +52,8 @@ export interface MarkdownEngine {
   /** Grows whenever the formula numbering starts again: blocks of an older epoch are void. */
   epoch: number;
   /**
-   * Text with formulas held out, ready for splitting. With `known`, the prepared form of an
-   * earlier text, the part of the text that `known` covers is not prepared again; the result
-   * carries what the next call can start from.
+   * Text ready for splitting (a whole HTML page made a code block). `known`, the prepared form
+   * of an earlier text, may spare work; the result carries what the next call can start from.
    */
   prepare(content: string, known?: PreparedPrefix): PreparedText;
   /**
@@ -163,7 +162,7 @@ export function createMarkdownEngine(): MarkdownEngine {
     md,
     formulas,
     epoch: 0,
-    prepare(content: string, known?: PreparedPrefix): PreparedText {
+    prepare(content: string, _known?: PreparedPrefix): PreparedText {
       if (formulas.begin()) {
         // Place-holder numbers start again: nothing keyed by them may be reused.
         engine.epoch++;
@@ -171,10 +170,9 @@ export function createMarkdownEngine(): MarkdownEngine {
       }
       const source = normalizeNewlines(stripReserved(content ?? ''));
       const text = wrapHtmlDocument(source, md);
-      // Formulas are found while parsing, so preparing is cheap; what `known` spares is the block
-      // splitter's comparison with the text it split before.
-      const unchanged = known && known.epoch === engine.epoch && text.startsWith(known.prepared) ? known.prepared.length : 0;
-      return { text, known: { epoch: engine.epoch, source, prepared: text }, unchanged };
+      // Formulas are found while parsing, so nothing of an earlier preparation is worth keeping:
+      // the block splitter finds for itself how much of the text it has split before.
+      return { text, known: { epoch: engine.epoch, source, prepared: text }, unchanged: 0 };
     },
     renderPiece(key: string, render: () => string): RenderedBlock {
       return renderedBlock(key, run(render), () => run(render));
