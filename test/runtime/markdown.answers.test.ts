@@ -168,12 +168,13 @@ const BY_DESIGN: Record<number, string> = {
 };
 
 describe('the CommonMark examples', () => {
+  const require = createRequire(import.meta.url);
+  const { tests } = require('commonmark-spec') as { tests: { markdown: string; number: number }[] };
+  // The spec shows tabs as arrows.
+  const examples = tests.map(({ markdown, number }) => ({ number, markdown: markdown.replace(/→/g, '\t') }));
+
   it('come out as markdown-it and the sanitiser make them, apart from the listed ones', async () => {
-    const require = createRequire(import.meta.url);
-    const { tests } = require('commonmark-spec') as { tests: { markdown: string; number: number }[] };
     expect(tests).toHaveLength(652);
-    // The spec shows tabs as arrows.
-    const examples = tests.map(({ markdown, number }) => ({ number, markdown: markdown.replace(/→/g, '\t') }));
     const differing = await browserPage.page.evaluate((list) => {
       const path = (globalThis as any).answerPath;
       const plain = new path.MarkdownIt({ html: true, linkify: true, typographer: true, breaks: true });
@@ -204,6 +205,39 @@ describe('the CommonMark examples', () => {
     const unexplained = differing.filter(({ number }) => !(number in BY_DESIGN));
     expect(unexplained).toEqual([]);
     expect(differing.map(({ number }) => number)).toEqual(Object.keys(BY_DESIGN).map(Number));
+  });
+
+  it('stream in pieces to what each rendered whole gives, at every piece', async () => {
+    const differing = await browserPage.page.evaluate((list) => {
+      const path = (globalThis as any).answerPath;
+      const normalise = (html: string) => html.replace(/(id|data-code-id)="[a-z0-9]*"/g, '$1=""');
+      const whole = path.createMarkdownRenderer({ blockwise: false });
+      // Both sides as the view builds them: nodes, never serialised and parsed again.
+      const wholeView = (text: string) => {
+        const element = document.createElement('div');
+        new path.MarkdownContentPatcher(element).patch(whole.renderBlocks(text));
+        return element.innerHTML;
+      };
+      const found: { number: number; piece: string }[] = [];
+      for (const { number, markdown } of list) {
+        const view = document.createElement('div');
+        const patcher = new path.MarkdownContentPatcher(view);
+        const streamed = path.createMarkdownRenderer();
+        for (let end = 0, step = 1; end < markdown.length; step = (step * 7) % 13 + 1) {
+          end = Math.min(markdown.length, end + step);
+          patcher.patch(streamed.renderBlocks(markdown.slice(0, end)));
+          if (normalise(view.innerHTML) !== normalise(wholeView(markdown.slice(0, end)))) {
+            found.push({ number, piece: markdown.slice(0, end) });
+            break;
+          }
+        }
+      }
+      return found;
+    }, examples);
+    // A fault of the block split, not of the text preparation: the paragraph left after a link
+    // reference definition ("[foo]: /url" then "           't"), rendered as a block of its
+    // own, reads as indented code. It shows in a finished answer of that shape too.
+    expect(differing.map(({ number }) => number)).toEqual([193]);
   });
 });
 
