@@ -159,7 +159,7 @@ describe('answers in the main chat view', () => {
   });
 });
 
-// Examples of the CommonMark spec that the app renders differently from markdown-it with its
+// CommonMark examples that the app renders differently from markdown-it with its
 // options and the sanitiser, each on purpose.
 const BY_DESIGN: Record<number, string> = {
   12: 'a "\\[" … "\\]" pair outside code is a display formula (here of the TeX "\\\\")',
@@ -170,7 +170,7 @@ const BY_DESIGN: Record<number, string> = {
 describe('the CommonMark examples', () => {
   const require = createRequire(import.meta.url);
   const { tests } = require('commonmark-spec') as { tests: { markdown: string; number: number }[] };
-  // The spec shows tabs as arrows.
+  // The examples show tabs as arrows.
   const examples = tests.map(({ markdown, number }) => ({ number, markdown: markdown.replace(/→/g, '\t') }));
 
   it('come out as markdown-it and the sanitiser make them, apart from the listed ones', async () => {
