@@ -1,30 +1,149 @@
 // Think blocks and answer boxes in an assistant message, and which think blocks a view shows
 // expanded. Every call makes a fresh unit: each chat view keeps its own expand table.
+//
+// The answer is Markdown, and what stands in its code (a fence, an indented block, a code span)
+// is code the model shows: think tags and box markers there are left alone. The reasoning that
+// the send flow stores in front of the answer is plain text and read as such.
 import { reactive } from 'vue';
 import { readKey, SETTINGS_KEY } from '../../store/page/pageStorage';
+import { codeRanges, inCode, type CodeRange } from './codeRegions';
 
-const THINK_BLOCK = /<think>([\s\S]*?)<\/think>/i;
-const THINK_BLOCKS = /<think>[\s\S]*?<\/think>/gi;
-const ANSWER_BOXES = /<\|begin_of_box\|>\s*([\s\S]*?)\s*<\|end_of_box\|>/g;
 const BOX_BEGIN = '<|begin_of_box|>';
 const BOX_END = '<|end_of_box|>';
-/** A begin marker whose end marker has not arrived (yet): the box is still being written. */
-const OPEN_BOX = /<\|begin_of_box\|>\s*([\s\S]*)$/;
+const THINK_OPEN = /<think>/gi;
+const THINK_CLOSE = /<\/think>/gi;
+const BOX_OPEN = /<\|begin_of_box\|>/g;
+const BOX_CLOSE = /<\|end_of_box\|>/g;
+const HAS_THINK = /<think>/i;
+/** The send flow stores the reasoning in front of the answer, in one think block. */
+const LEADING_THINK = /^\s*<think>/i;
+
+/** One think block or answer box: where it and its content start and end. */
+interface Span {
+  readonly start: number;
+  readonly contentStart: number;
+  readonly contentEnd: number;
+  readonly end: number;
+}
+
+interface Pairs {
+  readonly spans: Span[];
+  /** An opening mark after the last span that no closing mark follows; -1 when there is none. */
+  readonly open: number;
+}
+
+/** Blocks between `open` and the nearest `close` after it, from `from` to `to`, skipping code. */
+function findPairs(text: string, from: number, to: number, open: RegExp, close: RegExp, skip: (at: number) => boolean): Pairs {
+  const spans: Span[] = [];
+  const next = (pattern: RegExp, at: number): RegExpExecArray | null => {
+    pattern.lastIndex = at;
+    for (let found = pattern.exec(text); found && found.index + found[0].length <= to; found = pattern.exec(text)) {
+      if (!skip(found.index)) return found;
+    }
+    return null;
+  };
+  for (let at = from; ;) {
+    const opening = next(open, at);
+    if (!opening) return { spans, open: -1 };
+    const contentStart = opening.index + opening[0].length;
+    const closing = next(close, contentStart);
+    if (!closing) return { spans, open: opening.index };
+    spans.push({ start: opening.index, contentStart, contentEnd: closing.index, end: closing.index + closing[0].length });
+    at = closing.index + closing[0].length;
+  }
+}
+
+// A view asks about the same answer several times per streamed piece, in two forms (with and
+// without its reasoning in front): the code of the last two answers is kept.
+let recent: { answer: string; ranges: CodeRange[] }[] = [];
+
+function codeOf(answer: string): CodeRange[] {
+  const known = recent.find((entry) => entry.answer === answer);
+  if (known) return known.ranges;
+  const ranges = codeRanges(answer);
+  recent = [{ answer, ranges }, ...recent.slice(0, 1)];
+  return ranges;
+}
+
+/** A test for "this offset of `text` is code", reading the Markdown from `from` on only if asked. */
+function codeTest(text: string, from: number): (at: number) => boolean {
+  let ranges: CodeRange[] | null = null;
+  return (at) => {
+    ranges ??= codeOf(text.slice(from));
+    return inCode(ranges, at - from);
+  };
+}
+
+const nowhere = (): boolean => false;
+
+/**
+ * The stored reasoning leading the text (it is plain text, not Markdown, and ends at the first
+ * closing tag), or null; the answer follows it.
+ */
+function leadingThink(text: string): Span | null {
+  const opening = LEADING_THINK.exec(text);
+  if (!opening) return null;
+  const { spans } = findPairs(text, opening[0].length - '<think>'.length, text.length, THINK_OPEN, THINK_CLOSE, nowhere);
+  return spans[0] ?? null;
+}
+
+/** Think blocks: the leading one, then those of the answer outside code. */
+function thinkBlocks(text: string, all: boolean): Span[] {
+  if (!HAS_THINK.test(text)) return [];
+  const lead = leadingThink(text);
+  if (lead && !all) return [lead];
+  const from = lead ? lead.end : 0;
+  const { spans } = findPairs(text, from, text.length, THINK_OPEN, THINK_CLOSE, codeTest(text, from));
+  return lead ? [lead, ...spans] : spans;
+}
+
+/** Answer boxes: those in the leading reasoning, then those of the answer outside code. */
+function answerBoxes(text: string): Pairs {
+  if (!text.includes('<|')) return { spans: [], open: -1 };
+  const lead = leadingThink(text);
+  const inReasoning = lead ? findPairs(text, lead.contentStart, lead.contentEnd, BOX_OPEN, BOX_CLOSE, nowhere).spans : [];
+  const from = lead ? lead.end : 0;
+  const inAnswer = findPairs(text, from, text.length, BOX_OPEN, BOX_CLOSE, codeTest(text, from));
+  return { spans: [...inReasoning, ...inAnswer.spans], open: inAnswer.open };
+}
+
+/** The text with each span replaced by what `replace` makes of it. */
+function replaceSpans(text: string, spans: readonly Span[], replace: (span: Span) => string, end = text.length): string {
+  let result = '';
+  let at = 0;
+  for (const span of spans) {
+    result += text.slice(at, span.start) + replace(span);
+    at = span.end;
+  }
+  return result + text.slice(at, end);
+}
+
+const contentOf = (text: string, span: Span): string => text.slice(span.contentStart, span.contentEnd).trim();
+
+/**
+ * Blank lines at both ends dropped, and nothing else: the first line keeps its indentation (an
+ * answer may begin with an indented code block).
+ */
+function trimBlankLines(text: string): string {
+  if (!/\S/.test(text)) return '';
+  return text.replace(/^(?:[^\S\n]*\n)+/, '').replace(/(?:\n[^\S\n]*)+$/, '');
+}
 
 export function extractThinkContent(text: string): string {
-  return THINK_BLOCK.exec(text)?.[1].trim() ?? '';
+  const [first] = thinkBlocks(text, false);
+  return first ? contentOf(text, first) : '';
 }
 
 export function removeThinkContent(text: string): string {
-  return text.replace(THINK_BLOCKS, '').trim();
+  return trimBlankLines(replaceSpans(text, thinkBlocks(text, true), () => ''));
 }
 
 export function extractAnswerBoxes(text: string): string[] {
-  return Array.from(text.matchAll(ANSWER_BOXES), (match) => match[1].trim());
+  return answerBoxes(text).spans.map((span) => contentOf(text, span));
 }
 
 export function removeAnswerBoxes(text: string): string {
-  return text.replace(ANSWER_BOXES, (_box, content: string) => content).trim();
+  return trimBlankLines(replaceSpans(text, answerBoxes(text).spans, (span) => contentOf(text, span)));
 }
 
 /** The text without a marker's first characters at its very end, as a stream cuts it ("<|begin_o"). */
@@ -36,12 +155,17 @@ function withoutTrailingPiece(text: string, marker: string): string {
 }
 
 export function formatAnswerBoxes(text: string): string {
-  const closed = text.replace(ANSWER_BOXES, (_box, content: string) => `【答案：${content}】`);
+  const { spans, open } = answerBoxes(text);
+  const format = (span: Span) => `【答案：${contentOf(text, span)}】`;
   // While an answer streams, a box shows as begun ("【答案：4") until its end marker comes, and a
   // marker cut in the middle shows nothing yet: never the raw markup.
-  const match = OPEN_BOX.exec(closed);
-  if (!match) return withoutTrailingPiece(closed, BOX_BEGIN);
-  return `${closed.slice(0, match.index)}【答案：${withoutTrailingPiece(match[1], BOX_END)}`;
+  if (open === -1) {
+    const closed = replaceSpans(text, spans, format);
+    const cut = withoutTrailingPiece(closed, BOX_BEGIN);
+    return cut.length === closed.length || codeTest(text, 0)(text.length - (closed.length - cut.length)) ? closed : cut;
+  }
+  const rest = text.slice(open + BOX_BEGIN.length).replace(/^\s+/, '');
+  return `${replaceSpans(text, spans, format, open)}【答案：${withoutTrailingPiece(rest, BOX_END)}`;
 }
 
 /** The stored default: expanded unless the stored record says `defaultExpandThink` is not true. */

@@ -57,19 +57,26 @@ describe('renderMarkdown', () => {
       expect(await view.count('.math-display .katex-display')).toBe(1);
       expect(await tex(view, '.math-display')).toBe('\\pi r^2');
     }],
-    ['a display formula over several lines, blank ones included, is put on one line', 'Then\n\n$$\nx\n\n  = 1\n$$', async (view) => {
+    ['a display formula over several lines', 'Then\n\n$$\nx\n- 1\n  = 1\n$$', async (view) => {
       expect(await view.count('.math-display')).toBe(1);
-      expect(await tex(view, '.math-display')).toBe('x = 1');
+      expect(await view.count('ul')).toBe(0);
+      expect(await tex(view, '.math-display')).toBe('x\n- 1\n  = 1');
+    }],
+    ['no formula crosses a blank line', 'Then\n\n$$\nx\n\n  = 1\n$$', async (view) => {
+      expect(await view.count('.katex')).toBe(0);
+      expect(await view.texts('p')).toEqual(['Then', '$$\nx', '= 1', '$$']);
     }],
     ['inline math between \\( and \\) and between single dollars', 'We have \\(a+b\\) and $c^2$ here.', async (view) => {
       expect(await view.count('.math-display')).toBe(0);
       expect(await view.texts('p > .katex annotation')).toEqual(['a+b', 'c^2']);
     }],
-    ['two dollar amounts on one line', 'It costs $5 and $10 in total.', async (view) => {
-      expect(await view.texts('.katex annotation')).toEqual(['5 and']);
+    ['two dollar amounts on one line are text', 'It costs $5 and $10 in total.', async (view) => {
+      expect(await view.count('.katex')).toBe(0);
+      expect(await view.text('p')).toBe('It costs $5 and $10 in total.');
     }],
-    ['shell variables inside a code block', '```bash\necho $HOME and $PATH\n```', async (view) => {
-      expect(await view.texts('pre code .katex annotation')).toEqual(['HOME and']);
+    ['shell variables inside a code block are code', '```bash\necho $HOME and $PATH\n```', async (view) => {
+      expect(await view.count('.katex')).toBe(0);
+      expect(await view.text('pre code')).toBe('echo $HOME and $PATH\n');
     }],
     ['a five-line page without a doctype', FIVE_LINE_PAGE, async (view) => {
       expect(await view.count('.code-block-wrapper')).toBe(1);

@@ -1,6 +1,5 @@
 // The code of each code block on the page as the model wrote it, by the id of its code element.
-// A code element's text is not always that: formulas inside code blocks are drawn as math,
-// whose text differs from the TeX. Copy and preview read from here first.
+// Copy and preview read from here first: what the model wrote, not what the page made of it.
 const sources = new Map<string, string>();
 
 export function registerCodeSource(codeId: string, source: string): void {

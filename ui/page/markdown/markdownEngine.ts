@@ -1,8 +1,8 @@
 // What every Markdown view shares: the Markdown renderer with its rules, the formulas and the
 // highlighted code. Order of work for one piece of an answer: a whole HTML page becomes a code
-// block; TeX delimiters are unified; formulas are held out of the Markdown renderer; Markdown
-// (code blocks held out too); the answer's own markup is cleaned; then the code blocks, with
-// their headers, and the formulas are put in.
+// block; Markdown, which finds the formulas as syntax of its own (mathSyntax.ts) and holds them
+// and the code blocks out of its output; the answer's own markup is cleaned; then the code
+// blocks, with their headers, and the formulas are put in. Code is never read for formulas.
 import MarkdownIt from 'markdown-it';
 import { codeBlockNodes, type CodeBlock } from './codeBlocks';
 import { fillPlaceholders } from './fillPlaceholders';
@@ -10,7 +10,7 @@ import { wrapHtmlDocument } from './documentHtml';
 import { highlightCode } from './highlighter';
 import { LruCache } from './lru';
 import { FormulaTable } from './math';
-import { normalizeMathDelimiters } from './mathDelimiters';
+import { useMathSyntax } from './mathSyntax';
 import { CODE_OPEN, MATH_OPEN, PLACEHOLDER, placeholder, placeholderIndex, stripReserved } from './placeholders';
 import { renderedBlock, type FinishedPiece, type RenderedBlock } from './renderedBlock';
 import { sanitizeAnswerHtml } from './sanitize';
@@ -26,7 +26,7 @@ const PIECE_SEPARATOR = `<hr ${PIECE_SEPARATOR_ATTR}="">`;
 
 const normalizeNewlines = (text: string): string => text.replace(/\r\n?/g, '\n').replace(/\0/g, '\uFFFD');
 
-/** A start of an answer and its prepared form, which no formula or delimiter runs past. */
+/** A start of an answer and its prepared form. */
 export interface PreparedPrefix {
   readonly epoch: number;
   readonly source: string;
@@ -41,9 +41,6 @@ export interface PreparedText {
   readonly unchanged: number;
 }
 
-// How far back from the end a new prefix ends at least, so it does not move on every piece.
-const PREFIX_MARGIN = 256;
-
 /**
  * What every view can share: the Markdown renderer with its rules, the formulas (each drawn by
  * KaTeX once) and the highlighted code. Rendering is synchronous, so one engine serves any
@@ -55,9 +52,8 @@ export interface MarkdownEngine {
   /** Grows whenever the formula numbering starts again: blocks of an older epoch are void. */
   epoch: number;
   /**
-   * Text with formulas held out, ready for splitting. With `known`, the prepared form of an
-   * earlier text, the part of the text that `known` covers is not prepared again; the result
-   * carries what the next call can start from.
+   * Text ready for splitting (a whole HTML page made a code block). `known`, the prepared form
+   * of an earlier text, may spare work; the result carries what the next call can start from.
    */
   prepare(content: string, known?: PreparedPrefix): PreparedText;
   /**
@@ -105,6 +101,7 @@ export function createMarkdownEngine(): MarkdownEngine {
   };
   // Indented code is marked as code but never highlighted.
   md.renderer.rules.code_block = (tokens, idx) => holdCode(tokens[idx].content, '', false);
+  useMathSyntax(md, (source, tex, display) => formulas.hold(source, tex, display));
 
   const sourceOf = (text: string): string =>
     text.replace(PLACEHOLDER, (match, open: string, digits: string) => {
@@ -112,11 +109,6 @@ export function createMarkdownEngine(): MarkdownEngine {
       const source = open === MATH_OPEN ? formulas.source(index) : unit.codeSources[index];
       return source === undefined ? match : sourceOf(source);
     });
-
-  // A formula's place holder in a link address would be percent-encoded beyond recognition;
-  // the address keeps the dollar text as written (before it is checked for a safe scheme).
-  const normalizeLink = md.normalizeLink.bind(md);
-  md.normalizeLink = (url) => normalizeLink(sourceOf(url));
 
   /** Puts the code blocks and formulas into the cleaned nodes of one piece. */
   const fill = (fragment: DocumentFragment): FinishedPiece => {
@@ -130,10 +122,8 @@ export function createMarkdownEngine(): MarkdownEngine {
       const index = placeholderIndex(digits);
       const block = unit.codeBlocks[index];
       if (!block) return document.createDocumentFragment();
-      codeSources.push(sourceOf(unit.codeSources[index]));
-      // Formulas inside code blocks are drawn as math too.
+      codeSources.push(unit.codeSources[index]);
       const built = codeBlockNodes(block, document);
-      fillPlaceholders(built.fragment, math);
       codes.push(built);
       return built.fragment;
     });
@@ -172,29 +162,17 @@ export function createMarkdownEngine(): MarkdownEngine {
     md,
     formulas,
     epoch: 0,
-    prepare(content: string, known?: PreparedPrefix): PreparedText {
+    prepare(content: string, _known?: PreparedPrefix): PreparedText {
       if (formulas.begin()) {
         // Place-holder numbers start again: nothing keyed by them may be reused.
         engine.epoch++;
         highlighted.clear();
       }
-      const full = (text: string) => formulas.protect(normalizeMathDelimiters(text));
       const source = normalizeNewlines(stripReserved(content ?? ''));
-      const wrapped = wrapHtmlDocument(source);
-      const none: PreparedPrefix = { epoch: engine.epoch, source: '', prepared: '' };
-      if (wrapped !== source) return { text: full(wrapped), known: none, unchanged: 0 };
-      // The delimiter and formula rules scan from left to right. At the start of a paragraph
-      // (after a blank line) before which every dollar sign has become a formula, no match runs
-      // across, so the text before and the text after can be prepared on their own.
-      const base = known && known.epoch === engine.epoch && source.startsWith(known.source) ? known : none;
-      const rest = full(source.slice(base.source.length));
-      const text = base.prepared + rest;
-      const unchanged = base.prepared.length;
-      const cut = source.lastIndexOf('\n\n', source.length - PREFIX_MARGIN) + 2;
-      if (cut - base.source.length < PREFIX_MARGIN) return { text, known: base, unchanged };
-      const ahead = full(source.slice(base.source.length, cut));
-      if (ahead.includes('$') || !rest.startsWith(ahead)) return { text, known: base, unchanged };
-      return { text, known: { epoch: engine.epoch, source: source.slice(0, cut), prepared: base.prepared + ahead }, unchanged };
+      const text = wrapHtmlDocument(source, md);
+      // Formulas are found while parsing, so nothing of an earlier preparation is worth keeping:
+      // the block splitter finds for itself how much of the text it has split before.
+      return { text, known: { epoch: engine.epoch, source, prepared: text }, unchanged: 0 };
     },
     renderPiece(key: string, render: () => string): RenderedBlock {
       return renderedBlock(key, run(render), () => run(render));

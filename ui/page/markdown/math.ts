@@ -1,12 +1,11 @@
-// Formulas: found in the text, held out of the Markdown renderer, drawn by KaTeX afterwards.
+// Formulas: found by the Markdown renderer (mathSyntax.ts), held out of its output as place
+// holders, drawn by KaTeX afterwards.
 // A formula keeps its place-holder number for the renderer's lifetime, so an unchanged formula
 // gives unchanged text around it (and cache hits for the code blocks and blocks holding it).
 import katex from 'katex';
 import { LruCache } from './lru';
 import { MATH_OPEN, placeholder } from './placeholders';
 
-const DISPLAY_MATH = /\$\$([^$]+?)\$\$/g;
-const INLINE_MATH = /\$([^$\n]+?)\$/g;
 const MAX_FORMULAS = 20_000;
 
 interface Formula {
@@ -46,14 +45,6 @@ export class FormulaTable {
     return true;
   }
 
-  /** The text with display formulas, then inline formulas, replaced by place holders. */
-  protect(text: string): string {
-    if (!text.includes('$')) return text;
-    return text
-      .replace(DISPLAY_MATH, (source, tex: string) => this.hold(source, tex, true))
-      .replace(INLINE_MATH, (source, tex: string) => this.hold(source, tex, false));
-  }
-
   source(index: number): string | undefined {
     return this.formulas[index]?.source;
   }
@@ -80,7 +71,8 @@ export class FormulaTable {
     this.rendered.clear();
   }
 
-  private hold(source: string, tex: string, display: boolean): string {
+  /** The place holder of a formula (`source` as written, `tex` inside its delimiters). */
+  hold(source: string, tex: string, display: boolean): string {
     const key = (display ? 'D' : 'I') + source;
     let index = this.ids.get(key);
     if (index === undefined) {

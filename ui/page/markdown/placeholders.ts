@@ -7,6 +7,8 @@ export const MATH_OPEN = '\uE000';
 export const MATH_CLOSE = '\uE001';
 export const CODE_OPEN = '\uE002';
 export const CODE_CLOSE = '\uE003';
+/** Stands for "|" inside a formula while a table's rows are split into cells. */
+export const FORMULA_PIPE = '\uE004';
 const DIGIT_ZERO = 0xe010;
 
 /** Finds place holders; group 1 is the opening mark, group 2 the encoded index. */
