@@ -32,11 +32,12 @@ function largePicture(): string {
   return file;
 }
 
-/** A 12 MB clip of noise: far below the 25 MiB limit, far beyond the key-value quota. */
+/** A 12 MB clip of noise: far below the 25 MiB limit, far beyond the key-value quota. One encoder
+ * thread keeps its size the same on a loaded machine, where several threads' rate control undershoots. */
 function video(): string {
   const file = path.join(WORK, 'noise.mp4');
   execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'color=gray:s=640x480:r=25,noise=alls=60:allf=t+u',
-    '-t', '12', '-c:v', 'libx264', '-preset', 'ultrafast', '-b:v', '9M', '-maxrate', '9M', '-bufsize', '4M', '-pix_fmt', 'yuv420p', file]);
+    '-t', '12', '-c:v', 'libx264', '-preset', 'ultrafast', '-threads', '1', '-b:v', '8M', '-maxrate', '8M', '-bufsize', '4M', '-pix_fmt', 'yuv420p', file]);
   return file;
 }
 

@@ -204,12 +204,16 @@ describe('a user-data folder that cannot be written', () => {
   ] as const)('%s: one line that names it, exit code 1', async ([, folder], context) => {
     if (!readOnly) return context.skip('no folder here can be made unwritable');
     const userDataDir = folder();
+    // A cache folder of its own: a start after another test's killed host says once that it
+    // rebuilds the shared code cache, and that line is not the one looked for here.
+    const cacheHome = fs.mkdtempSync(path.join(os.tmpdir(), 'tavik-cache-'));
     const launch = spawn(process.execPath, [APP_ENTRY], {
-      cwd: ROOT, env: { ...process.env, TAVIK_USER_DATA_DIR: userDataDir, TAVIK_HEADLESS: '1' }, stdio: ['ignore', 'pipe', 'pipe'],
+      cwd: ROOT, env: { ...process.env, TAVIK_USER_DATA_DIR: userDataDir, TAVIK_HEADLESS: '1', XDG_CACHE_HOME: cacheHome }, stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
     for (const stream of [launch.stdout, launch.stderr]) stream.setEncoding('utf8').on('data', (chunk: string) => { output += chunk; });
     const code = await new Promise<number | null>((resolve) => launch.on('close', (exit) => resolve(exit)));
+    fs.rmSync(cacheHome, { recursive: true, force: true });
 
     expect(code).toBe(1);
     const lines = output.trim().split('\n');
