@@ -14,6 +14,7 @@ import { pageLargeDataStore } from './largeDataStore';
 import { createMessageMediaVault } from './messageMediaVault';
 import { generateMessageId } from './messageIds';
 import { subscribeMirror } from './mirroring';
+import { checkMessageList } from './recordChecks';
 import { createPendingMediaStore } from './pendingMediaStore';
 import { snapshotText, textOnlyMessage } from './snapshot';
 import { minimalUserRecordText, userRecordText, type SyncRecord } from './syncRecords';
@@ -249,7 +250,12 @@ export const useChatStore = defineStore('chat', () => {
       const storedMessages = readKey(KEYS.MESSAGES);
       if (storedMessages !== undefined) {
         const parsed: unknown = JSON.parse(storedMessages);
-        if (Array.isArray(parsed)) messages.value = parsed.filter((item) => typeof item === 'object' && item !== null);
+        if (Array.isArray(parsed)) {
+          const checked = checkMessageList(parsed, '页面存储中的对话');
+          messages.value = checked.messages;
+          // The other window, and the next start, read the repaired list.
+          if (checked.changed) saveToStorage();
+        }
       }
       const storedLoading = readKey(KEYS.LOADING);
       if (storedLoading !== undefined) isLoading.value = storedLoading === true;

@@ -10,6 +10,7 @@ import { buildConversation, hasUserMessage, isConversationComplete } from './con
 import { idsOfList, isDiscarded, markDiscarded } from './discardedConversations';
 import { cancelAllHostStreams, databaseApi } from './hostCalls';
 import { generateMessageId } from './messageIds';
+import { checkConversation, checkSummaries } from './recordChecks';
 
 export interface ConversationState {
   messages: Ref<ChatMessage[]>;
@@ -37,6 +38,13 @@ export interface NewConversationOptions {
    * first, and neither window may save it again.
    */
   discardCurrent?: boolean;
+}
+
+const DATABASE_ANSWER = '数据库的回答';
+
+/** A conversation the database answered, checked; none for none. */
+function fromDatabase(answer: unknown): Conversation | null {
+  return answer === null || answer === undefined ? null : checkConversation(answer, DATABASE_ANSWER);
 }
 
 /** Messages that fill the list's first frame (more than a window shows of the longest answers). */
@@ -116,11 +124,11 @@ export function createConversationPersistence(state: ConversationState) {
       if (typeof database?.loadConversation === 'function') {
         // A long conversation is shown from its end at once: its newest messages come first and
         // are shown (not stored, nor mirrored) while the whole of it is on its way.
-        const newest = await database.loadConversation(conversationId, { lastMessages: FIRST_SHOWN_MESSAGES });
-        if (newest && Array.isArray(newest.messages) && newest.messages.length >= FIRST_SHOWN_MESSAGES) {
+        const newest = fromDatabase(await database.loadConversation(conversationId, { lastMessages: FIRST_SHOWN_MESSAGES }));
+        if (newest && newest.messages.length >= FIRST_SHOWN_MESSAGES) {
           state.messages.value = newest.messages.map((message) => ({ ...message }));
           try {
-            conversation = await database.loadConversation(conversationId);
+            conversation = fromDatabase(await database.loadConversation(conversationId));
           } finally {
             if (!conversation) state.messages.value = left;
           }
@@ -142,8 +150,8 @@ export function createConversationPersistence(state: ConversationState) {
     try {
       const database = databaseApi();
       if (typeof database?.getConversationList === 'function') {
-        const list = await database.getConversationList();
-        if (Array.isArray(list) && list.length > 0) {
+        const list = checkSummaries(await database.getConversationList(), DATABASE_ANSWER);
+        if (list.length > 0) {
           const newest = [...list].sort((a, b) => b.timestamp - a.timestamp)[0];
           console.log('自动加载最新对话:', newest.title);
           return await loadConversation(newest.id);
@@ -220,8 +228,7 @@ export function createConversationPersistence(state: ConversationState) {
     const database = databaseApi();
     if (typeof database?.getConversationList !== 'function') return getConversationHistory();
     try {
-      const list = await database.getConversationList();
-      return Array.isArray(list) ? list : [];
+      return checkSummaries(await database.getConversationList(), DATABASE_ANSWER);
     } catch (error) {
       console.error('从数据库获取对话历史失败:', error);
       return getConversationHistory();
