@@ -324,7 +324,10 @@ export const useChatStore = defineStore('chat', () => {
       if (!opened) addWelcomeMessageIfNeeded();
     }
     await Promise.all([staleCheck, restored]);
-    console.log(`Chat store initialized in ${isFloatingHash(window.location.hash) ? 'floating window' : 'main window'}`);
+    const floating = isFloatingHash(window.location.hash);
+    console.log(`Chat store initialized in ${floating ? 'floating window' : 'main window'}`);
+    // Saves the archive kept while the database could not take them; the main window tells of a closed database.
+    persistence.afterStart(!floating).catch((error: unknown) => console.error('重试保存本地存档失败:', error));
   }
 
   onScopeDispose(() => {

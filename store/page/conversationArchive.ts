@@ -26,6 +26,16 @@ export function removeFromArchive(id: string): void {
   writeArchive(readArchive().filter((entry) => entry.id !== id));
 }
 
+/**
+ * Removes the conversation's entry once the database holds a save at least as new as it; a newer
+ * entry, archived meanwhile, stays for the next attempt.
+ */
+export function removeArchivedUpTo(id: string, timestamp: number): void {
+  const entries = readArchive();
+  const kept = entries.filter((entry) => entry.id !== id || entry.timestamp > timestamp);
+  if (kept.length !== entries.length) writeArchive(kept);
+}
+
 export function findInArchive(id: string): Conversation | undefined {
   return readArchive().find((entry) => entry.id === id);
 }

@@ -4,13 +4,18 @@ import type { Ref } from 'vue';
 import type { ChatMessage, Conversation, ConversationSummary } from '../types';
 import { KEYS, removeKey, writeKey } from './pageStorage';
 import { CANCEL_CURRENT_REQUEST_EVENT } from './windowEvents';
-import { archiveSummaries, findInArchive, newestInArchive, removeFromArchive, saveToArchive } from './conversationArchive';
+import type { DatabaseApi } from '../channels';
+import { retryArchived } from './archiveRetry';
+import {
+  archiveSummaries, findInArchive, newestInArchive, removeArchivedUpTo, removeFromArchive, saveToArchive,
+} from './conversationArchive';
 import { conversationIdFor, LeftConversationGuard, mayStillBeAnswering } from './conversationIdentity';
 import { buildConversation, hasUserMessage, isConversationComplete } from './conversationRules';
 import { idsOfList, isDiscarded, markDiscarded } from './discardedConversations';
 import { cancelAllHostStreams, databaseApi } from './hostCalls';
 import { generateMessageId } from './messageIds';
 import { checkConversation, checkSummaries } from './recordChecks';
+import { saveNotices, type SaveNoticeKind } from './saveNotices';
 
 export interface ConversationState {
   messages: Ref<ChatMessage[]>;
@@ -42,6 +47,19 @@ export interface NewConversationOptions {
 
 const DATABASE_ANSWER = '数据库的回答';
 
+/** Tells the user, once, why the conversation went to the archive instead. */
+async function tellSaveFailure(database: Partial<DatabaseApi>, refused: boolean): Promise<void> {
+  let kind: SaveNoticeKind = 'error';
+  try {
+    const status = typeof database.getStatus === 'function' ? await database.getStatus() : null;
+    if (status?.open === false) kind = 'unavailable';
+    else if (!refused && status?.saveFailure === 'disk-full') kind = 'disk-full';
+  } catch (error) {
+    console.warn('无法获取数据库状态:', error);
+  }
+  saveNotices.publish(kind);
+}
+
 /** A conversation the database answered, checked; none for none. */
 function fromDatabase(answer: unknown): Conversation | null {
   return answer === null || answer === undefined ? null : checkConversation(answer, DATABASE_ANSWER);
@@ -70,7 +88,12 @@ export function createConversationPersistence(state: ConversationState) {
       if (state.revision.value === revision) state.currentConversationSaved.value = true;
     };
     const saveInArchive = (): void => {
-      saveToArchive(buildConversation(id, messages, 'archive'));
+      try {
+        saveToArchive(buildConversation(id, messages, 'archive'));
+      } catch (error) {
+        saveNotices.publish('lost');
+        throw error;
+      }
       markSaved();
     };
 
@@ -80,18 +103,42 @@ export function createConversationPersistence(state: ConversationState) {
       saveInArchive();
       return;
     }
+    const conversation = buildConversation(id, messages, 'database');
+    let refused = false;
     try {
-      if (await database.saveConversationIncremental(buildConversation(id, messages, 'database'))) {
+      if (await database.saveConversationIncremental(conversation)) {
         markSaved();
+        saveNotices.clear();
+        removeArchivedUpTo(id, conversation.timestamp);
+        void retryArchived(database.saveConversationIncremental).catch((error: unknown) => console.error('重试保存本地存档失败:', error));
         return;
       }
       console.warn('数据库保存失败，对话改存到本地存档');
       saveInArchive();
     } catch (error) {
       console.error('AI响应后保存完整对话到数据库失败:', error);
+      refused = true;
       // A second failure of the archive reaches the caller: the conversation then stays unsaved.
       saveInArchive();
     }
+    await tellSaveFailure(database, refused);
+  }
+
+  /** The database and the first start-up of the page: tells a database that did not open. */
+  async function afterStart(announceClosedDatabase: boolean): Promise<void> {
+    const database = databaseApi();
+    if (typeof database?.saveConversationIncremental !== 'function') return;
+    if (announceClosedDatabase && typeof database.getStatus === 'function') {
+      try {
+        if ((await database.getStatus()).open === false) {
+          saveNotices.publish('unavailable');
+          return;
+        }
+      } catch (error) {
+        console.warn('无法获取数据库状态:', error);
+      }
+    }
+    await retryArchived(database.saveConversationIncremental);
   }
 
   function leave(left: ChatMessage[], entered: ChatMessage[], answering: boolean): void {
@@ -237,6 +284,7 @@ export function createConversationPersistence(state: ConversationState) {
 
   return {
     saveCurrentConversationWithResponse,
+    afterStart,
     loadLatestConversation,
     loadConversation,
     startNewConversation,

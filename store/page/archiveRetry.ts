@@ -1,0 +1,46 @@
+// The local archive holds what the database has not taken: a save the database refused (a full
+// disk, a broken file) or one made while it could not be opened. Each entry goes on to the
+// database when saving works again, at the page's start and after the next save that succeeds,
+// and leaves the archive once the database holds it.
+import type { DatabaseApi } from '../channels';
+import { readArchive, removeArchivedUpTo } from './conversationArchive';
+
+type Save = DatabaseApi['saveConversationIncremental'];
+
+let running: Promise<number> | null = null;
+
+async function moveArchived(save: Save): Promise<number> {
+  let moved = 0;
+  let entries;
+  try {
+    entries = readArchive();
+  } catch (error) {
+    console.error('读取本地存档失败:', error);
+    return 0;
+  }
+  // Oldest first: a later save of the same conversation then lands on top of an earlier one.
+  for (const entry of [...entries].sort((a, b) => a.timestamp - b.timestamp)) {
+    let saved = false;
+    try {
+      saved = await save(entry);
+    } catch (error) {
+      // This entry is refused; the others may still go.
+      console.error('本地存档中的对话未能存入数据库:', entry.id, error);
+      continue;
+    }
+    // The database still takes nothing (the disk is still full): the next chance is the next save.
+    if (!saved) break;
+    removeArchivedUpTo(entry.id, entry.timestamp);
+    moved += 1;
+  }
+  if (moved > 0) console.log(`已将本地存档中的 ${moved} 个对话存入数据库`);
+  return moved;
+}
+
+/** Moves the archive into the database; one run at a time per page. Answers how many entries went. */
+export function retryArchived(save: Save): Promise<number> {
+  running ??= moveArchived(save).finally(() => {
+    running = null;
+  });
+  return running;
+}
