@@ -24,6 +24,8 @@ import { updateRecordText } from './updateRecord';
 export const MAX_ANSWER_CHARS = 8_000_000;
 const TOO_LONG_NOTICE = '回复超过 800 万字，已停止接收';
 const NO_KEY_WARNING = 'API Key 未设置，无法使用流式输出模式';
+/** Ends an answer that was cut short (the window closed, a new conversation, another send). */
+export const INTERRUPTED_NOTE = '\n\n[回答已中断]';
 
 export type Callback = (() => unknown) | null | undefined;
 
@@ -32,7 +34,7 @@ type SettingsStore = ReturnType<typeof useSettingsStore>;
 
 export interface ChatSenderDeps {
   chat: Pick<ChatStore,
-    | 'whenRestored' | 'addUserMessage' | 'addAssistantMessage' | 'updateAssistantMessageContent' | 'setLoading'
+    | 'whenRestored' | 'addUserMessage' | 'addAssistantMessage' | 'updateAssistantMessageContent' | 'keepInterruptedAnswer' | 'setLoading'
     | 'getHistoryForAPI' | 'saveToStorage' | 'saveCurrentConversationWithResponse'>;
   settings: Pick<SettingsStore, 'settings' | 'enableStreamResponse'>;
   model: Pick<ModelAPI, 'callModelStream' | 'chatCompletionWithHistory'>;
@@ -138,15 +140,32 @@ export class ChatSender {
       }
     };
 
+    // Cut short, the answer keeps what had come; only when the stream was still running is it marked so.
+    let streaming = true;
+    const keepWhatCame = (): void => {
+      stopKeeping();
+      const text = compose();
+      if (text.trim() !== '') chat.keepInterruptedAnswer(placeholderId, streaming ? text + INTERRUPTED_NOTE : text);
+    };
+    const stopKeeping = (): void => {
+      controller.signal.removeEventListener('abort', keepWhatCame);
+      globalThis.removeEventListener?.('pagehide', keepWhatCame);
+    };
+    controller.signal.addEventListener('abort', keepWhatCame);
+    globalThis.addEventListener?.('pagehide', keepWhatCame);
+
     try {
       await this.deps.model.callModelStream(
         request, getAPISettings(settings.settings), onPiece, controller.signal, (control) => { stream = control; },
       );
     } catch (error) {
       updates.cancel();
+      // A failure of the service gets its own message after what had come.
+      if (!controller.signal.aborted) stopKeeping();
       console.error('流式输出失败:', error);
       throw error;
     }
+    streaming = false;
     // What came last is drawn like the rest, frame by frame, before the answer is complete; a
     // cancel meanwhile ends the send as a cancel during the stream would.
     const cancelDrawing = () => updates.cancel();
@@ -155,6 +174,7 @@ export class ChatSender {
     controller.signal.removeEventListener('abort', cancelDrawing);
     if (controller.signal.aborted) throw abortError();
 
+    stopKeeping();
     if (cut) this.deps.warn(TOO_LONG_NOTICE, { duration: 5000 });
     // The whole text, reasoning and answer, as the store keeps it.
     const full = compose();

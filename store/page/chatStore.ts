@@ -183,6 +183,23 @@ export const useChatStore = defineStore('chat', () => {
     if (message) message.content = content;
   }
 
+  /**
+   * Keeps what had come of an answer that was cut short, with its note: in the window, the
+   * stored list, the other window (which saw it empty) and the saved conversation.
+   */
+  function keepInterruptedAnswer(messageId: string, content: string): void {
+    const message = findMessage(messageId);
+    if (!message) return;
+    message.content = content;
+    saveToStorage();
+    try {
+      writeRecord({ type: 'update', messageId, content, timestamp: Date.now() });
+    } catch (error) {
+      console.warn('无法同步助手回复到其他窗口:', error);
+    }
+    persistence.saveInterrupted();
+  }
+
   function removeMessage(messageId: string): void {
     const index = messages.value.findIndex((message) => message.id === messageId);
     if (index < 0) return;
@@ -348,6 +365,7 @@ export const useChatStore = defineStore('chat', () => {
     addAssistantMessage,
     updateAssistantMessage,
     updateAssistantMessageContent,
+    keepInterruptedAnswer,
     removeMessage,
     setLoading,
     clearMessages,

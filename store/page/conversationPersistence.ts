@@ -124,6 +124,24 @@ export function createConversationPersistence(state: ConversationState) {
     await tellSaveFailure(database, refused);
   }
 
+  /**
+   * An answer cut short (the window closing, a new conversation, another send): the page may be
+   * going, so the conversation goes into the archive at once, then on to the database.
+   */
+  function saveInterrupted(): void {
+    const messages = [...state.messages.value];
+    if (!isConversationComplete(messages) || isDiscarded(idsOfList(state.currentConversationId.value, messages))) return;
+    if (state.currentConversationId.value === null) {
+      state.currentConversationId.value = conversationIdFor(messages, () => generateMessageId());
+    }
+    try {
+      saveToArchive(buildConversation(state.currentConversationId.value, messages, 'archive'));
+    } catch (error) {
+      console.error('无法将中断的回答保存到本地存档:', error);
+    }
+    saveCurrentConversationWithResponse().catch((error: unknown) => console.error('保存中断的回答失败:', error));
+  }
+
   /** The database and the first start-up of the page: tells a database that did not open. */
   async function afterStart(announceClosedDatabase: boolean): Promise<void> {
     const database = databaseApi();
@@ -218,10 +236,16 @@ export function createConversationPersistence(state: ConversationState) {
 
   async function startNewConversation(options: NewConversationOptions = {}): Promise<void> {
     const answeringBefore = mayStillBeAnswering(state.messages.value, state.isLoading.value);
-    if (options.discardCurrent === true) {
+    const discard = options.discardCurrent === true;
+    if (discard) {
       // Marked before the cancel below ends any stream, whose window would save what it held.
       markDiscarded(idsOfList(state.currentConversationId.value, state.messages.value));
       console.log('当前对话已删除，不再保存');
+    }
+    // This window's own answer ends first: what of it had come is then kept in what is saved.
+    window.dispatchEvent(new Event(CANCEL_CURRENT_REQUEST_EVENT));
+    if (discard) {
+      // Nothing of it is saved.
     } else if (isConversationComplete(state.messages.value)) {
       if (!state.currentConversationSaved.value) {
         console.log('保存当前完整对话到历史记录');
@@ -230,7 +254,6 @@ export function createConversationPersistence(state: ConversationState) {
     } else if (hasUserMessage(state.messages.value)) {
       console.log('丢弃未完成的对话（只有用户消息）');
     }
-    window.dispatchEvent(new Event(CANCEL_CURRENT_REQUEST_EVENT));
     await cancelAllHostStreams('已取消所有主进程流式请求', '取消主进程流式请求失败:');
 
     const left = state.messages.value;
@@ -284,6 +307,7 @@ export function createConversationPersistence(state: ConversationState) {
 
   return {
     saveCurrentConversationWithResponse,
+    saveInterrupted,
     afterStart,
     loadLatestConversation,
     loadConversation,

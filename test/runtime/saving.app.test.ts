@@ -176,3 +176,47 @@ describe('a database file that is not a database', () => {
     expect(await main.locator('.n-message', { hasText: CLOSED_DATABASE_NOTICE }).count()).toBe(0);
   }, 90_000);
 });
+
+describe.each([
+  { ending: 'closing the main window', end: async (app: AppHarness, main: Page) => { await main.close(); return app.exitedWithin(20_000); } },
+  { ending: 'SIGTERM', end: (app: AppHarness) => app.stop() },
+])('an answer cut by $ending while it streams', ({ end }) => {
+  let service: FakeModelService;
+  let userDataDir: string;
+  let app: AppHarness | null = null;
+
+  beforeAll(async () => {
+    // About eight seconds of answer, in small pieces.
+    service = await FakeModelService.start({ plan: { reasoning: '先看一下', content: Array.from({ length: 400 }, () => '长'), delayMs: 20, chunkBytes: 200 } });
+    userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavik-cut-answer-'));
+  });
+
+  afterAll(async () => {
+    await app?.kill();
+    await service?.close();
+    fs.rmSync(userDataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  });
+
+  it('is there after a restart as far as it came, with its note, and saved', async () => {
+    let main: Page;
+    ({ app, main } = await startAppWithStores(userDataDir));
+    await pointMainAt(main, service.url, 'sk-cut');
+    await main.locator('#app.loaded').waitFor();
+    await main.locator('textarea').fill('讲一个很长的故事');
+    await main.locator('textarea').press('Enter');
+    await eventually(async () => expect((await chatState(main)).messages.at(-1)?.content).toMatch(/长{20}/), 15_000);
+    expect(await end(app, main)).toEqual({ code: 0, signal: null });
+    await app.stop();
+
+    ({ app, main } = await startAppWithStores(userDataDir));
+    const cut = /^<think>先看一下<\/think>长{20,399}\n\n\[回答已中断\]$/;
+    const answer = (await chatState(main)).messages.at(-1)!;
+    expect(answer.content).toMatch(cut);
+    await main.locator('.assistant-row', { hasText: '[回答已中断]' }).waitFor();
+    await eventually(async () => {
+      const [entry] = await conversationList(main);
+      const saved = await loadFromDatabase(main, entry.id);
+      expect(saved!.messages.map((message) => message.content)).toEqual(['讲一个很长的故事', answer.content]);
+    }, 15_000);
+  }, 90_000);
+});
