@@ -4,6 +4,7 @@
 // and leaves the archive once the database holds it.
 import type { DatabaseApi } from '../channels';
 import { readArchive, removeArchivedUpTo } from './conversationArchive';
+import { idsOfList, isDiscarded } from './discardedConversations';
 
 type Save = DatabaseApi['saveConversationIncremental'];
 
@@ -20,6 +21,11 @@ async function moveArchived(save: Save): Promise<number> {
   }
   // Oldest first: a later save of the same conversation then lands on top of an earlier one.
   for (const entry of [...entries].sort((a, b) => a.timestamp - b.timestamp)) {
+    // Deleted by the user while it waited here: it must not come back.
+    if (isDiscarded(idsOfList(entry.id, entry.messages))) {
+      removeArchivedUpTo(entry.id, entry.timestamp);
+      continue;
+    }
     let saved = false;
     try {
       saved = await save(entry);

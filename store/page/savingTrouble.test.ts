@@ -2,7 +2,7 @@
 // keeps it, and it goes on to the database as soon as saving works again.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Conversation, DatabaseStatus } from '../types';
-import { ARCHIVE_KEY } from './pageStorage';
+import { ARCHIVE_KEY, DISCARDED_KEY } from './pageStorage';
 import { saveNotices, SAVE_NOTICE_TEXTS, type SaveNotice } from './saveNotices';
 import { createChatWindow, message, type ChatStore } from './testing/chatHarness';
 
@@ -75,6 +75,15 @@ describe('a database that takes no save', () => {
     await vi.waitFor(() => expect(archive()).toEqual([]));
     expect(win.conversations.get('msg_1_c')).toMatchObject({ title: 'q', messageCount: 2 });
     expect(told).toEqual([]);
+  });
+
+  it('drops an archived conversation that the user deleted meanwhile instead of saving it', async () => {
+    const entry: Conversation = { id: 'msg_1_c', title: 'q', timestamp: 5, messageCount: 2, messages: [message('user', 'q'), message('assistant', 'a')] };
+    win.storage.setItem(ARCHIVE_KEY, JSON.stringify([entry]));
+    win.storage.setItem(DISCARDED_KEY, JSON.stringify(['msg_1_c']));
+    await win.start();
+    await vi.waitFor(() => expect(archive()).toEqual([]));
+    expect(win.api.database.saveConversationIncremental).not.toHaveBeenCalled();
   });
 
   it('keeps an entry archived again while the earlier copy was on its way', async () => {
