@@ -25,7 +25,7 @@ export const MAX_ANSWER_CHARS = 8_000_000;
 const TOO_LONG_NOTICE = '回复超过 800 万字，已停止接收';
 const NO_KEY_WARNING = 'API Key 未设置，无法使用流式输出模式';
 /** Ends an answer that was cut short (the window closed, a new conversation, another send). */
-export const INTERRUPTED_NOTE = '\n\n[回答已中断]';
+const INTERRUPTED_NOTE = '\n\n[回答已中断]';
 
 export type Callback = (() => unknown) | null | undefined;
 

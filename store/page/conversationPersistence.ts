@@ -142,7 +142,10 @@ export function createConversationPersistence(state: ConversationState) {
     saveCurrentConversationWithResponse().catch((error: unknown) => console.error('保存中断的回答失败:', error));
   }
 
-  /** The database and the first start-up of the page: tells a database that did not open. */
+  /**
+   * After the store has started: moves what the archive keeps into the database; the main
+   * window first tells of a database that did not open (nothing can be moved then).
+   */
   async function afterStart(announceClosedDatabase: boolean): Promise<void> {
     const database = databaseApi();
     if (typeof database?.saveConversationIncremental !== 'function') return;

@@ -3,7 +3,7 @@
 import type { Ref } from 'vue';
 import type { ChatMessage } from '../types';
 import { KEYS, subscribeKey, type KeyChange } from './pageStorage';
-import { checkMessage, checkMessageList, RecordCheck } from './recordChecks';
+import { checkMessageList, checkOneMessage } from './recordChecks';
 import {
   isShortenedContentOf, messageFromRecord, stripPlaceholders, TRUNCATION_MARKER, type SimplifiedMessage,
 } from './syncRecords';
@@ -22,7 +22,6 @@ export interface MirrorTarget {
 
 type Json = Record<string, unknown>;
 const isRecord = (value: unknown): value is Json => typeof value === 'object' && value !== null && !Array.isArray(value);
-
 
 /**
  * The other window's list, with what this window holds better kept: a placeholder text never
@@ -50,9 +49,7 @@ function isCutFrom(cut: string, held: unknown): boolean {
 /** Applies the other window's writes from now on; answers the unsubscribe. */
 export function subscribeMirror(target: MirrorTarget): () => void {
   function applyNewMessage(raw: unknown): void {
-    const check = new RecordCheck('另一窗口的消息记录');
-    const recordMessage = checkMessage(raw, check) as ChatMessage | SimplifiedMessage | null;
-    check.report();
+    const recordMessage = checkOneMessage(raw, '另一窗口的消息记录') as ChatMessage | SimplifiedMessage | null;
     if (!recordMessage || !target.acceptsForeignMessage(recordMessage)) return;
     const held = target.messages.value.some((message) => message.id === recordMessage.id
       || (message.timestamp === recordMessage.timestamp && message.role === recordMessage.role

@@ -138,6 +138,14 @@ export function checkMessage(raw: unknown, check: RecordCheck, now: number = Dat
   }
 }
 
+/** One message read on its own (a record of the other window), with its line when it was odd. */
+export function checkOneMessage(raw: unknown, source: string, now: number = Date.now()): ChatMessage | null {
+  const check = new RecordCheck(source);
+  const message = checkMessage(raw, check, now);
+  check.report();
+  return message;
+}
+
 function checkMessagesInto(raw: readonly unknown[], check: RecordCheck, now: number): ChatMessage[] {
   const messages: ChatMessage[] = [];
   for (const item of raw) {
