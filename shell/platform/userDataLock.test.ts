@@ -42,21 +42,16 @@ const procState = (pid: number): string | undefined => {
 
 /**
  * A process that has ended and that its parent never collects: the shell starts it in the
- * background and then becomes a program that never waits for children.
+ * background, notes its pid and then becomes a program that never waits for children.
  */
 function zombieProcess(): number {
-  const parent = spawn('sh', ['-c', 'sleep 0 & echo $!; exec sleep 60'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  const file = path.join(folder(), 'zombie.pid');
+  const parent = spawn('sh', ['-c', `sleep 0 & echo $! > '${file}'; exec sleep 60`], { stdio: 'ignore' });
   children.push(parent);
-  const pid = Number(spawnSync('sh', ['-c', `
-    for i in $(seq 100); do
-      c=$(cat /proc/${parent.pid}/task/${parent.pid}/children 2>/dev/null)
-      for p in $c; do
-        if grep -q '^[0-9]* ([^)]*) Z' /proc/$p/stat 2>/dev/null; then echo $p; exit 0; fi
-      done
-      sleep 0.05
-    done`], { encoding: 'utf8' }).stdout.trim());
-  expect(procState(pid)).toBe('Z');
-  return pid;
+  const pid = (): number => Number(fs.existsSync(file) ? fs.readFileSync(file, 'utf8').trim() : Number.NaN);
+  for (let tries = 0; tries < 250 && procState(pid()) !== 'Z'; tries++) spawnSync('sleep', ['0.02']);
+  expect(procState(pid())).toBe('Z');
+  return pid();
 }
 
 const lockFile = (dir: string) => path.join(dir, LOCK_FILE_NAME);
@@ -96,11 +91,14 @@ describe('the user-data lock', () => {
     { name: 'an app that was killed', holder: () => ({ pid: endedProcess(), started: null }) },
     { name: 'a pid that another program has since been given', holder: () => ({ pid: runningProcess(), started: 'long ago' }) },
     { name: 'a file cut short by a kill while it was written', holder: () => '{"pid": 12' },
-    { name: 'an app that ended and was not yet reaped (a zombie)', holder: () => ({ pid: zombieProcess(), started: null }) },
-    {
-      name: 'a zombie with its own start mark',
-      holder: () => { const pid = zombieProcess(); return { pid, started: processStartMark(pid) }; },
-    },
+    // Only Linux tells a process's state (in /proc).
+    ...(process.platform === 'linux' ? [
+      { name: 'an app that ended and was not yet reaped (a zombie)', holder: () => ({ pid: zombieProcess(), started: null }) },
+      {
+        name: 'a zombie with its own start mark',
+        holder: () => { const pid = zombieProcess(); return { pid, started: processStartMark(pid) }; },
+      },
+    ] : []),
   ])('takes over the lock left by $name', ({ holder }) => {
     const dir = folder();
     const left = holder();
