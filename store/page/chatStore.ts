@@ -349,6 +349,7 @@ export const useChatStore = defineStore('chat', () => {
 
   onScopeDispose(() => {
     removeListener?.();
+    persistence.dispose();
     for (const timer of timers) clearTimeout(timer);
     timers.clear();
   });

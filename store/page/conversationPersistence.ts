@@ -47,8 +47,10 @@ export interface NewConversationOptions {
 
 const DATABASE_ANSWER = '数据库的回答';
 
-/** Tells the user, once, why the conversation went to the archive instead. */
-async function tellSaveFailure(database: Partial<DatabaseApi>, refused: boolean): Promise<void> {
+type Save = DatabaseApi['saveConversationIncremental'];
+
+/** Tells the user, once, why the conversation went to the archive instead; answers the reason. */
+async function tellSaveFailure(database: Partial<DatabaseApi>, refused: boolean): Promise<SaveNoticeKind> {
   let kind: SaveNoticeKind = 'error';
   try {
     const status = typeof database.getStatus === 'function' ? await database.getStatus() : null;
@@ -58,6 +60,7 @@ async function tellSaveFailure(database: Partial<DatabaseApi>, refused: boolean)
     console.warn('无法获取数据库状态:', error);
   }
   saveNotices.publish(kind);
+  return kind;
 }
 
 /** A conversation the database answered, checked; none for none. */
@@ -65,10 +68,32 @@ function fromDatabase(answer: unknown): Conversation | null {
   return answer === null || answer === undefined ? null : checkConversation(answer, DATABASE_ANSWER);
 }
 
+/** While the archive holds saves the database refused, it is offered to the database this often. */
+export const ARCHIVE_RETRY_MS = 30_000;
+
 /** Messages that fill the list's first frame (more than a window shows of the longest answers). */
 const FIRST_SHOWN_MESSAGES = 40;
 
 export function createConversationPersistence(state: ConversationState) {
+  let retryTimer: ReturnType<typeof setTimeout> | null = null;
+
+  /** Saving works again once the trouble is gone (space freed): the archive then goes without waiting for the next save. */
+  function retryLater(save: Save): void {
+    if (retryTimer !== null) return;
+    retryTimer = setTimeout(() => {
+      retryTimer = null;
+      retryArchived(save).then(({ stillRefused }) => {
+        if (stillRefused) retryLater(save);
+        else saveNotices.clear();
+      }).catch((error: unknown) => console.error('重试保存本地存档失败:', error));
+    }, ARCHIVE_RETRY_MS);
+  }
+
+  function dispose(): void {
+    if (retryTimer !== null) clearTimeout(retryTimer);
+    retryTimer = null;
+  }
+
   async function saveCurrentConversationWithResponse(): Promise<void> {
     const messages = [...state.messages.value];
     if (!isConversationComplete(messages)) {
@@ -121,7 +146,8 @@ export function createConversationPersistence(state: ConversationState) {
       // A second failure of the archive reaches the caller: the conversation then stays unsaved.
       saveInArchive();
     }
-    await tellSaveFailure(database, refused);
+    // A database that did not open stays closed for this run: nothing to try again then.
+    if (await tellSaveFailure(database, refused) !== 'unavailable') retryLater(database.saveConversationIncremental);
   }
 
   /**
@@ -159,7 +185,7 @@ export function createConversationPersistence(state: ConversationState) {
         console.warn('无法获取数据库状态:', error);
       }
     }
-    await retryArchived(database.saveConversationIncremental);
+    if ((await retryArchived(database.saveConversationIncremental)).stillRefused) retryLater(database.saveConversationIncremental);
   }
 
   function leave(left: ChatMessage[], entered: ChatMessage[], answering: boolean): void {
@@ -312,6 +338,7 @@ export function createConversationPersistence(state: ConversationState) {
     saveCurrentConversationWithResponse,
     saveInterrupted,
     afterStart,
+    dispose,
     loadLatestConversation,
     loadConversation,
     startNewConversation,

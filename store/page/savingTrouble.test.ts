@@ -68,6 +68,38 @@ describe('a database that takes no save', () => {
     expect(told.map((notice) => notice.kind)).toEqual(['disk-full', 'error']);
   });
 
+  it('offers the archive to the database every half minute while it refuses, and not when it never opened', async () => {
+    const store = await win.start();
+    const { saveConversationIncremental, getStatus } = win.api.database;
+    saveConversationIncremental.mockResolvedValue(false);
+    getStatus.mockResolvedValue(status({ saveFailure: 'disk-full' }));
+    converse(store, '问', '答');
+    // The answer's own delayed save.
+    await vi.advanceTimersByTimeAsync(200);
+    expect(saveConversationIncremental).toHaveBeenCalledTimes(1);
+
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(saveConversationIncremental).toHaveBeenCalledTimes(2);
+    expect(archive()).toHaveLength(1);
+    // Space again: the next attempt moves it, with no new save of the window.
+    saveConversationIncremental.mockImplementation(async (conversation: Conversation) => {
+      win.conversations.set(conversation.id, structuredClone(conversation));
+      return true;
+    });
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(archive()).toEqual([]);
+    expect(win.conversations.get(store.currentConversationId!)!.messages).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(saveConversationIncremental).toHaveBeenCalledTimes(3);
+
+    // A database that did not open is not asked again.
+    saveConversationIncremental.mockResolvedValue(false);
+    getStatus.mockResolvedValue(status({ open: false, openError: 'file is not a database' }));
+    converse(store, '再问', '再答');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(saveConversationIncremental).toHaveBeenCalledTimes(4);
+  });
+
   it('moves what an earlier run archived into the database at start-up', async () => {
     const entry: Conversation = { id: 'msg_1_c', title: 'q', timestamp: 5, messageCount: 2, messages: [message('user', 'q'), message('assistant', 'a')] };
     win.storage.setItem(ARCHIVE_KEY, JSON.stringify([entry]));
