@@ -263,6 +263,7 @@ export const useChatStore = defineStore('chat', () => {
   }
 
   function initFromStorage(): void {
+    let repaired = false;
     try {
       const storedMessages = readKey(KEYS.MESSAGES);
       if (storedMessages !== undefined) {
@@ -270,8 +271,7 @@ export const useChatStore = defineStore('chat', () => {
         if (Array.isArray(parsed)) {
           const checked = checkMessageList(parsed, '页面存储中的对话');
           messages.value = checked.messages;
-          // The other window, and the next start, read the repaired list.
-          if (checked.changed) saveToStorage();
+          repaired = checked.changed;
         }
       }
       const storedLoading = readKey(KEYS.LOADING);
@@ -285,6 +285,8 @@ export const useChatStore = defineStore('chat', () => {
       console.error('Error loading chat data from storage:', error);
       resetLoading();
     }
+    // The other window, and the next start, read the repaired list.
+    if (repaired) saveToStorage();
   }
 
   // A stored loading flag that an earlier host run left: no request of that run can still be

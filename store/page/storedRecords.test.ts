@@ -30,7 +30,10 @@ describe('odd records in the pages\' storage at start-up', () => {
   it('repairs content and ids, drops the system message, writes the list back and saves it whole', async () => {
     win.storage.setItem(KEYS.MESSAGES, JSON.stringify(ODD_LIST));
     win.storage.setItem(KEYS.PENDING_MEDIA, JSON.stringify({ image: 12345, pdfImages: 'abc' }));
+    win.storage.setItem(KEYS.WELCOME, 'true');
     const store = await win.start();
+    expect(store.welcomeAdded).toBe(true);
+    expect(win.storage.getItem(KEYS.WELCOME)).toBe('true');
     expect(store.messages.map((item) => [item.role, item.content])).toEqual([['user', '42'], ['assistant', '答案'], ['user', '']]);
     expect(wellFormed(store.messages)).toBe(true);
     expect(store.pendingMedia).toEqual({});
