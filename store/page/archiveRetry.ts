@@ -1,7 +1,7 @@
 // The local archive holds what the database has not taken: a save the database refused (a full
 // disk, a broken file) or one made while it could not be opened. Each entry goes on to the
 // database when saving works again (tried at the page's start, after the next save that
-// succeeds, and every half minute while the database refuses), and leaves the archive once the
+// succeeds, and now and then while the database refuses), and leaves the archive once the
 // database holds it.
 import type { DatabaseApi } from '../channels';
 import { readArchive, removeArchivedUpTo } from './conversationArchive';

@@ -68,14 +68,19 @@ function fromDatabase(answer: unknown): Conversation | null {
   return answer === null || answer === undefined ? null : checkConversation(answer, DATABASE_ANSWER);
 }
 
-/** While the archive holds saves the database refused, it is offered to the database this often. */
+/**
+ * While the archive holds saves the database refused, it is offered to the database again after
+ * this long, and after twice as long each time it is still refused (at most the longest wait).
+ */
 export const ARCHIVE_RETRY_MS = 30_000;
+const LONGEST_ARCHIVE_RETRY_MS = 5 * 60_000;
 
 /** Messages that fill the list's first frame (more than a window shows of the longest answers). */
 const FIRST_SHOWN_MESSAGES = 40;
 
 export function createConversationPersistence(state: ConversationState) {
   let retryTimer: ReturnType<typeof setTimeout> | null = null;
+  let retryDelay = ARCHIVE_RETRY_MS;
 
   /** Saving works again once the trouble is gone (space freed): the archive then goes without waiting for the next save. */
   function retryLater(save: Save): void {
@@ -83,10 +88,15 @@ export function createConversationPersistence(state: ConversationState) {
     retryTimer = setTimeout(() => {
       retryTimer = null;
       retryArchived(save).then(({ stillRefused }) => {
-        if (stillRefused) retryLater(save);
-        else saveNotices.clear();
+        if (stillRefused) {
+          retryDelay = Math.min(retryDelay * 2, LONGEST_ARCHIVE_RETRY_MS);
+          retryLater(save);
+        } else {
+          retryDelay = ARCHIVE_RETRY_MS;
+          saveNotices.clear();
+        }
       }).catch((error: unknown) => console.error('重试保存本地存档失败:', error));
-    }, ARCHIVE_RETRY_MS);
+    }, retryDelay);
   }
 
   function dispose(): void {

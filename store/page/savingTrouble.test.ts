@@ -68,7 +68,7 @@ describe('a database that takes no save', () => {
     expect(told.map((notice) => notice.kind)).toEqual(['disk-full', 'error']);
   });
 
-  it('offers the archive to the database every half minute while it refuses, and not when it never opened', async () => {
+  it('offers the archive to the database again while it refuses, waiting longer each time, and not when it never opened', async () => {
     const store = await win.start();
     const { saveConversationIncremental, getStatus } = win.api.database;
     saveConversationIncremental.mockResolvedValue(false);
@@ -81,12 +81,14 @@ describe('a database that takes no save', () => {
     await vi.advanceTimersByTimeAsync(30_000);
     expect(saveConversationIncremental).toHaveBeenCalledTimes(2);
     expect(archive()).toHaveLength(1);
-    // Space again: the next attempt moves it, with no new save of the window.
+    // Space again: the next attempt, a minute later, moves it, with no new save of the window.
     saveConversationIncremental.mockImplementation(async (conversation: Conversation) => {
       win.conversations.set(conversation.id, structuredClone(conversation));
       return true;
     });
-    await vi.advanceTimersByTimeAsync(30_000);
+    await vi.advanceTimersByTimeAsync(59_000);
+    expect(archive()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1000);
     expect(archive()).toEqual([]);
     expect(win.conversations.get(store.currentConversationId!)!.messages).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(60_000);
