@@ -78,12 +78,14 @@ function tryMount(dir: string): string | null {
 const REPLY = { reasoning: '想一想', content: '这是回答。' };
 
 describe('a user-data folder on a full file system', () => {
-  const mountPoint = fs.mkdtempSync(path.join(os.tmpdir(), 'tavik-full-disk-'));
-  const refused = tryMount(mountPoint);
+  let mountPoint: string;
+  let refused: string | null = 'not mounted';
   let service: FakeModelService;
   let app: AppHarness | null = null;
 
   beforeAll(async () => {
+    mountPoint = fs.mkdtempSync(path.join(os.tmpdir(), 'tavik-full-disk-'));
+    refused = tryMount(mountPoint);
     service = await FakeModelService.start({ plan: REPLY });
   });
 
@@ -94,8 +96,9 @@ describe('a user-data folder on a full file system', () => {
     fs.rmSync(mountPoint, { recursive: true, force: true });
   });
 
-  // Mounting a small file system takes root; elsewhere the test says why it did not run.
-  it.skipIf(refused !== null)(`tells of the full disk, and the turn is in the window and the database after a restart with space again${refused ? ` (skipped: ${refused})` : ''}`, async () => {
+  it('tells of the full disk, and the turn is in the window and the database after a restart with space again', async ({ skip }) => {
+    // Mounting a small file system takes root; elsewhere the test is skipped, saying why.
+    if (refused !== null) skip(`a small file system cannot be mounted here: ${refused}`);
     const userDataDir = path.join(mountPoint, 'user-data');
     let main: Page;
     ({ app, main } = await startAppWithStores(userDataDir));
