@@ -1,7 +1,9 @@
 // The conversation store's slice of the bridge's channel table: the database channels and the
 // `database` group of page operations over them.
 import { type ApiOf, operationsOver, request } from '../shell/channelTable';
-import type { ChatMessage, Conversation, ConversationSummary, DatabaseStats, LoadConversationOptions } from './types';
+import type {
+  ChatMessage, Conversation, ConversationSummary, DatabaseStats, DatabaseStatus, LoadConversationOptions,
+} from './types';
 
 /** Installed by the registry's `registerDatabaseHandlers`, in this order. */
 export const DATABASE_CHANNELS = {
@@ -17,6 +19,7 @@ export const DATABASE_CHANNELS = {
   'db-get-stats': request<[], DatabaseStats>(),
   'db-cleanup': request<[keepCount?: number], boolean>(),
   'db-cleanup-duplicates': request<[], boolean>(),
+  'db-get-status': request<[], DatabaseStatus>(),
 } as const;
 
 export const STORE_CHANNELS = DATABASE_CHANNELS;
@@ -36,6 +39,7 @@ export const DATABASE_OPERATIONS = {
   getStats: invoke('db-get-stats'),
   cleanup: invoke('db-cleanup'),
   cleanupDuplicates: invoke('db-cleanup-duplicates'),
+  getStatus: invoke('db-get-status'),
 } as const;
 
 export const STORE_OPERATIONS = { database: DATABASE_OPERATIONS } as const;

@@ -44,6 +44,18 @@ export interface DatabaseStats {
   dbSize: string;
 }
 
+/** Why the database took no save: the disk (or its quota) is full, or anything else. */
+export type SaveFailureKind = 'disk-full' | 'error';
+
+/** What the pages tell the user about the database: whether it opened, and why the last save failed. */
+export interface DatabaseStatus {
+  open: boolean;
+  /** The opening's error message when it failed. */
+  openError: string | null;
+  /** Why the latest save failed; none once a save has succeeded again. */
+  saveFailure: SaveFailureKind | null;
+}
+
 /** The attachment chosen but not yet sent: at most one media kind is set. */
 export interface PendingMedia {
   image?: string;

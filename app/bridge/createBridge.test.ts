@@ -63,12 +63,12 @@ function subscriberOf(operation: BridgeOperation<ChannelName>): string {
 }
 
 describe('the bridge object', () => {
-  it('offers every operation of the table, 54 on api and 11 on api.database', () => {
+  it('offers every operation of the table, 54 on api and 12 on api.database', () => {
     const { api } = setup();
     const { database, ...top } = api;
     expect(Object.keys(top).sort()).toEqual(Object.keys(API_OPERATIONS).sort());
     expect(Object.keys(database).sort()).toEqual(Object.keys(DATABASE_OPERATIONS).sort());
-    expect([Object.keys(top).length, Object.keys(database).length]).toEqual([54, 11]);
+    expect([Object.keys(top).length, Object.keys(database).length]).toEqual([54, 12]);
   });
 
   it.each(rows.map((row) => [`${row.database ? 'database.' : ''}${row.name}`, row] as const))(

@@ -19,6 +19,8 @@ import { MAX_ANSWER_CHARS } from '../streamBounds';
 
 const TOO_LONG_NOTICE = '回复超过 800 万字，已停止接收';
 const NO_KEY_WARNING = 'API Key 未设置，无法使用流式输出模式';
+/** Ends an answer that was cut short (the window closed, a new conversation, another send). */
+const INTERRUPTED_NOTE = '\n\n[回答已中断]';
 
 export type Callback = (() => unknown) | null | undefined;
 
@@ -27,7 +29,7 @@ type SettingsStore = ReturnType<typeof useSettingsStore>;
 
 export interface ChatSenderDeps {
   chat: Pick<ChatStore,
-    | 'whenRestored' | 'addUserMessage' | 'addAssistantMessage' | 'updateAssistantMessageContent' | 'setLoading'
+    | 'whenRestored' | 'addUserMessage' | 'addAssistantMessage' | 'updateAssistantMessageContent' | 'keepInterruptedAnswer' | 'setLoading'
     | 'getHistoryForAPI' | 'saveToStorage' | 'saveCurrentConversationWithResponse'>;
   settings: Pick<SettingsStore, 'settings' | 'enableStreamResponse'>;
   model: Pick<ModelAPI, 'callModelStream' | 'chatCompletionWithHistory'>;
@@ -144,6 +146,20 @@ export class ChatSender {
       }
     };
 
+    // Cut short, the answer keeps what had come; only when the stream was still running is it marked so.
+    let streaming = true;
+    const keepWhatCame = (): void => {
+      stopKeeping();
+      const text = compose();
+      if (text.trim() !== '') chat.keepInterruptedAnswer(placeholderId, streaming ? text + INTERRUPTED_NOTE : text);
+    };
+    const stopKeeping = (): void => {
+      controller.signal.removeEventListener('abort', keepWhatCame);
+      globalThis.removeEventListener?.('pagehide', keepWhatCame);
+    };
+    controller.signal.addEventListener('abort', keepWhatCame);
+    globalThis.addEventListener?.('pagehide', keepWhatCame);
+
     try {
       await this.deps.model.callModelStream(
         request, getAPISettings(settings.settings), onPiece, controller.signal, (control) => { stream = control; },
@@ -152,11 +168,14 @@ export class ChatSender {
       // An overlong event line ends the stream like the answer bound: what came before it stands.
       if (!(error instanceof EventLineTooLongError) || controller.signal.aborted) {
         updates.cancel();
+        // A failure of the service gets its own message after what had come.
+        if (!controller.signal.aborted) stopKeeping();
         console.error('流式输出失败:', error);
         throw error;
       }
       notice = error.message;
     }
+    streaming = false;
     // What came last is drawn like the rest, frame by frame, before the answer is complete; a
     // cancel meanwhile ends the send as a cancel during the stream would.
     const cancelDrawing = () => updates.cancel();
@@ -165,6 +184,7 @@ export class ChatSender {
     controller.signal.removeEventListener('abort', cancelDrawing);
     if (controller.signal.aborted) throw abortError();
 
+    stopKeeping();
     if (cut) notice = TOO_LONG_NOTICE;
     if (notice) this.deps.warn(notice, { duration: 5000 });
     // The whole text, reasoning and answer, as the store keeps it.

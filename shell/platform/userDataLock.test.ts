@@ -31,6 +31,29 @@ function endedProcess(): number {
   return spawnSync(process.execPath, ['-e', '0']).pid!;
 }
 
+const procState = (pid: number): string | undefined => {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[0];
+  } catch {
+    return undefined;
+  }
+};
+
+/**
+ * A process that has ended and that its parent never collects: the shell starts it in the
+ * background, notes its pid and then becomes a program that never waits for children.
+ */
+function zombieProcess(): number {
+  const file = path.join(folder(), 'zombie.pid');
+  const parent = spawn('sh', ['-c', `sleep 0 & echo $! > '${file}'; exec sleep 60`], { stdio: 'ignore' });
+  children.push(parent);
+  const pid = (): number => Number(fs.existsSync(file) ? fs.readFileSync(file, 'utf8').trim() : Number.NaN);
+  for (let tries = 0; tries < 250 && procState(pid()) !== 'Z'; tries++) spawnSync('sleep', ['0.02']);
+  expect(procState(pid())).toBe('Z');
+  return pid();
+}
+
 const lockFile = (dir: string) => path.join(dir, LOCK_FILE_NAME);
 const take = (dir: string) => {
   const lock = lockUserData(dir);
@@ -68,6 +91,14 @@ describe('the user-data lock', () => {
     { name: 'an app that was killed', holder: () => ({ pid: endedProcess(), started: null }) },
     { name: 'a pid that another program has since been given', holder: () => ({ pid: runningProcess(), started: 'long ago' }) },
     { name: 'a file cut short by a kill while it was written', holder: () => '{"pid": 12' },
+    // Only Linux tells a process's state (in /proc).
+    ...(process.platform === 'linux' ? [
+      { name: 'an app that ended and was not yet reaped (a zombie)', holder: () => ({ pid: zombieProcess(), started: null }) },
+      {
+        name: 'a zombie with its own start mark',
+        holder: () => { const pid = zombieProcess(); return { pid, started: processStartMark(pid) }; },
+      },
+    ] : []),
   ])('takes over the lock left by $name', ({ holder }) => {
     const dir = folder();
     const left = holder();

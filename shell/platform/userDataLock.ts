@@ -2,7 +2,7 @@
 // belong to the app that runs on it; a second launch on the same folder must leave them alone
 // and say so, instead of failing half-way through its start. The holder is written into a lock
 // file that is created only when absent; a holder that no longer runs (a crash, a kill) has left
-// a stale file, which the next launch takes over.
+// a stale file, which the next launch takes over; so has one that ended but was not yet reaped.
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -48,16 +48,30 @@ export interface UserDataLock {
   release(): void;
 }
 
-/** The start time of a process, where the system tells it (Linux); null elsewhere or when gone. */
-export function processStartMark(pid: number): string | null {
+/** The fields of a process's stat line after its command name, where the system tells them (Linux). */
+function statFields(pid: number): string[] | null {
   try {
     const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    // Field 22 (start time); the command name before it may hold blanks, so count from its ")".
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return fields[19] ?? null;
+    // The command name in parentheses may hold blanks and ")", so count from the last ")".
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   } catch {
     return null;
   }
+}
+
+/** The start time of a process, where the system tells it (Linux); null elsewhere or when gone. */
+export function processStartMark(pid: number): string | null {
+  // Field 22 of the stat line.
+  return statFields(pid)?.[19] ?? null;
+}
+
+/**
+ * A process that has ended but whose parent has not collected it yet (a zombie, state Z, or
+ * one being removed, state X) still answers signals, yet runs no code and holds nothing.
+ */
+function hasEnded(pid: number): boolean {
+  const state = statFields(pid)?.[0];
+  return state === 'Z' || state === 'X';
 }
 
 function isRunning(holder: Holder): boolean {
@@ -67,6 +81,7 @@ function isRunning(holder: Holder): boolean {
     // EPERM: it runs, under another user.
     if ((error as NodeJS.ErrnoException).code !== 'EPERM') return false;
   }
+  if (hasEnded(holder.pid)) return false;
   if (holder.started === null) return true;
   const started = processStartMark(holder.pid);
   return started === null || started === holder.started;

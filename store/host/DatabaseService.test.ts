@@ -7,7 +7,7 @@ import { MalformedArgumentError } from './argumentShape';
 import { conversation, exchange, message } from './testing/fixtures';
 import { useTestFolders } from './testing/testFolders';
 
-const { open } = useTestFolders();
+const { folder, open } = useTestFolders();
 
 function rowCount(service: DatabaseService, table: 'conversations' | 'messages'): number {
   return service.db!.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number;
@@ -339,5 +339,35 @@ describe('stats and duplicates', () => {
     expect(service.cleanupDuplicateMessages()).toBe(true);
     expect(logger.has('清理了 1 条重复消息')).toBe(true);
     expect(db.prepare('SELECT id FROM messages ORDER BY rowid').pluck().all()).toEqual(['c1_msg_q1', 'c1_msg_a1']);
+  });
+});
+
+describe('status for the pages', () => {
+  it('tells a full disk from other failures, and forgets the failure once a save works again', () => {
+    const { service } = open();
+    expect(service.saveConversationIncremental(conversation('c1', exchange(1)))).toBe(true);
+    expect(service.getStatus()).toEqual({ open: true, openError: null, saveFailure: null });
+
+    // A file that may not grow fails like a full disk: SQLITE_FULL.
+    const pages = service.db!.pragma('page_count', { simple: true }) as number;
+    service.db!.pragma(`max_page_count = ${pages}`);
+    const large = [message('msg_big', 'user', 'x'.repeat(200_000))];
+    expect(service.saveConversationIncremental(conversation('c1', [...exchange(1), ...large]))).toBe(false);
+    expect(service.getStatus().saveFailure).toBe('disk-full');
+
+    // A failure of another kind is not called a full disk.
+    expect(service.saveConversationIncremental(conversation('c1', [message('msg_sys', 'system' as ChatMessage['role'], 'x')]))).toBe(false);
+    expect(service.getStatus().saveFailure).toBe('error');
+
+    service.db!.pragma('max_page_count = 1073741823');
+    expect(service.saveConversationIncremental(conversation('c1', [...exchange(1), ...large]))).toBe(true);
+    expect(service.getStatus().saveFailure).toBeNull();
+  });
+
+  it('reports a file that is not a database as not open, with the opening\'s error', () => {
+    const dir = folder();
+    fs.writeFileSync(`${dir}/tamri_helper.db`, 'garbage '.repeat(1000));
+    const { service } = open(dir);
+    expect(service.getStatus()).toEqual({ open: false, openError: expect.stringContaining('not a database'), saveFailure: null });
   });
 });

@@ -5,7 +5,9 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { ChatMessage, Conversation, ConversationSummary, DatabaseStats, LoadConversationOptions } from '../types';
+import type {
+  ChatMessage, Conversation, ConversationSummary, DatabaseStats, DatabaseStatus, LoadConversationOptions, SaveFailureKind,
+} from '../types';
 import type { Logger } from '../../shell/logger';
 import { systemClock, type Clock } from '../../shell/host/clock';
 import {
@@ -41,6 +43,14 @@ const NO_CONNECTION = '数据库服务：数据库连接不可用';
 const DEFAULT_KEEP_COUNT = 100;
 const ZERO_STATS: DatabaseStats = { totalConversations: 0, totalMessages: 0, dbSize: '0 KB' };
 
+/** SQLite's and the system's words for a disk (or a quota) with no room left. */
+const DISK_FULL_CODES = new Set(['SQLITE_FULL', 'ENOSPC', 'EDQUOT']);
+
+function failureKind(error: unknown): SaveFailureKind {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && DISK_FULL_CODES.has(code) ? 'disk-full' : 'error';
+}
+
 /** How many of the newest messages a load asks for; null for all (also for anything else). */
 function lastMessagesOf(options: unknown): number | null {
   const last = (options as LoadConversationOptions | null)?.lastMessages;
@@ -56,6 +66,10 @@ export class DatabaseService {
   private readonly clock: Clock;
   private readonly nativeBinding: string | undefined;
   private searchThread: SearchThread | null = null;
+  private openError: string | null = null;
+  // The first cause of the save under way (a row's write fails before its transaction does).
+  private saveError: unknown = null;
+  private saveFailure: SaveFailureKind | null = null;
 
   constructor({ userDataDir, logger, clock = systemClock, nativeBinding }: DatabaseServiceOptions) {
     this.logger = logger;
@@ -91,12 +105,29 @@ export class DatabaseService {
       this.logger.error('数据库服务：SQLite 数据库初始化失败:', error);
       this.logger.warn('数据库服务：对话将改为保存到页面的本地存储');
       this.connection = null;
+      this.openError = error instanceof Error ? error.message : String(error);
       try {
         opened?.close();
       } catch {
         // the connection is dropped either way
       }
     }
+  }
+
+  /** Whether the database opened, and why the latest save failed (none after a success). */
+  getStatus(): DatabaseStatus {
+    return { open: this.connection !== null, openError: this.openError, saveFailure: this.saveFailure };
+  }
+
+  private noteSaveError(error: unknown): void {
+    this.saveError ??= error;
+  }
+
+  /** Ends a save of the pages: its outcome is what `getStatus` reports. */
+  private endSave(failure: unknown): void {
+    const cause = this.saveError ?? failure;
+    this.saveError = null;
+    this.saveFailure = failure === null ? null : failureKind(cause);
   }
 
   /** Whether the schema must be created. */
@@ -154,6 +185,7 @@ export class DatabaseService {
       this.logger.log('数据库服务：单条消息保存成功');
       return true;
     } catch (error) {
+      this.noteSaveError(error);
       this.logger.error('数据库服务：保存单条消息失败:', error);
       return false;
     }
@@ -169,6 +201,7 @@ export class DatabaseService {
       this.logger.log('数据库服务：对话信息已保存/更新');
       return true;
     } catch (error) {
+      this.noteSaveError(error);
       this.logger.error('数据库服务：保存/更新对话信息失败:', error);
       return false;
     }
@@ -181,6 +214,7 @@ export class DatabaseService {
     if (!db) return false;
     const { id, title, timestamp, messages } = conversation;
     this.logger.log('数据库服务：增量保存对话', { id, title, messageCount: messages.length });
+    this.saveError = null;
     try {
       db.transaction(() => {
         if (!this.saveOrUpdateConversation(id, title, timestamp, messages.length)) throw new Error('保存对话信息失败');
@@ -196,9 +230,11 @@ export class DatabaseService {
         this.logger.log(`数据库服务：增量保存完成，新增 ${added} 条消息`);
       })();
       this.logger.log('数据库服务：增量对话保存成功');
+      this.endSave(null);
       return true;
     } catch (error) {
       this.logger.error('数据库服务：增量保存对话失败:', error);
+      this.endSave(error);
       return false;
     }
   }
@@ -210,6 +246,7 @@ export class DatabaseService {
     if (!db) return false;
     const { id, title, timestamp, messages } = conversation;
     this.logger.log('数据库服务：完整保存对话（重建模式）', { id, title, messageCount: messages.length });
+    this.saveError = null;
     try {
       db.transaction(() => {
         writeConversationRow(db, id, title, timestamp, messages.length);
@@ -220,9 +257,11 @@ export class DatabaseService {
         this.logger.log(`数据库服务：${messages.length} 条消息已插入`);
       })();
       this.logger.log('数据库服务：对话保存成功');
+      this.endSave(null);
       return true;
     } catch (error) {
       this.logger.error('数据库服务：保存对话历史失败:', error);
+      this.endSave(error);
       return false;
     }
   }

@@ -104,6 +104,7 @@ describe('registerDatabaseChannels', () => {
       ['db-get-stats', [], { totalConversations: 0, totalMessages: 0, dbSize: '0 KB' }],
       ['db-cleanup', [], false],
       ['db-cleanup-duplicates', [], false],
+      ['db-get-status', [], { open: false, openError: expect.any(String), saveFailure: null }],
     ];
     expect(answers.map(([channel]) => channel)).toEqual(Object.keys(DATABASE_CHANNELS));
     for (const [channel, args, failure] of answers) {

@@ -21,4 +21,5 @@ export function registerDatabaseChannels(registry: ChannelRegistry<typeof DATABA
   // A missing count may cross the bridge as null; only undefined lets the service keep its default.
   registry.handle('db-cleanup', (_sender, keepCount) => database.cleanup(keepCount ?? undefined));
   registry.handle('db-cleanup-duplicates', () => database.cleanupDuplicateMessages());
+  registry.handle('db-get-status', () => database.getStatus());
 }

@@ -15,6 +15,7 @@ import { pageLargeDataStore } from './largeDataStore';
 import { createMessageMediaVault } from './messageMediaVault';
 import { generateMessageId } from './messageIds';
 import { subscribeMirror } from './mirroring';
+import { checkMessageList } from './recordChecks';
 import { createPendingMediaStore } from './pendingMediaStore';
 import { snapshotText, textOnlyMessage } from './snapshot';
 import { minimalUserRecordText, userRecordText, type SyncRecord } from './syncRecords';
@@ -184,6 +185,23 @@ export const useChatStore = defineStore('chat', () => {
     if (message) message.content = content;
   }
 
+  /**
+   * Keeps what had come of an answer that was cut short, with its note: in the window, the
+   * stored list, the other window (which saw it empty) and the saved conversation.
+   */
+  function keepInterruptedAnswer(messageId: string, content: string): void {
+    const message = findMessage(messageId);
+    if (!message) return;
+    message.content = content;
+    saveToStorage();
+    try {
+      writeRecord({ type: 'update', messageId, content, timestamp: Date.now() });
+    } catch (error) {
+      console.warn('无法同步助手回复到其他窗口:', error);
+    }
+    persistence.saveInterrupted();
+  }
+
   function removeMessage(messageId: string): void {
     const index = messages.value.findIndex((message) => message.id === messageId);
     if (index < 0) return;
@@ -251,11 +269,16 @@ export const useChatStore = defineStore('chat', () => {
   }
 
   function initFromStorage(): void {
+    let repaired = false;
     try {
       const storedMessages = readKey(KEYS.MESSAGES);
       if (storedMessages !== undefined) {
         const parsed: unknown = JSON.parse(storedMessages);
-        if (Array.isArray(parsed)) messages.value = parsed.filter((item) => typeof item === 'object' && item !== null);
+        if (Array.isArray(parsed)) {
+          const checked = checkMessageList(parsed, '页面存储中的对话');
+          messages.value = checked.messages;
+          repaired = checked.changed;
+        }
       }
       const storedLoading = readKey(KEYS.LOADING);
       if (storedLoading !== undefined) isLoading.value = storedLoading === true;
@@ -268,6 +291,8 @@ export const useChatStore = defineStore('chat', () => {
       console.error('Error loading chat data from storage:', error);
       resetLoading();
     }
+    // The other window, and the next start, read the repaired list.
+    if (repaired) saveToStorage();
   }
 
   // A stored loading flag that an earlier host run left: no request of that run can still be
@@ -324,11 +349,15 @@ export const useChatStore = defineStore('chat', () => {
       if (!opened) addWelcomeMessageIfNeeded();
     }
     await Promise.all([staleCheck, restored]);
-    console.log(`Chat store initialized in ${isFloatingHash(window.location.hash) ? 'floating window' : 'main window'}`);
+    const floating = isFloatingHash(window.location.hash);
+    console.log(`Chat store initialized in ${floating ? 'floating window' : 'main window'}`);
+    // Saves the archive kept while the database could not take them; the main window tells of a closed database.
+    persistence.afterStart(!floating).catch((error: unknown) => console.error('重试保存本地存档失败:', error));
   }
 
   onScopeDispose(() => {
     removeListener?.();
+    persistence.dispose();
     for (const timer of timers) clearTimeout(timer);
     timers.clear();
   });
@@ -345,6 +374,7 @@ export const useChatStore = defineStore('chat', () => {
     addAssistantMessage,
     updateAssistantMessage,
     updateAssistantMessageContent,
+    keepInterruptedAnswer,
     removeMessage,
     setLoading,
     clearMessages,

@@ -2,6 +2,7 @@
 // database cannot take a save. Newest save first, one entry per id, at most 20 entries.
 import type { Conversation, ConversationSummary } from '../types';
 import { ARCHIVE_KEY, readKey, writeKey } from './pageStorage';
+import { checkConversations } from './recordChecks';
 
 export const ARCHIVE_LIMIT = 20;
 
@@ -9,7 +10,7 @@ export const ARCHIVE_LIMIT = 20;
 export function readArchive(): Conversation[] {
   const parsed = readKey(ARCHIVE_KEY);
   if (parsed === undefined) return [];
-  return Array.isArray(parsed) ? parsed.filter((entry): entry is Conversation => typeof entry === 'object' && entry !== null) : [];
+  return checkConversations(parsed, '本地存档');
 }
 
 function writeArchive(entries: readonly Conversation[]): void {
@@ -23,6 +24,16 @@ export function saveToArchive(entry: Conversation): void {
 
 export function removeFromArchive(id: string): void {
   writeArchive(readArchive().filter((entry) => entry.id !== id));
+}
+
+/**
+ * Removes the conversation's entry once the database holds a save at least as new as it; a newer
+ * entry, archived meanwhile, stays for the next attempt.
+ */
+export function removeArchivedUpTo(id: string, timestamp: number): void {
+  const entries = readArchive();
+  const kept = entries.filter((entry) => entry.id !== id || entry.timestamp > timestamp);
+  if (kept.length !== entries.length) writeArchive(kept);
 }
 
 export function findInArchive(id: string): Conversation | undefined {

@@ -228,7 +228,7 @@ describe('a new conversation', () => {
     win = createChatWindow();
   });
 
-  it('during a streamed answer saves first, then ends the streams, then shows the welcome message alone', async () => {
+  it('during a streamed answer ends this window\'s answer, saves, then ends the host\'s streams, then shows the welcome message alone', async () => {
     const store = await win.start();
     const order: string[] = [];
     const onCancel = () => order.push('cancel-current-request');
@@ -244,7 +244,8 @@ describe('a new conversation', () => {
     } finally {
       window.removeEventListener('cancel-current-request', onCancel);
     }
-    expect(order).toEqual(['save', 'cancel-current-request', 'api-stream-cancel-all']);
+    // The window's own answer ends first, so that what had come of it is in the save.
+    expect(order).toEqual(['cancel-current-request', 'save', 'api-stream-cancel-all']);
     expect(contents(store)).toEqual([WELCOME_TEXT]);
     expect(store.currentConversationId).toBeNull();
     expect(store.pendingMedia).toEqual({});

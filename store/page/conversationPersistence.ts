@@ -4,12 +4,18 @@ import type { Ref } from 'vue';
 import type { ChatMessage, Conversation, ConversationSummary } from '../types';
 import { KEYS, removeKey, writeKey } from './pageStorage';
 import { CANCEL_CURRENT_REQUEST_EVENT } from './windowEvents';
-import { archiveSummaries, findInArchive, newestInArchive, removeFromArchive, saveToArchive } from './conversationArchive';
+import type { DatabaseApi } from '../channels';
+import { retryArchived } from './archiveRetry';
+import {
+  archiveSummaries, findInArchive, newestInArchive, removeArchivedUpTo, removeFromArchive, saveToArchive,
+} from './conversationArchive';
 import { conversationIdFor, LeftConversationGuard, mayStillBeAnswering } from './conversationIdentity';
 import { buildConversation, hasUserMessage, isConversationComplete } from './conversationRules';
 import { idsOfList, isDiscarded, markDiscarded } from './discardedConversations';
 import { cancelAllHostStreams, databaseApi } from './hostCalls';
 import { generateMessageId } from './messageIds';
+import { checkConversation, checkSummaries } from './recordChecks';
+import { saveNotices, type SaveNoticeKind } from './saveNotices';
 
 export interface ConversationState {
   messages: Ref<ChatMessage[]>;
@@ -39,10 +45,65 @@ export interface NewConversationOptions {
   discardCurrent?: boolean;
 }
 
+const DATABASE_ANSWER = '数据库的回答';
+
+type Save = DatabaseApi['saveConversationIncremental'];
+
+/** Tells the user, once, why the conversation went to the archive instead; answers the reason. */
+async function tellSaveFailure(database: Partial<DatabaseApi>, refused: boolean): Promise<SaveNoticeKind> {
+  let kind: SaveNoticeKind = 'error';
+  try {
+    const status = typeof database.getStatus === 'function' ? await database.getStatus() : null;
+    if (status?.open === false) kind = 'unavailable';
+    else if (!refused && status?.saveFailure === 'disk-full') kind = 'disk-full';
+  } catch (error) {
+    console.warn('无法获取数据库状态:', error);
+  }
+  saveNotices.publish(kind);
+  return kind;
+}
+
+/** A conversation the database answered, checked; none for none. */
+function fromDatabase(answer: unknown): Conversation | null {
+  return answer === null || answer === undefined ? null : checkConversation(answer, DATABASE_ANSWER);
+}
+
+/**
+ * While the archive holds saves the database refused, it is offered to the database again after
+ * this long, and after twice as long each time it is still refused (at most the longest wait).
+ */
+export const ARCHIVE_RETRY_MS = 30_000;
+const LONGEST_ARCHIVE_RETRY_MS = 5 * 60_000;
+
 /** Messages that fill the list's first frame (more than a window shows of the longest answers). */
 const FIRST_SHOWN_MESSAGES = 40;
 
 export function createConversationPersistence(state: ConversationState) {
+  let retryTimer: ReturnType<typeof setTimeout> | null = null;
+  let retryDelay = ARCHIVE_RETRY_MS;
+
+  /** Saving works again once the trouble is gone (space freed): the archive then goes without waiting for the next save. */
+  function retryLater(save: Save): void {
+    if (retryTimer !== null) return;
+    retryTimer = setTimeout(() => {
+      retryTimer = null;
+      retryArchived(save).then(({ stillRefused }) => {
+        if (stillRefused) {
+          retryDelay = Math.min(retryDelay * 2, LONGEST_ARCHIVE_RETRY_MS);
+          retryLater(save);
+        } else {
+          retryDelay = ARCHIVE_RETRY_MS;
+          saveNotices.clear();
+        }
+      }).catch((error: unknown) => console.error('重试保存本地存档失败:', error));
+    }, retryDelay);
+  }
+
+  function dispose(): void {
+    if (retryTimer !== null) clearTimeout(retryTimer);
+    retryTimer = null;
+  }
+
   async function saveCurrentConversationWithResponse(): Promise<void> {
     const messages = [...state.messages.value];
     if (!isConversationComplete(messages)) {
@@ -62,7 +123,12 @@ export function createConversationPersistence(state: ConversationState) {
       if (state.revision.value === revision) state.currentConversationSaved.value = true;
     };
     const saveInArchive = (): void => {
-      saveToArchive(buildConversation(id, messages, 'archive'));
+      try {
+        saveToArchive(buildConversation(id, messages, 'archive'));
+      } catch (error) {
+        saveNotices.publish('lost');
+        throw error;
+      }
       markSaved();
     };
 
@@ -72,18 +138,64 @@ export function createConversationPersistence(state: ConversationState) {
       saveInArchive();
       return;
     }
+    const conversation = buildConversation(id, messages, 'database');
+    let refused = false;
     try {
-      if (await database.saveConversationIncremental(buildConversation(id, messages, 'database'))) {
+      if (await database.saveConversationIncremental(conversation)) {
         markSaved();
+        saveNotices.clear();
+        removeArchivedUpTo(id, conversation.timestamp);
+        void retryArchived(database.saveConversationIncremental).catch((error: unknown) => console.error('重试保存本地存档失败:', error));
         return;
       }
       console.warn('数据库保存失败，对话改存到本地存档');
       saveInArchive();
     } catch (error) {
       console.error('AI响应后保存完整对话到数据库失败:', error);
+      refused = true;
       // A second failure of the archive reaches the caller: the conversation then stays unsaved.
       saveInArchive();
     }
+    // A database that did not open stays closed for this run: nothing to try again then.
+    if (await tellSaveFailure(database, refused) !== 'unavailable') retryLater(database.saveConversationIncremental);
+  }
+
+  /**
+   * An answer cut short (the window closing, a new conversation, another send): the page may be
+   * going, so the conversation goes into the archive at once, then on to the database.
+   */
+  function saveInterrupted(): void {
+    const messages = [...state.messages.value];
+    if (!isConversationComplete(messages) || isDiscarded(idsOfList(state.currentConversationId.value, messages))) return;
+    if (state.currentConversationId.value === null) {
+      state.currentConversationId.value = conversationIdFor(messages, () => generateMessageId());
+    }
+    try {
+      saveToArchive(buildConversation(state.currentConversationId.value, messages, 'archive'));
+    } catch (error) {
+      console.error('无法将中断的回答保存到本地存档:', error);
+    }
+    saveCurrentConversationWithResponse().catch((error: unknown) => console.error('保存中断的回答失败:', error));
+  }
+
+  /**
+   * After the store has started: moves what the archive keeps into the database; the main
+   * window first tells of a database that did not open (nothing can be moved then).
+   */
+  async function afterStart(announceClosedDatabase: boolean): Promise<void> {
+    const database = databaseApi();
+    if (typeof database?.saveConversationIncremental !== 'function') return;
+    if (announceClosedDatabase && typeof database.getStatus === 'function') {
+      try {
+        if ((await database.getStatus()).open === false) {
+          saveNotices.publish('unavailable');
+          return;
+        }
+      } catch (error) {
+        console.warn('无法获取数据库状态:', error);
+      }
+    }
+    if ((await retryArchived(database.saveConversationIncremental)).stillRefused) retryLater(database.saveConversationIncremental);
   }
 
   // Counts the loads and new conversations begun: a load that a newer one overtook must not land.
@@ -120,11 +232,11 @@ export function createConversationPersistence(state: ConversationState) {
       if (typeof database?.loadConversation === 'function') {
         // A long conversation is shown from its end at once: its newest messages come first and
         // are shown (not stored, nor mirrored) while the whole of it is on its way.
-        const newest = await database.loadConversation(conversationId, { lastMessages: FIRST_SHOWN_MESSAGES });
-        if (!overtaken() && newest && Array.isArray(newest.messages) && newest.messages.length >= FIRST_SHOWN_MESSAGES) {
+        const newest = fromDatabase(await database.loadConversation(conversationId, { lastMessages: FIRST_SHOWN_MESSAGES }));
+        if (!overtaken() && newest && newest.messages.length >= FIRST_SHOWN_MESSAGES) {
           state.messages.value = newest.messages.map((message) => ({ ...message }));
           try {
-            conversation = await database.loadConversation(conversationId);
+            conversation = fromDatabase(await database.loadConversation(conversationId));
           } finally {
             if (!conversation && !overtaken()) state.messages.value = left;
           }
@@ -150,8 +262,8 @@ export function createConversationPersistence(state: ConversationState) {
     try {
       const database = databaseApi();
       if (typeof database?.getConversationList === 'function') {
-        const list = await database.getConversationList();
-        if (Array.isArray(list) && list.length > 0) {
+        const list = checkSummaries(await database.getConversationList(), DATABASE_ANSWER);
+        if (list.length > 0) {
           const newest = [...list].sort((a, b) => b.timestamp - a.timestamp)[0];
           console.log('自动加载最新对话:', newest.title);
           return await loadConversation(newest.id);
@@ -172,10 +284,16 @@ export function createConversationPersistence(state: ConversationState) {
   async function startNewConversation(options: NewConversationOptions = {}): Promise<void> {
     moves += 1;
     const answeringBefore = mayStillBeAnswering(state.messages.value, state.isLoading.value);
-    if (options.discardCurrent === true) {
+    const discard = options.discardCurrent === true;
+    if (discard) {
       // Marked before the cancel below ends any stream, whose window would save what it held.
       markDiscarded(idsOfList(state.currentConversationId.value, state.messages.value));
       console.log('当前对话已删除，不再保存');
+    }
+    // This window's own answer ends first: what of it had come is then kept in what is saved.
+    window.dispatchEvent(new Event(CANCEL_CURRENT_REQUEST_EVENT));
+    if (discard) {
+      // Nothing of it is saved.
     } else if (isConversationComplete(state.messages.value)) {
       if (!state.currentConversationSaved.value) {
         console.log('保存当前完整对话到历史记录');
@@ -184,7 +302,6 @@ export function createConversationPersistence(state: ConversationState) {
     } else if (hasUserMessage(state.messages.value)) {
       console.log('丢弃未完成的对话（只有用户消息）');
     }
-    window.dispatchEvent(new Event(CANCEL_CURRENT_REQUEST_EVENT));
     await cancelAllHostStreams('已取消所有主进程流式请求', '取消主进程流式请求失败:');
 
     const left = state.messages.value;
@@ -229,8 +346,7 @@ export function createConversationPersistence(state: ConversationState) {
     const database = databaseApi();
     if (typeof database?.getConversationList !== 'function') return getConversationHistory();
     try {
-      const list = await database.getConversationList();
-      return Array.isArray(list) ? list : [];
+      return checkSummaries(await database.getConversationList(), DATABASE_ANSWER);
     } catch (error) {
       console.error('从数据库获取对话历史失败:', error);
       return getConversationHistory();
@@ -239,6 +355,9 @@ export function createConversationPersistence(state: ConversationState) {
 
   return {
     saveCurrentConversationWithResponse,
+    saveInterrupted,
+    afterStart,
+    dispose,
     loadLatestConversation,
     loadConversation,
     startNewConversation,

@@ -43,7 +43,11 @@ export class IndexedDbLargeDataStore implements LargeDataStore {
           if (!request.result.objectStoreNames.contains(area)) request.result.createObjectStore(area);
         }
       };
-      request.onsuccess = () => resolve(request.result);
+      request.onsuccess = () => {
+        // The browser closes a connection that met a write error (a full disk); later calls open a new one.
+        request.result.onclose = () => { this.opened = null; };
+        resolve(request.result);
+      };
       request.onerror = () => reject(request.error ?? new Error('IndexedDB could not be opened'));
     }).catch((error: unknown) => {
       // The next call tries again instead of keeping a failure for the life of the page.
@@ -53,25 +57,36 @@ export class IndexedDbLargeDataStore implements LargeDataStore {
     return this.opened;
   }
 
+  /** A transaction; a connection that was closed under it is opened anew once. */
+  private async transaction(area: LargeDataArea, mode: IDBTransactionMode = 'readonly'): Promise<IDBTransaction> {
+    try {
+      return (await this.database()).transaction(area, mode);
+    } catch (error) {
+      if (!(error instanceof DOMException && error.name === 'InvalidStateError')) throw error;
+      this.opened = null;
+      return (await this.database()).transaction(area, mode);
+    }
+  }
+
   async put(area: LargeDataArea, key: string, value: unknown): Promise<void> {
-    const transaction = (await this.database()).transaction(area, 'readwrite');
+    const transaction = await this.transaction(area, 'readwrite');
     const finished = committed(transaction);
     transaction.objectStore(area).put(value, key);
     await finished;
   }
 
   async get(area: LargeDataArea, key: string): Promise<unknown> {
-    return done((await this.database()).transaction(area).objectStore(area).get(key));
+    return done((await this.transaction(area)).objectStore(area).get(key));
   }
 
   async keys(area: LargeDataArea): Promise<string[]> {
-    const keys = await done((await this.database()).transaction(area).objectStore(area).getAllKeys());
+    const keys = await done((await this.transaction(area)).objectStore(area).getAllKeys());
     return keys.filter((key): key is string => typeof key === 'string');
   }
 
   async remove(area: LargeDataArea, keys: readonly string[]): Promise<void> {
     if (keys.length === 0) return;
-    const transaction = (await this.database()).transaction(area, 'readwrite');
+    const transaction = await this.transaction(area, 'readwrite');
     const finished = committed(transaction);
     for (const key of keys) transaction.objectStore(area).delete(key);
     await finished;

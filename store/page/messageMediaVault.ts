@@ -5,6 +5,7 @@
 import { toRaw } from 'vue';
 import type { ChatMessage } from '../types';
 import type { LargeDataStore } from './largeDataStore';
+import { checkMessageMedia } from './recordChecks';
 import { reduceMessage } from './snapshot';
 
 const AREA = 'message-media';
@@ -52,8 +53,8 @@ export function createMessageMediaVault(large: LargeDataStore | null) {
     for (const message of messages) {
       if (!stored.has(message.id)) continue;
       kept.add(message.id);
-      const media = await large.get(AREA, message.id);
-      if (typeof media !== 'object' || media === null) continue;
+      const media = checkMessageMedia(await large.get(AREA, message.id), '本地数据库中的消息附件');
+      if (!media) continue;
       for (const field of MEDIA_FIELDS) {
         const value = (media as HeldMedia)[field];
         if (value !== undefined && message[field] === undefined) {

@@ -3,6 +3,7 @@
 import type { Ref } from 'vue';
 import type { ChatMessage } from '../types';
 import { KEYS, subscribeKey, type KeyChange } from './pageStorage';
+import { checkMessageList, checkOneMessage } from './recordChecks';
 import {
   isShortenedContentOf, messageFromRecord, stripPlaceholders, TRUNCATION_MARKER, type SimplifiedMessage,
 } from './syncRecords';
@@ -23,11 +24,6 @@ export interface MirrorTarget {
 
 type Json = Record<string, unknown>;
 const isRecord = (value: unknown): value is Json => typeof value === 'object' && value !== null && !Array.isArray(value);
-
-function isMessageLike(value: unknown): value is ChatMessage {
-  return isRecord(value) && typeof value.id === 'string' && (value.role === 'user' || value.role === 'assistant')
-    && typeof value.content === 'string';
-}
 
 /**
  * The other window's list, with what this window holds better kept: a placeholder text never
@@ -54,8 +50,9 @@ function isCutFrom(cut: string, held: unknown): boolean {
 
 /** Applies the other window's writes from now on; answers the unsubscribe. */
 export function subscribeMirror(target: MirrorTarget): () => void {
-  function applyNewMessage(recordMessage: ChatMessage | SimplifiedMessage): void {
-    if (!isMessageLike(recordMessage) || !target.acceptsForeignMessage(recordMessage)) return;
+  function applyNewMessage(raw: unknown): void {
+    const recordMessage = checkOneMessage(raw, '另一窗口的消息记录') as ChatMessage | SimplifiedMessage | null;
+    if (!recordMessage || !target.acceptsForeignMessage(recordMessage)) return;
     const held = target.messages.value.some((message) => message.id === recordMessage.id
       || (message.timestamp === recordMessage.timestamp && message.role === recordMessage.role
         && message.content === recordMessage.content));
@@ -96,7 +93,7 @@ export function subscribeMirror(target: MirrorTarget): () => void {
       } else if (record.type === 'remove') {
         if (typeof record.messageId === 'string') applyRemove(record.messageId);
       } else if (isRecord(record.message)) {
-        applyNewMessage(record.message as unknown as ChatMessage);
+        applyNewMessage(record.message);
       }
     } catch (error) {
       console.error('Error processing message:', error);
@@ -117,7 +114,7 @@ export function subscribeMirror(target: MirrorTarget): () => void {
       const parsed: unknown = JSON.parse(value);
       if (!Array.isArray(parsed)) return;
       const held = target.messages.value;
-      const incoming = keepHeldData(parsed.filter(isMessageLike) as unknown as Json[], held);
+      const incoming = keepHeldData(checkMessageList(parsed, '另一窗口的对话').messages as unknown as Json[], held);
       if (incoming.length === held.length && JSON.stringify(incoming) === JSON.stringify(held)) return;
       if (!target.beforeForeignList(incoming)) return;
       target.messages.value = incoming;

@@ -6,6 +6,7 @@ import { toRaw, type Ref } from 'vue';
 import type { PendingMedia } from '../types';
 import { KEYS } from './pageStorage';
 import type { LargeDataStore } from './largeDataStore';
+import { checkPendingMedia } from './recordChecks';
 
 /** Records up to this many characters stay in the key-value storage itself. */
 export const INLINE_LIMIT = 100_000;
@@ -154,20 +155,20 @@ export function createPendingMediaStore(deps: PendingMediaStoreDeps) {
   }
 
   /** Takes a stored record: whole records at once, records naming the large-data store when read. */
-  async function take(parsed: unknown, stamp: number): Promise<void> {
-    if (!isRecord(parsed)) return;
+  async function take(parsed: unknown, stamp: number, source: string): Promise<void> {
     if (!storedElsewhere(parsed)) {
-      pendingMedia.value = parsed as PendingMedia;
+      // A record that cannot be taken leaves nothing pending rather than a broken attachment.
+      pendingMedia.value = checkPendingMedia(parsed, source) ?? {};
       committed = pendingMedia.value;
       return;
     }
     const media = deps.large ? await deps.large.get(AREA, parsed.id) : undefined;
     if (stamp !== generation) return;
-    if (!isRecord(media)) {
+    if (media === undefined) {
       console.warn('待发送附件的数据已不在存储中:', parsed.id);
       return;
     }
-    pendingMedia.value = media as PendingMedia;
+    pendingMedia.value = checkPendingMedia(media, '本地数据库中的待发送附件') ?? {};
     committed = pendingMedia.value;
   }
 
@@ -178,7 +179,7 @@ export function createPendingMediaStore(deps: PendingMediaStoreDeps) {
   function restore(value: string): Promise<void> {
     const parsed: unknown = JSON.parse(value);
     supersede();
-    return take(parsed, generation).catch((error: unknown) => console.error('读取待发送附件失败:', error));
+    return take(parsed, generation, '页面存储中的待发送附件').catch((error: unknown) => console.error('读取待发送附件失败:', error));
   }
 
   /** The other window's write of the key: a new value, or none for a removal. */
@@ -196,7 +197,7 @@ export function createPendingMediaStore(deps: PendingMediaStoreDeps) {
       console.error('Error processing pending media update:', error);
       return;
     }
-    take(parsed, generation).catch((error: unknown) => console.error('Error processing pending media update:', error));
+    take(parsed, generation, '另一窗口的待发送附件').catch((error: unknown) => console.error('Error processing pending media update:', error));
   }
 
   return { set, clear, restore, applyForeign };

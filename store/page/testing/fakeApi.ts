@@ -3,9 +3,9 @@ import { vi } from 'vitest';
 import type { ShellApi } from '../../../shell/channels';
 import { setPageBridge } from '../../../shell/page/testing/pageBridge';
 import type { DatabaseApi, StoreBridgeNeeds } from '../../channels';
-import type { Conversation, ConversationSummary, LoadConversationOptions } from '../../types';
+import type { Conversation, ConversationSummary, DatabaseStatus, LoadConversationOptions } from '../../types';
 
-type StoreDatabase = Pick<DatabaseApi, 'saveConversationIncremental' | 'getConversationList' | 'loadConversation' | 'deleteConversation'>;
+type StoreDatabase = Pick<DatabaseApi, 'saveConversationIncremental' | 'getConversationList' | 'loadConversation' | 'deleteConversation' | 'getStatus'>;
 export type FakeApi = StoreBridgeNeeds & Pick<ShellApi, 'isFirstLaunch' | 'rendererInitializationComplete'> & {
   database: StoreDatabase;
 };
@@ -38,6 +38,7 @@ export function createFakeApi() {
         return structuredClone({ ...found, messages, messageCount: messages.length });
       }),
       deleteConversation: vi.fn(async (id: string) => conversations.delete(id)),
+      getStatus: vi.fn(async (): Promise<DatabaseStatus> => ({ open: true, openError: null, saveFailure: null })),
     },
   } satisfies FakeApi;
   return { api, conversations, calls };

@@ -240,7 +240,8 @@ describe('the streamed road', () => {
     expect(chat.isLoading).toBe(true);
     const texts = contents().slice(1);
     expect(texts[0]).toBe('one');
-    expect(texts[1]).toMatch(/^x+$/);
+    // What had come of the first answer stays, marked as cut short.
+    expect(texts[1]).toMatch(/^x+\n\n\[回答已中断\]$/);
     expect(texts.slice(2)).toEqual(['two', '']);
     const streamIds = relay.invoked.filter((c) => c.channel === 'api-stream-request').map((c) => c.args[2]);
     expect(relay.invoked.filter((c) => c.channel === 'api-stream-cancel').map((c) => c.args[0])).toEqual([streamIds[0]]);
@@ -249,6 +250,23 @@ describe('the streamed road', () => {
     await second;
     expect(chat.isLoading).toBe(false);
     expect(contents().slice(3)).toEqual(['two', '']);
+  });
+
+  it.each([
+    { name: 'a new conversation', cut: () => chat.startNewConversation() },
+    { name: 'the page going away (the window closed, the app quitting)', cut: async () => { window.dispatchEvent(new Event('pagehide')); } },
+  ])('keeps what had come of an answer cut by $name, noted, stored and saved', async ({ cut }) => {
+    relay.service.replyOnce({ reasoning: '先想', content: Array.from({ length: 200 }, () => '字'), delayMs: 10, chunkBytes: 120 });
+    const sending = send('问题');
+    await vi.waitFor(() => expect(contents().at(-1)).toMatch(/<\/think>字字/));
+    await cut();
+    // A page that goes away takes its stream along.
+    unit.cancelCurrentRequest();
+    await sending;
+    const noted = /^<think>先想<\/think>字+\n\n\[回答已中断\]$/;
+    await vi.waitFor(() => expect(saved.at(-1)?.messages.map((message) => message.content)).toEqual(['问题', expect.stringMatching(noted)]));
+    // Archived at once for a page that goes away, and out of the archive once the database has it.
+    expect(localStorage.getItem('tamri-chat-history')).toBe('[]');
   });
 
   it('ends quietly when a new conversation starts during the answer', async () => {
