@@ -240,12 +240,19 @@ export class WindowPage {
 
   /**
    * The page takes the focus, and its window comes forward above other programs: the browser's
-   * own activation is refused by a window manager that guards against focus stealing.
+   * own activation is refused by a window manager that guards against focus stealing. The
+   * automation library makes every page believe it has the focus all along, so a page never
+   * hears that its window was focused again: it is told here, as a window's focus event.
    */
   focusPage(): void {
     this.queueLogged(async (page) => {
       await page.bringToFront();
       await this.native?.activate();
+      if (!this.owner.kept().visible) return;
+      await page.evaluate(() => {
+        const view = globalThis as any;
+        view.dispatchEvent(new view.FocusEvent('focus'));
+      });
     }, null);
   }
 
