@@ -56,8 +56,13 @@ export class WindowPage {
   private frame: WindowFrame | null = null;
   /** The real X window, once found: hints, on-top state and hiding go through it. */
   private native: X11Window | null = null;
-  /** Operations that place the window, queued or running: what is found meanwhile is their doing. */
-  private placing = 0;
+  /**
+   * Operations that place the window, queued or running (the first placement at creation among
+   * them): a place found meanwhile is their doing, not the user's.
+   */
+  private placing = 1;
+  /** Counts the placements begun, so that a place read across one of them is dropped. */
+  private placements = 0;
   /** The page's drag areas, window-relative, as last reported. */
   private dragRegions: Rectangle[] = [];
 
@@ -107,6 +112,8 @@ export class WindowPage {
       await page.addInitScript(runtime.initScript());
     } catch (error) {
       if (!owner.isDestroyed()) runtime.logger.error('Chromium：无法设置窗口:', error);
+    } finally {
+      this.placing -= 1;
     }
   }
 
@@ -136,9 +143,10 @@ export class WindowPage {
     }, {
       onTopChanged: (onTop) => this.owner.onTopChanged(onTop),
       onDestroyed: () => this.owner.destroyedOutside(),
-      onMoved: (x, y) => {
-        if (this.placing === 0 && !this.owner.isDestroyed()) this.owner.movedTo(x, y);
+      onMoved: (x, y, readSince) => {
+        if (this.placing === 0 && readSince === this.placements && !this.owner.isDestroyed()) this.owner.movedTo(x, y);
       },
+      placements: () => (this.placing > 0 ? -1 : this.placements),
     });
     if (this.owner.isDestroyed()) {
       this.native.dispose();
@@ -176,6 +184,7 @@ export class WindowPage {
   /** An operation that places the window: places found while it is queued or runs are not the user's. */
   private queuePlacing(operation: (page: Page) => Promise<unknown>, failure: string): void {
     this.placing += 1;
+    this.placements += 1;
     this.queueLogged(async (page) => {
       try {
         await operation(page);

@@ -49,8 +49,13 @@ export interface NativeWindowListeners {
   onTopChanged(onTop: boolean): void;
   /** Somebody else destroyed the window (a window manager's kill). */
   onDestroyed(): void;
-  /** The window now lies with its top-left corner here, on the root (a move by the user, or ours). */
-  onMoved(x: number, y: number): void;
+  /**
+   * The window now lies with its top-left corner here, on the root (a move by the user, or ours);
+   * `readSince` is what `placements` answered when the read began.
+   */
+  onMoved(x: number, y: number, readSince: number): void;
+  /** A count of the runtime's own placements (-1 while one is under way). */
+  placements(): number;
 }
 
 export class X11Windows {
@@ -254,11 +259,12 @@ export class X11Window {
       return;
     }
     this.readingPlace = 'reading';
+    const since = this.listeners.placements();
     void this.origin().then((place) => {
       const again = this.readingPlace === 'again';
       this.readingPlace = 'idle';
       if (again) this.readPlace();
-      else if (place && this.mapped && !this.disposed) this.listeners.onMoved(place.x, place.y);
+      else if (place && this.mapped && !this.disposed) this.listeners.onMoved(place.x, place.y, since);
     });
   }
 
