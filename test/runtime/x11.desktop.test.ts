@@ -456,6 +456,50 @@ describe('frameless windows moved by their handles, and typing across the switch
     await eventually(async () => expect(await floating.locator('.floating-assistant').last().textContent()).toContain('floating answer'), 10_000);
     expect(app.lines.filter((line) => line.includes('被取消'))).toEqual([]);
   }, 60_000);
+
+  it('in a narrow main window the title stays clear of the buttons and the toasts; the settings dialog keeps one size and place', async () => {
+    await pressSwitch();
+    await expectViewable(desktop, mainWindow, true);
+    await xdotool('windowsize', mainWindow, 460, 420);
+    await eventually(async () => expect(await main.evaluate(() => innerWidth)).toBe(460));
+    const header = await main.evaluate(() => {
+      const title = document.querySelector('.header-title')!;
+      return {
+        titleRight: title.getBoundingClientRect().right,
+        buttonsLeft: document.querySelector('.header-actions')!.getBoundingClientRect().left,
+        cut: title.scrollWidth > title.clientWidth,
+        bottom: document.querySelector('.app-header')!.getBoundingClientRect().bottom,
+      };
+    });
+    expect(header.titleRight).toBeLessThanOrEqual(header.buttonsLeft);
+    expect(header.cut).toBe(false);
+    await main.locator('.header-new').click();
+    const toastTop = await eventually(() => main.evaluate(() => document.querySelector('.n-message')!.getBoundingClientRect().top));
+    expect(toastTop).toBeGreaterThanOrEqual(header.bottom);
+    await xdotool('windowsize', mainWindow, 1100, 750);
+    await eventually(async () => expect(await main.evaluate(() => innerWidth)).toBe(1100));
+
+    await main.locator('.header-settings').click();
+    const card = () => main.evaluate(() => {
+      const box = document.querySelector('.settings-dialog')!.getBoundingClientRect();
+      const save = document.querySelector('.settings-save')!.getBoundingClientRect();
+      return [box.x, box.y, box.width, box.height, save.y].map(Math.round);
+    });
+    await main.locator('.settings-dialog').waitFor();
+    await main.waitForTimeout(400);
+    const first = await card();
+    for (const tab of ['应用设置', '系统提示词', '模型设置']) {
+      await main.locator('.settings-dialog').getByText(tab, { exact: true }).click();
+      await main.waitForTimeout(400);
+      expect(await card()).toEqual(first);
+    }
+    const modeSwitch = main.locator('.settings-dialog .n-switch').first();
+    await modeSwitch.click();
+    await main.waitForTimeout(400);
+    expect(await card()).toEqual(first);
+    await modeSwitch.click();
+    await main.keyboard.press('Escape');
+  });
 });
 
 describe('system-wide key grabs of the runtime', () => {
