@@ -1,6 +1,9 @@
 // The app on an X11 desktop as a user has it: a private X server with a window manager, the
 // app's real windows, and key presses that go through the X server while a window of another
 // program has the focus. What the window manager knows is read with the desktop's own tools.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { FakeModelService } from '../../model/testing/FakeModelService';
@@ -8,7 +11,7 @@ import { KeyGrabber } from '../../shell/platform/chromium/x11/KeyGrabber';
 import { keyGrabOf } from '../../shell/platform/chromium/x11/keys';
 import { RecordingLogger } from '../fakes/RecordingLogger';
 import { AppHarness, pointMainAt } from './appHarness';
-import { KEY_GRAB_WORKER, PlatformHarness, ensureKeyGrabWorker, eventually, withTemporaryTitle } from './platformHarness';
+import { KEY_GRAB_WORKER, PlatformHarness, ROOT, ensureKeyGrabWorker, eventually, withTemporaryTitle } from './platformHarness';
 import { X11Desktop } from './x11Harness';
 
 const TRIGGERS = ['trigger-new-conversation', 'trigger-quick-screenshot', 'trigger-area-screenshot'] as const;
@@ -499,6 +502,25 @@ describe('frameless windows moved by their handles, and typing across the switch
     expect(await card()).toEqual(first);
     await modeSwitch.click();
     await main.keyboard.press('Escape');
+  });
+
+  it('a path typed into the system file chooser attaches that file', async () => {
+    const picture = path.join(os.tmpdir(), `tavik-chooser-${process.pid}.png`);
+    fs.copyFileSync(path.join(ROOT, 'resources/icon.png'), picture);
+    try {
+      await main.locator('.settings-dialog').waitFor({ state: 'detached' });
+      await clickAt(await centreOf(main, mainWindow, '.media-button.upload'));
+      const chooser = await desktop.windowNamed('Open File');
+      await expectFocused(desktop, chooser);
+      await desktop.pressKeys('ctrl+l');
+      await xdotool('type', '--delay', 10, picture);
+      // The dialog's Open (its mnemonic): its Enter is the browser's, and presses Cancel there.
+      await desktop.pressKeys('alt+o');
+      await eventually(async () => expect(await main.locator('.pending-image img').count()).toBe(1), 10_000);
+      expect(await main.locator('.pending-image img').evaluate((image: HTMLImageElement) => image.naturalWidth)).toBe(512);
+    } finally {
+      fs.rmSync(picture, { force: true });
+    }
   });
 });
 
