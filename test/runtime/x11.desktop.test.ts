@@ -456,6 +456,11 @@ describe('frameless windows moved by their handles, and typing across the switch
     // No window came up on its own meanwhile, and the main window's answer was not cancelled.
     expect((await desktop.windowInfo(mainWindow)).viewable).toBe(false);
     expect(await service.outcome(before)).toBe('finished');
+    // The main window's answer is there whole.
+    await eventually(async () => {
+      const texts = await main.locator('.assistant-row').allTextContents();
+      expect(texts.some((text) => text.split('streamed answer.').length - 1 === 60)).toBe(true);
+    }, 10_000);
     await eventually(async () => expect(await floating.locator('.floating-assistant').last().textContent()).toContain('floating answer'), 10_000);
     expect(app.lines.filter((line) => line.includes('被取消'))).toEqual([]);
   }, 60_000);
