@@ -29,6 +29,22 @@ describe('the media buttons\' tooltips', () => {
     unmount();
   });
 
+  it('stay closed for a window shown again under a pointer that did not move, and open again once it moves', () => {
+    const { tooltip, unmount } = mountTooltips();
+    const move = (x: number) => window.dispatchEvent(new PointerEvent('pointermove', { screenX: x, screenY: 40 }));
+    move(100);
+    tooltip.hovered('capture', true);
+    window.dispatchEvent(new FocusEvent('blur'));
+    window.dispatchEvent(new FocusEvent('focus'));
+    move(100);
+    tooltip.hovered('capture', true);
+    expect(tooltip.isOpen('capture')).toBe(false);
+    move(104);
+    tooltip.hovered('capture', true);
+    expect(tooltip.isOpen('capture')).toBe(true);
+    unmount();
+  });
+
   it('stop listening with their buttons', () => {
     const { tooltip, unmount } = mountTooltips();
     unmount();
