@@ -5,6 +5,7 @@
 import { BRIDGE_GLOBALS, type BridgeTable } from '../channelTable';
 import { createBridge } from './createBridge';
 import { buildTransport, dispatch, type Binding, type EventListeners, type EventPieces } from './chromiumTransport';
+import { watchDragRegions } from './dragRegions';
 
 /** Handed in by the host, which wraps this script in a function of that parameter. */
 interface ChromiumBridgeConfig {
@@ -12,6 +13,8 @@ interface ChromiumBridgeConfig {
   /** Name of the hidden control object through which the host delivers events. */
   control: string;
   bridge: boolean;
+  /** The window is frameless: its page's drag areas are its move handles. */
+  dragRegions?: boolean;
 }
 
 declare const __tavikChromiumConfig: ChromiumBridgeConfig | undefined;
@@ -158,7 +161,7 @@ function acceleratorOf(event: KeyboardEvent): string | null {
 
 // --- guard: new windows, outside links, shortcuts, focus ---------------------------------------
 
-function installGuard(report: Reporter, isMainFrame: boolean): (list: unknown) => void {
+function installGuard(report: Reporter, isMainFrame: boolean, dragRegions: boolean): (list: unknown) => void {
   const tell = (type: string, field?: string, value?: string | boolean) => {
     report(type, field, value).catch(() => undefined);
   };
@@ -218,6 +221,7 @@ function installGuard(report: Reporter, isMainFrame: boolean): (list: unknown) =
   if (isMainFrame) {
     window.addEventListener('focus', () => tell('focus', 'focused', true));
     window.addEventListener('blur', () => tell('focus', 'focused', false));
+    if (dragRegions) watchDragRegions(window, (boxes) => tell('drag', 'regions', boxes));
   }
   report('hello').then(setWatched, () => undefined);
   return setWatched;
@@ -237,7 +241,7 @@ function start(settings: ChromiumBridgeConfig, table: BridgeTable): void {
   if (!taken) return;
   const report: Reporter = sealed ?? ((type, field, value) => taken(field === undefined ? { type } : { type, [field]: value }));
   const isMainFrame = window === window.top;
-  const setWatched = installGuard(report, isMainFrame);
+  const setWatched = installGuard(report, isMainFrame, settings.dragRegions === true);
   const listeners: EventListeners = new Map();
   const control: Record<string, unknown> = { accelerators: setWatched };
 

@@ -97,6 +97,15 @@ describe('ShortcutManager', () => {
       expect(events(main)).toEqual(target === 'main' ? expected : []);
       expect(events(floating)).toEqual(target === 'floating' ? expected : []);
     });
+
+    it(`N brings ${target ?? 'no window'} forward with the focus`, () => {
+      const { platform, arrange } = setup();
+      const { main, floating } = arrange(mainState, floatingState);
+      for (const window of [main, floating]) window?.blur();
+      platform.press(N);
+      expect(main?.isFocused() ?? false).toBe(target === 'main');
+      expect(floating?.isFocused() ?? false).toBe(target === 'floating');
+    });
   });
 
   describe('switch (C)', () => {
@@ -158,6 +167,16 @@ describe('ShortcutManager', () => {
       expect(events(main)).toEqual(['trigger-history-panel']);
       expect(events(floating)).toEqual([]);
       expect([state(main), state(floating)]).toEqual(['visible', 'hidden']);
+      expect(main!.isFocused()).toBe(true);
+    });
+
+    it('with the main window visible behind another program toggles the panel and brings the main window forward', () => {
+      const { platform, arrange, state } = setup();
+      const { main } = arrange('visible', 'hidden');
+      main!.blur();
+      platform.press(H);
+      expect(events(main)).toEqual(['trigger-history-panel']);
+      expect(state(main)).toBe('visible');
       expect(main!.isFocused()).toBe(true);
     });
 

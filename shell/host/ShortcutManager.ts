@@ -35,7 +35,7 @@ export class ShortcutManager {
   readonly shortcuts: readonly (readonly [accelerator: string, action: () => void])[] = [
     ['CommandOrControl+Shift+C', () => this.switchWindows()],
     ['CommandOrControl+Shift+S', () => this.sendToTarget('trigger-quick-screenshot')],
-    ['CommandOrControl+Shift+N', () => this.sendToTarget('trigger-new-conversation')],
+    ['CommandOrControl+Shift+N', () => this.newConversation()],
     ['CommandOrControl+Shift+X', () => this.sendToTarget('trigger-area-screenshot')],
     ['CommandOrControl+Shift+H', () => this.toggleHistory()],
   ];
@@ -76,6 +76,13 @@ export class ShortcutManager {
     sendEvent(this.targetWindow(), channel);
   }
 
+  /** The new conversation is typed into at once: its window comes forward above other programs. */
+  private newConversation(): void {
+    const target = this.targetWindow();
+    sendEvent(target, 'trigger-new-conversation');
+    target?.focus();
+  }
+
   private switchWindows(): void {
     const main = this.windowManager.getMainWindow();
     const floating = this.windowManager.getFloatingWindow();
@@ -103,6 +110,9 @@ export class ShortcutManager {
     if (shown(floating)) {
       floating.hide();
       main.show();
+      main.focus();
+    } else if (main.isVisible()) {
+      // The panel opens in a window that may lie behind another program: it comes forward.
       main.focus();
     }
   }

@@ -1,13 +1,17 @@
 // The app on an X11 desktop as a user has it: a private X server with a window manager, the
 // app's real windows, and key presses that go through the X server while a window of another
 // program has the focus. What the window manager knows is read with the desktop's own tools.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { FakeModelService } from '../../model/testing/FakeModelService';
 import { KeyGrabber } from '../../shell/platform/chromium/x11/KeyGrabber';
 import { keyGrabOf } from '../../shell/platform/chromium/x11/keys';
 import { RecordingLogger } from '../fakes/RecordingLogger';
-import { AppHarness } from './appHarness';
-import { KEY_GRAB_WORKER, PlatformHarness, ensureKeyGrabWorker, eventually, withTemporaryTitle } from './platformHarness';
+import { AppHarness, pointMainAt } from './appHarness';
+import { KEY_GRAB_WORKER, PlatformHarness, ROOT, ensureKeyGrabWorker, eventually, withTemporaryTitle } from './platformHarness';
 import { X11Desktop } from './x11Harness';
 
 const TRIGGERS = ['trigger-new-conversation', 'trigger-quick-screenshot', 'trigger-area-screenshot'] as const;
@@ -248,6 +252,280 @@ describe('the app on an X11 desktop with a window manager', () => {
     expect(await app.exitedWithin(20_000)).toEqual({ code: 0, signal: null });
     // No browser process of the app is left either.
     await app.stop();
+  });
+});
+
+describe('frameless windows moved by their handles, and typing across the switches', () => {
+  let desktop: X11Desktop;
+  let service: FakeModelService;
+  let app: AppHarness;
+  let main: Page;
+  let floating: Page;
+  let mainWindow: number;
+  let floatingWindow: number;
+
+  const xdotool = (...args: (string | number)[]) => desktop.tool('xdotool', args.map(String));
+
+  /** A press at one point, a few moves with the button held, and the release at another. */
+  async function drag(from: [number, number], to: [number, number]): Promise<void> {
+    await xdotool('mousemove', ...from);
+    await xdotool('mousedown', 1);
+    for (let step = 1; step <= 4; step++) {
+      await xdotool('mousemove', Math.round(from[0] + ((to[0] - from[0]) * step) / 4), Math.round(from[1] + ((to[1] - from[1]) * step) / 4));
+    }
+    await xdotool('mouseup', 1);
+  }
+
+  async function clickAt(point: [number, number]): Promise<void> {
+    await xdotool('mousemove', ...point);
+    await xdotool('click', 1);
+  }
+
+  /** The screen point at the middle of an element of a page whose window is `window`. */
+  async function centreOf(page: Page, window: number, selector: string): Promise<[number, number]> {
+    const box = (await page.locator(selector).boundingBox())!;
+    const info = await desktop.windowInfo(window);
+    return [Math.round(info.x + box.x + box.width / 2), Math.round(info.y + box.y + box.height / 2)];
+  }
+
+  /** The page of a window the host built itself, found by its title. */
+  async function hostPage(title: string): Promise<Page> {
+    return eventually(async () => {
+      for (const page of app.browser.contexts().flatMap((context) => context.pages())) {
+        if (!page.isClosed() && (await page.title().catch(() => '')) === title) return page;
+      }
+      throw new Error(`no page titled ${title}`);
+    }, 10_000);
+  }
+
+  async function expectPlace(window: number, place: { x: number; y: number }): Promise<void> {
+    await eventually(async () => expect(await desktop.windowInfo(window)).toMatchObject(place), 5000);
+  }
+
+  const fieldValue = (page: Page, selector: string) =>
+    page.evaluate((field) => (document.querySelector(field) as HTMLInputElement | HTMLTextAreaElement).value, selector);
+
+  async function clearField(page: Page, selector: string): Promise<void> {
+    await page.evaluate((field) => {
+      const element = document.querySelector(field) as HTMLInputElement;
+      element.value = '';
+      element.dispatchEvent(new Event('input', { bubbles: true }));
+    }, selector);
+  }
+
+  async function pressSwitch(): Promise<void> {
+    await desktop.pressKeys('ctrl+shift+c');
+  }
+
+  beforeAll(async () => {
+    desktop = await X11Desktop.start();
+    service = await FakeModelService.start();
+    app = await AppHarness.start({ env: { DISPLAY: desktop.display, TAVIK_HEADLESS: '0' } });
+    await pointMainAt(await app.page('main'), service.url, 'sk-x11');
+    main = await readyPage(app, 'main');
+    await main.locator('#app.loaded').waitFor({ timeout: 15_000 });
+    floating = await readyPage(app, 'floating');
+    mainWindow = await xWindowOf(desktop, main);
+    floatingWindow = await xWindowOf(desktop, floating);
+    await expectViewable(desktop, mainWindow, true);
+  }, 60_000);
+
+  afterAll(async () => {
+    await app?.dispose();
+    await service?.close();
+    await desktop?.dispose();
+  });
+
+  it('the floating window moves by its title bar, stays put for a click on it, keeps its buttons, and comes back where it was left', async () => {
+    await desktop.focusForeignWindow();
+    await pressSwitch();
+    await expectViewable(desktop, floatingWindow, true);
+    await expectPlace(floatingWindow, { x: 1580, y: 20 });
+    // The page has told the runtime where its title bar lies.
+    await floating.waitForTimeout(300);
+
+    await drag([1620, 30], [1400, 200]);
+    await expectPlace(floatingWindow, { x: 1360, y: 190 });
+    await clickAt([1400, 200]);
+    await floating.waitForTimeout(300);
+    await expectPlace(floatingWindow, { x: 1360, y: 190 });
+
+    const pinned = () => floating.locator('.title-pin.pinned').count();
+    expect(await pinned()).toBe(1);
+    await clickAt(await centreOf(floating, floatingWindow, '.title-pin'));
+    await eventually(async () => expect(await pinned()).toBe(0));
+    await clickAt(await centreOf(floating, floatingWindow, '.title-pin'));
+    await eventually(async () => expect(await pinned()).toBe(1));
+    await expectPlace(floatingWindow, { x: 1360, y: 190 });
+
+    await pressSwitch();
+    await expectViewable(desktop, floatingWindow, false);
+    await pressSwitch();
+    await expectViewable(desktop, floatingWindow, true);
+    await expectPlace(floatingWindow, { x: 1360, y: 190 });
+  });
+
+  it('the answer popup moves by its header and its close button still closes it', async () => {
+    await floating.evaluate(() => (window as any).api.showResponseWindow('一个回答'));
+    const popup = await desktop.windowNamed('Tavik 响应');
+    await expectViewable(desktop, popup, true);
+    // Beside the floating window where the user left it.
+    await expectPlace(popup, { x: 1360 - 410, y: 190 });
+    await desktop.tool('xdotool', ['sleep', '0.3']);
+    await drag([1360 - 410 + 100, 190 + 15], [700, 500]);
+    await expectPlace(popup, { x: 700 - 100, y: 500 - 15 });
+    await clickAt(await centreOf(await hostPage('Tavik 响应'), popup, '#close'));
+    await eventually(async () => expect(await desktop.windowInfo(popup).then(() => 'there', () => 'gone')).toBe('gone'), 10_000);
+  });
+
+  it('the recording status bar moves by its bar; its buttons still answer', async () => {
+    await main.evaluate(() => (window as any).api.showRecordingStatus('screen'));
+    const bar = await desktop.windowNamed('录制状态');
+    await expectViewable(desktop, bar, true);
+    const start = await desktop.windowInfo(bar);
+    await desktop.tool('xdotool', ['sleep', '0.3']);
+    await drag([start.x + 30, start.y + 25], [start.x - 470, start.y + 325]);
+    await expectPlace(bar, { x: start.x - 500, y: start.y + 300 });
+    const from = app.lines.length;
+    await clickAt(await centreOf(await hostPage('录制状态'), bar, '#cancel-btn'));
+    // The host heard the press (with no recording running it has nothing to cancel).
+    await eventually(() => expect(app.lines.slice(from).join('\n')).toContain('当前没有进行录制'), 5000);
+  });
+
+  it('Ctrl+Shift+H with another program in front opens the history panel in the main window, which comes forward with the focus', async () => {
+    await pressSwitch();
+    await expectViewable(desktop, mainWindow, true);
+    await expectViewable(desktop, floatingWindow, false);
+    await desktop.focusForeignWindow();
+    await desktop.pressKeys('ctrl+shift+h');
+    await expectFocused(desktop, mainWindow);
+    expect(await desktop.xprop(desktop.connection.root, '_NET_ACTIVE_WINDOW')).toContain(`0x${mainWindow.toString(16)}`);
+    await eventually(async () => expect(await main.locator('.history-panel').isVisible()).toBe(true));
+    await desktop.pressKeys('ctrl+shift+h');
+    await eventually(async () => expect(await main.locator('.history-panel').isVisible()).toBe(false));
+  });
+
+  it('typing lands in the field of the window brought up by the switch button or the shortcut, wherever the focus was left', async () => {
+    const mainField = '.chat-input textarea';
+    const floatingField = '.floating-input input';
+    const typeAndCheck = async (page: Page, field: string, text: string) => {
+      await xdotool('type', '--delay', 15, text);
+      await eventually(async () => expect(await fieldValue(page, field)).toBe(text), 5000);
+      await clearField(page, field);
+    };
+    // The floating window's switch button: the main window takes the typing; the button, which
+    // was clicked, does not keep the floating window's focus for the next time.
+    await pressSwitch();
+    await expectViewable(desktop, floatingWindow, true);
+    await clickAt(await centreOf(floating, floatingWindow, '.title-main'));
+    await expectFocused(desktop, mainWindow);
+    await typeAndCheck(main, mainField, 'via the button');
+    await pressSwitch();
+    await expectFocused(desktop, floatingWindow);
+    await typeAndCheck(floating, floatingField, 'back in floating');
+
+    // The main window left with its focus on nothing (a click on the message list).
+    await pressSwitch();
+    await expectFocused(desktop, mainWindow);
+    await clickAt(await centreOf(main, mainWindow, '.messages-container'));
+    await eventually(async () => expect(await main.evaluate(() => document.activeElement?.tagName)).toBe('BODY'));
+    await pressSwitch();
+    await expectFocused(desktop, floatingWindow);
+    await pressSwitch();
+    await expectFocused(desktop, mainWindow);
+    await typeAndCheck(main, mainField, 'after a click elsewhere');
+  });
+
+  it('a question typed fast in the floating window while the main one streams goes from the floating window, and the answer runs on', async () => {
+    const answer = 'streamed answer. '.repeat(60);
+    service.replyOnce({ content: answer, pieceChars: 8, delayMs: 25 });
+    service.replyOnce({ content: 'floating answer' });
+    const before = service.requests.length;
+    await xdotool('type', '--delay', 15, 'main question');
+    await desktop.pressKeys('Return');
+    await service.waitForRequests(before + 1);
+    await eventually(async () => expect(await main.locator('.assistant-row').last().textContent()).toContain('streamed answer.'), 5000);
+
+    await pressSwitch();
+    await desktop.pressKeys('ctrl+a');
+    await xdotool('type', '--delay', 10, 'During stream');
+    await desktop.pressKeys('Return');
+    await service.waitForRequests(before + 2);
+    const sent = service.requests[before + 1].body as { messages: { role: string; content: { type: string; text?: string }[] }[] };
+    expect(sent.messages.at(-1)!.content.find((part) => part.type === 'text')?.text).toBe('During stream');
+    // No window came up on its own meanwhile, and the main window's answer was not cancelled.
+    expect((await desktop.windowInfo(mainWindow)).viewable).toBe(false);
+    expect(await service.outcome(before)).toBe('finished');
+    // The main window's answer is there whole.
+    await eventually(async () => {
+      const texts = await main.locator('.assistant-row').allTextContents();
+      expect(texts.some((text) => text.split('streamed answer.').length - 1 === 60)).toBe(true);
+    }, 10_000);
+    await eventually(async () => expect(await floating.locator('.floating-assistant').last().textContent()).toContain('floating answer'), 10_000);
+    expect(app.lines.filter((line) => line.includes('被取消'))).toEqual([]);
+  }, 60_000);
+
+  it('in a narrow main window the title stays clear of the buttons and the toasts; the settings dialog keeps one size and place', async () => {
+    await pressSwitch();
+    await expectViewable(desktop, mainWindow, true);
+    await xdotool('windowsize', mainWindow, 460, 420);
+    await eventually(async () => expect(await main.evaluate(() => innerWidth)).toBe(460));
+    const header = await main.evaluate(() => {
+      const title = document.querySelector('.header-title')!;
+      return {
+        titleRight: title.getBoundingClientRect().right,
+        buttonsLeft: document.querySelector('.header-actions')!.getBoundingClientRect().left,
+        cut: title.scrollWidth > title.clientWidth,
+        bottom: document.querySelector('.app-header')!.getBoundingClientRect().bottom,
+      };
+    });
+    expect(header.titleRight).toBeLessThanOrEqual(header.buttonsLeft);
+    expect(header.cut).toBe(false);
+    await main.locator('.header-new').click();
+    const toastTop = await eventually(() => main.evaluate(() => document.querySelector('.n-message')!.getBoundingClientRect().top));
+    expect(toastTop).toBeGreaterThanOrEqual(header.bottom);
+    await xdotool('windowsize', mainWindow, 1100, 750);
+    await eventually(async () => expect(await main.evaluate(() => innerWidth)).toBe(1100));
+
+    await main.locator('.header-settings').click();
+    const card = () => main.evaluate(() => {
+      const box = document.querySelector('.settings-dialog')!.getBoundingClientRect();
+      const save = document.querySelector('.settings-save')!.getBoundingClientRect();
+      return [box.x, box.y, box.width, box.height, save.y].map(Math.round);
+    });
+    await main.locator('.settings-dialog').waitFor();
+    await main.waitForTimeout(400);
+    const first = await card();
+    for (const tab of ['应用设置', '系统提示词', '模型设置']) {
+      await main.locator('.settings-dialog').getByText(tab, { exact: true }).click();
+      await main.waitForTimeout(400);
+      expect(await card()).toEqual(first);
+    }
+    const modeSwitch = main.locator('.settings-dialog .n-switch').first();
+    await modeSwitch.click();
+    await main.waitForTimeout(400);
+    expect(await card()).toEqual(first);
+    await modeSwitch.click();
+    await main.keyboard.press('Escape');
+  });
+
+  it('a path typed into the system file chooser attaches that file', async () => {
+    const picture = path.join(os.tmpdir(), `tavik-chooser-${process.pid}.png`);
+    fs.copyFileSync(path.join(ROOT, 'resources/icon.png'), picture);
+    try {
+      await main.locator('.settings-dialog').waitFor({ state: 'detached' });
+      await clickAt(await centreOf(main, mainWindow, '.media-button.upload'));
+      const chooser = await desktop.windowNamed('Open File');
+      await expectFocused(desktop, chooser);
+      await desktop.pressKeys('ctrl+l');
+      await xdotool('type', '--delay', 10, picture);
+      // The dialog's Open (its mnemonic): its Enter is the browser's, and presses Cancel there.
+      await desktop.pressKeys('alt+o');
+      await eventually(async () => expect(await main.locator('.pending-image img').count()).toBe(1), 10_000);
+      expect(await main.locator('.pending-image img').evaluate((image: HTMLImageElement) => image.naturalWidth)).toBe(512);
+    } finally {
+      fs.rmSync(picture, { force: true });
+    }
   });
 });
 

@@ -184,6 +184,7 @@ export class ChromiumPlatform implements Platform {
       bindings: BINDING_NAMES,
       control: this.controlKey,
       bridge: options.bridge !== false,
+      dragRegions: options.frame === false && !options.coverDisplay,
     };
     return `(function (__tavikChromiumConfig) {\n${this.bridgeScript}\n})(${JSON.stringify(config)});`;
   }

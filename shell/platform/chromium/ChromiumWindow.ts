@@ -102,6 +102,22 @@ export class ChromiumWindow implements PlatformWindow {
     return { visible: this.visible, bounds: this.bounds, maximized: this.maximized, onTop: this.onTop, shape: this.shape };
   }
 
+  /**
+   * Where the window was found on the screen: the user moved it (by its drag areas or the window
+   * manager's own means), and it comes back there when it is shown again. A hidden or maximised
+   * window keeps the place it is given.
+   */
+  movedTo(x: number, y: number): void {
+    if (this.destroyed || !this.visible || this.maximized) return;
+    this.bounds = { ...this.bounds, x, y };
+  }
+
+  /** The page's drag areas (window-relative), which move a frameless window. */
+  dragRegionsChanged(regions: Rectangle[]): void {
+    if (this.destroyed || this.options.frame !== false) return;
+    this.browserSide.queueDragRegions(regions);
+  }
+
   /** The on-top state as the window manager reports it. */
   onTopChanged(onTop: boolean): void {
     this.onTop = onTop;

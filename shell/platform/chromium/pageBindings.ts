@@ -2,7 +2,7 @@
 // of large payloads, and the init script's reports (new windows, outside links, shortcut
 // presses, focus). Each call is taken for the window whose page made it.
 import type { BrowserContext, Page } from 'playwright-core';
-import type { Sender } from '../port';
+import type { Rectangle, Sender } from '../port';
 import type { BridgeHub } from './BridgeHub';
 import type { WindowRegistry } from './windowRegistry';
 
@@ -21,7 +21,8 @@ type ReportMessage =
   | { type: 'open'; url: string }
   | { type: 'navigate'; url: string }
   | { type: 'key'; accelerator: string }
-  | { type: 'focus'; focused: boolean };
+  | { type: 'focus'; focused: boolean }
+  | { type: 'drag'; regions: string };
 
 /** What the reports of shortcuts need from the runtime. */
 export interface ReportedShortcuts {
@@ -79,6 +80,12 @@ export class PageBindings {
       case 'key':
         if (window && typeof message.accelerator === 'string') this.shortcuts.fire(message.accelerator);
         return undefined;
+      case 'drag':
+        if (window && source.page.mainFrame() === source.frame) {
+          const regions = dragRegionsFrom(message.regions);
+          if (regions) window.dragRegionsChanged(regions);
+        }
+        return undefined;
       case 'focus':
         if (window && source.page.mainFrame() === source.frame) window.setFocused(message.focused === true);
         return undefined;
@@ -86,4 +93,29 @@ export class PageBindings {
         return undefined;
     }
   }
+}
+
+/** At most this many drag areas are taken from a page. */
+const MAX_DRAG_REGIONS = 64;
+const MAX_COORDINATE = 1 << 15;
+
+/** The drag areas a page reported, as JSON text; null when they are not a list of rectangles. */
+export function dragRegionsFrom(text: unknown): Rectangle[] | null {
+  if (typeof text !== 'string' || text.length > 16_384) return null;
+  let list: unknown;
+  try {
+    list = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(list) || list.length > MAX_DRAG_REGIONS) return null;
+  const regions: Rectangle[] = [];
+  for (const item of list) {
+    if (!item || typeof item !== 'object') return null;
+    const { x, y, width, height } = item as Record<string, unknown>;
+    const values = [x, y, width, height];
+    if (!values.every((value) => typeof value === 'number' && Number.isFinite(value) && Math.abs(value) <= MAX_COORDINATE)) return null;
+    regions.push({ x: x as number, y: y as number, width: width as number, height: height as number });
+  }
+  return regions;
 }

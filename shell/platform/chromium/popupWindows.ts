@@ -115,7 +115,7 @@ export class PopupWindows {
       if (xid === null) return;
       const helper = await windows.attach(xid, {
         frame: true, alwaysOnTop: false, skipTaskbar: true, resizable: true, width: 1, height: 1,
-      }, () => undefined);
+      }, { onTopChanged: () => undefined, onDestroyed: () => undefined, onMoved: () => undefined, placements: () => 0 });
       await helper.hide();
       anchor.once('close', () => helper.dispose());
     } catch (error) {

@@ -34,6 +34,8 @@ export interface PageOwner {
   destroyedOutside(): void;
   /** The window manager changed the on-top state (the user may, there). */
   onTopChanged(onTop: boolean): void;
+  /** The window was found at this place on the screen (the user may have moved it). */
+  movedTo(x: number, y: number): void;
 }
 
 /** What the browser side needs from the runtime. */
@@ -54,6 +56,15 @@ export class WindowPage {
   private frame: WindowFrame | null = null;
   /** The real X window, once found: hints, on-top state and hiding go through it. */
   private native: X11Window | null = null;
+  /**
+   * Operations that place the window, queued or running (the first placement at creation among
+   * them): a place found meanwhile is their doing, not the user's.
+   */
+  private placing = 1;
+  /** Counts the placements begun, so that a place read across one of them is dropped. */
+  private placements = 0;
+  /** The page's drag areas, window-relative, as last reported. */
+  private dragRegions: Rectangle[] = [];
 
   constructor(private readonly owner: PageOwner, private readonly runtime: PageRuntime) {
     this.events = new PageEvents(this.queue, owner.id, runtime.controlKey, () => (
@@ -101,6 +112,8 @@ export class WindowPage {
       await page.addInitScript(runtime.initScript());
     } catch (error) {
       if (!owner.isDestroyed()) runtime.logger.error('Chromium：无法设置窗口:', error);
+    } finally {
+      this.placing -= 1;
     }
   }
 
@@ -127,13 +140,21 @@ export class WindowPage {
       width: kept.bounds.width,
       height: kept.bounds.height,
       fullscreen: !!options.coverDisplay,
-    }, (onTop) => this.owner.onTopChanged(onTop), () => this.owner.destroyedOutside());
+    }, {
+      onTopChanged: (onTop) => this.owner.onTopChanged(onTop),
+      onDestroyed: () => this.owner.destroyedOutside(),
+      onMoved: (x, y, readSince) => {
+        if (this.placing === 0 && readSince === this.placements && !this.owner.isDestroyed()) this.owner.movedTo(x, y);
+      },
+      placements: () => (this.placing > 0 ? -1 : this.placements),
+    });
     if (this.owner.isDestroyed()) {
       this.native.dispose();
       return;
     }
     const { shape, visible } = this.owner.kept();
     if (shape) await this.native.setShape(shape);
+    if (this.dragRegions.length > 0) await this.native.setDragRegions(this.dragRegions);
     if (!visible) await this.native.hide();
   }
 
@@ -160,9 +181,22 @@ export class WindowPage {
     });
   }
 
+  /** An operation that places the window: places found while it is queued or runs are not the user's. */
+  private queuePlacing(operation: (page: Page) => Promise<unknown>, failure: string): void {
+    this.placing += 1;
+    this.placements += 1;
+    this.queueLogged(async (page) => {
+      try {
+        await operation(page);
+      } finally {
+        this.placing -= 1;
+      }
+    }, failure);
+  }
+
   /** Shows or withdraws the X window as the kept state says, then puts it in place. */
   queueVisibility(): void {
-    this.queueLogged(async () => {
+    this.queuePlacing(async () => {
       const native = this.native;
       if (native) {
         if (this.owner.kept().visible) await native.show();
@@ -173,7 +207,15 @@ export class WindowPage {
   }
 
   queueBounds(): void {
-    this.queueLogged(() => this.applyBounds(), 'Chromium：无法移动窗口:');
+    this.queuePlacing(() => this.applyBounds(), 'Chromium：无法移动窗口:');
+  }
+
+  /** The page's drag areas become the window's move handles (where an X window is at hand). */
+  queueDragRegions(regions: Rectangle[]): void {
+    this.dragRegions = regions;
+    this.queueLogged(async () => {
+      await this.native?.setDragRegions(this.dragRegions);
+    }, 'Chromium：无法设置窗口的拖动区域:');
   }
 
   /** A window that is not resizable keeps the window manager's size limits at its size. */
@@ -205,8 +247,22 @@ export class WindowPage {
     void this.session?.send('Page.resetNavigationHistory').catch(() => undefined);
   }
 
+  /**
+   * The page takes the focus, and its window comes forward above other programs: the browser's
+   * own activation is refused by a window manager that guards against focus stealing. The
+   * automation library makes every page believe it has the focus all along, so a page never
+   * hears that its window was focused again: it is told here, as a window's focus event.
+   */
   focusPage(): void {
-    this.queueLogged((page) => page.bringToFront(), null);
+    this.queueLogged(async (page) => {
+      await page.bringToFront();
+      await this.native?.activate();
+      if (!this.owner.kept().visible) return;
+      await page.evaluate(() => {
+        const view = globalThis as any;
+        view.dispatchEvent(new view.FocusEvent('focus'));
+      });
+    }, null);
   }
 
   /** A picture of the page as PNG, scaled down to fit within the size; null without a page. */

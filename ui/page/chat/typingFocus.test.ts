@@ -9,11 +9,13 @@ afterEach(() => {
 describe('the text field takes typing when its window gains the focus', () => {
   it.each<[string, () => void, boolean, boolean]>([
     ['nothing in the page has the focus', () => undefined, true, true],
-    ['a button of the page has it', () => document.querySelector<HTMLButtonElement>('button')!.focus(), true, false],
+    // Space or Enter would press the button again (a switch button sends the typing elsewhere).
+    ['a button of the page has it', () => document.querySelector<HTMLButtonElement>('button')!.focus(), true, true],
+    ['another text field has it', () => document.querySelector<HTMLTextAreaElement>('textarea')!.focus(), true, false],
     ['a dialog lies over the field', () => document.body.insertAdjacentHTML('beforeend', '<div aria-modal="true"></div>'), true, false],
     ['the window has no focus (shown without it)', () => undefined, false, false],
   ])('%s (window focused: %s): the field takes it: %s', (_name, arrange, windowFocused, moved) => {
-    document.body.innerHTML = '<button>other</button><input class="field">';
+    document.body.innerHTML = '<button>other</button><textarea></textarea><input class="field">';
     const field = document.querySelector<HTMLInputElement>('.field')!;
     vi.spyOn(document, 'hasFocus').mockReturnValue(windowFocused);
     arrange();

@@ -2,15 +2,24 @@
 // when the window gains the focus and nothing in its page holds it, the caret goes to the text field.
 import { onMounted, onUnmounted } from 'vue';
 
-/** Nothing in the page has the focus: the document's body, or nothing at all. */
+const TEXT_INPUT_TYPES = new Set(['', 'text', 'search', 'email', 'url', 'tel', 'password', 'number']);
+
+/**
+ * Nothing in the page takes typing: the focus is on the body, nowhere, or on a control that
+ * does not take text (a button the user clicked last time, whose Space or Enter would press it
+ * again: a switch button would send the typing to the other window).
+ */
 function pageFocusIsIdle(doc: Document): boolean {
   const active = doc.activeElement;
-  return !active || active === doc.body || active === doc.documentElement;
+  if (!active || active === doc.body || active === doc.documentElement) return true;
+  if (active instanceof HTMLTextAreaElement || active instanceof HTMLSelectElement) return false;
+  if (active instanceof HTMLInputElement) return !TEXT_INPUT_TYPES.has(active.type.toLowerCase());
+  return !(active instanceof HTMLElement && active.isContentEditable);
 }
 
 /**
  * Watches the window's focus for the text field that `findField` gives. Only an idle focus is
- * moved: a field, button or dialog that the user was in keeps it, and a window shown without the
+ * moved: a text field or dialog that the user was in keeps it, and a window shown without the
  * focus (after a capture or a recording) is left alone, as the desktop gave it none.
  */
 export function watchTypingFocus(findField: () => HTMLElement | null | undefined, view: Window = window): () => void {

@@ -7,6 +7,7 @@ import { randomUUID } from 'node:crypto';
 import x11, { type XShapeExtension } from 'x11';
 import type { Logger } from '../../../logger';
 import { ATOM_TYPE, WM_SIZE_HINTS_TYPE, X11Connection } from './connection';
+import { DragHandles } from './dragHandles';
 
 const FIND_TIMEOUT_MS = 5000;
 const FIND_INTERVAL_MS = 25;
@@ -42,9 +43,25 @@ export interface ShapeRectangle {
   height: number;
 }
 
+/** What the runtime hears of an X window that it did not ask for. */
+export interface NativeWindowListeners {
+  /** The window manager changed the on-top state (the user may, there). */
+  onTopChanged(onTop: boolean): void;
+  /** Somebody else destroyed the window (a window manager's kill). */
+  onDestroyed(): void;
+  /**
+   * The window now lies with its top-left corner here, on the root (a move by the user, or ours);
+   * `readSince` is what `placements` answered when the read began.
+   */
+  onMoved(x: number, y: number, readSince: number): void;
+  /** A count of the runtime's own placements (-1 while one is under way). */
+  placements(): number;
+}
+
 export class X11Windows {
   private readonly windows = new Set<X11Window>();
   private missingShapeLogged = false;
+  private supported: Promise<number[]> | null = null;
 
   private constructor(readonly connection: X11Connection, readonly hasWindowManager: boolean, private readonly logger: Logger) {
     connection.onError((error) => this.logger.warn('Chromium：X 服务器报告:', error.message));
@@ -98,17 +115,19 @@ export class X11Windows {
     return null;
   }
 
-  /**
-   * Takes charge of the hints of an X window; `onTopChanged` hears changes of its on-top state,
-   * `onDestroyed` that the window was destroyed by somebody else (a window manager's kill).
-   */
-  async attach(
-    xid: number, options: NativeWindowOptions, onTopChanged: (onTop: boolean) => void, onDestroyed: () => void = () => undefined,
-  ): Promise<X11Window> {
-    const window = new X11Window(this, xid, options, onTopChanged, onDestroyed, () => this.windows.delete(window));
+  /** Takes charge of the hints of an X window; the listeners hear what happens to it from outside. */
+  async attach(xid: number, options: NativeWindowOptions, listeners: NativeWindowListeners): Promise<X11Window> {
+    const window = new X11Window(this, xid, options, listeners, () => this.windows.delete(window));
     this.windows.add(window);
     await window.start();
     return window;
+  }
+
+  /** Whether the window manager offers the EWMH feature (read once from _NET_SUPPORTED). */
+  async supports(name: string): Promise<boolean> {
+    if (!this.hasWindowManager) return false;
+    this.supported ??= this.connection.getNumbers(this.connection.root, '_NET_SUPPORTED').catch(() => []);
+    return (await this.supported).includes(await this.connection.atom(name));
   }
 
   /** The SHAPE extension; without it windows keep their whole rectangle (said once in the log). */
@@ -134,6 +153,9 @@ export class X11Window {
   private readonly fullscreen: boolean;
   private stopEvents: (() => void) | null = null;
   private stopShapeEvents: (() => void) | null = null;
+  private dragHandles: DragHandles | null = null;
+  /** A read of the window's place is under way (another is asked for once it is done). */
+  private readingPlace: 'idle' | 'reading' | 'again' = 'idle';
   /** The shape asked for, as [x, y, width, height]; null while the window keeps its rectangle. */
   private shape: number[][] | null = null;
   private disposed = false;
@@ -142,8 +164,7 @@ export class X11Window {
     private readonly owner: X11Windows,
     readonly xid: number,
     private readonly options: NativeWindowOptions,
-    private readonly onTopChanged: (onTop: boolean) => void,
-    private readonly onDestroyed: () => void,
+    private readonly listeners: NativeWindowListeners,
     private readonly forget: () => void,
   ) {
     this.onTop = options.alwaysOnTop;
@@ -163,7 +184,12 @@ export class X11Window {
       if (event.name === 'DestroyNotify' && event.wid === this.xid && !this.disposed) {
         // Nothing of it is left to give hints to; its owner hears that it is gone.
         this.dispose();
-        this.onDestroyed();
+        this.listeners.onDestroyed();
+        return;
+      }
+      // The window manager tells of moves of the frame with a ConfigureNotify of its own.
+      if (event.name === 'ConfigureNotify' && event.wid === this.xid) {
+        this.readPlace();
         return;
       }
       if (event.name !== 'PropertyNotify' || event.wid !== this.xid || event.atom !== stateAtom) return;
@@ -173,7 +199,7 @@ export class X11Window {
         const onTop = atoms.includes(aboveAtom);
         if (this.mapped && !this.disposed && onTop !== this.onTop) {
           this.onTop = onTop;
-          this.onTopChanged(onTop);
+          this.listeners.onTopChanged(onTop);
         }
       }, () => undefined);
     });
@@ -215,6 +241,52 @@ export class X11Window {
 
   isAlwaysOnTop(): boolean {
     return this.onTop;
+  }
+
+  /** The window's top-left corner on the root window; null when it cannot be read. */
+  async origin(): Promise<{ x: number; y: number } | null> {
+    if (this.disposed) return null;
+    const { x } = this;
+    return new Promise((resolve) => {
+      x.client.TranslateCoordinates(this.xid, x.root, 0, 0, (error, value) => resolve(error || !value ? null : { x: value.destX, y: value.destY }));
+    });
+  }
+
+  /** Reads where the window lies and tells the listeners; reads coming in a burst are joined. */
+  private readPlace(): void {
+    if (this.readingPlace !== 'idle') {
+      this.readingPlace = 'again';
+      return;
+    }
+    this.readingPlace = 'reading';
+    const since = this.listeners.placements();
+    void this.origin().then((place) => {
+      const again = this.readingPlace === 'again';
+      this.readingPlace = 'idle';
+      if (again) this.readPlace();
+      else if (place && this.mapped && !this.disposed) this.listeners.onMoved(place.x, place.y, since);
+    });
+  }
+
+  /**
+   * Brings the window forward with the keyboard focus, above other programs: asked of the window
+   * manager as the user's own wish (as a pager does), which focus-stealing prevention lets through.
+   */
+  async activate(): Promise<void> {
+    if (this.disposed || !this.mapped || !this.owner.hasWindowManager) return;
+    await this.x.sendRootMessage(this.xid, '_NET_ACTIVE_WINDOW', [SOURCE_PAGER, 0, 0, 0, 0]);
+  }
+
+  /** The handles by which the user moves the window (window-relative; empty for none). */
+  async setDragRegions(rectangles: readonly ShapeRectangle[]): Promise<void> {
+    if (this.disposed) return;
+    if (rectangles.length === 0 && !this.dragHandles) return;
+    this.dragHandles ??= new DragHandles(this.x, {
+      xid: this.xid,
+      windowManagerMoves: () => this.owner.supports('_NET_WM_MOVERESIZE'),
+      origin: () => this.origin(),
+    });
+    await this.dragHandles.set(rectangles);
   }
 
   async setAlwaysOnTop(flag: boolean): Promise<void> {
@@ -295,6 +367,8 @@ export class X11Window {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    this.dragHandles?.dispose();
+    this.dragHandles = null;
     this.stopEvents?.();
     this.stopShapeEvents?.();
     this.forget();

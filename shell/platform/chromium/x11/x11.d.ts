@@ -5,7 +5,11 @@ declare module 'x11' {
     type: number;
     wid?: number;
     atom?: number;
+    /** Key presses: the key; button presses: the button. */
     keycode?: number;
+    time?: number;
+    rootx?: number;
+    rooty?: number;
     buttons?: number;
     state?: number;
     /** Shape events: the window, which shape changed, its new extents and whether it is shaped. */
@@ -55,6 +59,11 @@ declare module 'x11' {
     CreateWindow(wid: number, parent: number, x: number, y: number, width: number, height: number,
       borderWidth?: number, depth?: number, windowClass?: number, visual?: number, values?: Record<string, number>): void;
     MapWindow(wid: number): void;
+    DestroyWindow(wid: number): void;
+    ConfigureWindow(wid: number, values: { x?: number; y?: number; width?: number; height?: number; stackMode?: number }): void;
+    UngrabPointer(time: number): void;
+    TranslateCoordinates(source: number, destination: number, x: number, y: number,
+      callback: Callback<{ sameScreen: number; child: number; destX: number; destY: number }>): void;
     UnmapWindow(wid: number): void;
     SendEvent(destination: number, propagate: number, eventMask: number, event: Record<string, unknown>): void;
     GrabKey(wid: number, ownerEvents: number, modifiers: number, keycode: number, pointerMode: number, keyboardMode: number,
