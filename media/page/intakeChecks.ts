@@ -6,6 +6,7 @@
 import {
   HEAD_BYTES, pictureSize, sniffFormat, UNSHOWN_NAMES, type FileFormat, type PixelSize,
 } from './fileFacts';
+import { scalePicture } from './pictureScaler';
 
 /** Pictures with more pixels than this are never decoded at their own size in the page. */
 export const LARGE_PICTURE_PIXELS = 4096 * 4096;
@@ -91,23 +92,6 @@ export function fitSize(size: PixelSize, side: number): PixelSize {
   return { width: Math.max(1, Math.round(size.width * scale)), height: Math.max(1, Math.round(size.height * scale)) };
 }
 
-async function bitmapToBlob(bitmap: ImageBitmap): Promise<Blob> {
-  const canvas = document.createElement('canvas');
-  canvas.width = bitmap.width;
-  canvas.height = bitmap.height;
-  const context = canvas.getContext('2d');
-  if (!context) throw new Error('无法获取canvas上下文');
-  context.drawImage(bitmap, 0, 0);
-  try {
-    return await new Promise<Blob>((resolve, reject) => {
-      canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error('无法编码预览图'))), 'image/png');
-    });
-  } finally {
-    canvas.width = 0;
-    canvas.height = 0;
-  }
-}
-
 function decodeSvg(file: Blob): Promise<DecodedPicture> {
   const url = URL.createObjectURL(file);
   const picture = new Image();
@@ -118,8 +102,8 @@ function decodeSvg(file: Blob): Promise<DecodedPicture> {
 }
 
 /**
- * Decodes a picture. The browser decodes an image bitmap off the page's thread; asked for a
- * smaller one, it keeps only that, so the full-size pixels are held for no longer than the decode.
+ * Decodes a picture. The browser decodes an image bitmap off the page's thread; a smaller one is
+ * made on a worker, which keeps only that, so the full-size pixels live no longer than the decode.
  */
 async function decodePicture(file: Blob, format: FileFormat, scaleTo?: PixelSize): Promise<DecodedPicture> {
   if (format.kind === 'picture' && format.format === 'svg') return decodeSvg(file);
@@ -129,12 +113,7 @@ async function decodePicture(file: Blob, format: FileFormat, scaleTo?: PixelSize
     bitmap.close();
     return size;
   }
-  const bitmap = await createImageBitmap(file, { resizeWidth: scaleTo.width, resizeHeight: scaleTo.height, resizeQuality: 'medium' });
-  try {
-    return { width: bitmap.width, height: bitmap.height, scaled: await bitmapToBlob(bitmap) };
-  } finally {
-    bitmap.close();
-  }
+  return { ...scaleTo, scaled: await scalePicture(file, scaleTo) };
 }
 
 const VIDEO_PROBE_TIMEOUT_MS = 15_000;
