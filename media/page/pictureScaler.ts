@@ -19,6 +19,8 @@ self.onmessage = async (event) => {
 };
 `;
 
+class WorkerGone extends Error {}
+
 interface Answer {
   id: number;
   scaled?: Blob;
@@ -42,9 +44,12 @@ function theWorker(): Worker | null {
       if (scaled) waiter?.resolve(scaled);
       else waiter?.reject(new Error(error ?? '缩小图片失败'));
     };
+    // A worker that cannot run at all (a page road that refuses it) leaves the work to the page.
     worker.onerror = (event) => {
-      console.warn('缩小图片的线程出错:', event.message);
-      for (const waiter of waiting.values()) waiter.reject(new Error(event.message || '缩小图片的线程出错'));
+      console.warn('缩小图片的线程无法运行，改在页面中进行:', event.message);
+      worker?.terminate();
+      worker = null;
+      for (const waiter of waiting.values()) waiter.reject(new WorkerGone());
       waiting.clear();
     };
   } catch (error) {
@@ -81,5 +86,8 @@ export function scalePicture(picture: Blob, size: PixelSize): Promise<Blob> {
   return new Promise<Blob>((resolve, reject) => {
     waiting.set(id, { resolve, reject });
     thread.postMessage({ id, picture, width: size.width, height: size.height });
+  }).catch((error: unknown) => {
+    if (error instanceof WorkerGone) return scaleInPage(picture, size);
+    throw error;
   });
 }
