@@ -1,8 +1,8 @@
 // Whether a picture or video file is what it claims before it becomes pending: the picture is
 // decoded, the video's first frame is loaded. An empty or fake file, a format the page cannot
 // show and a video without a picture each get a text of their own; the decoder's own words go to
-// the log only. A picture too large to decode whole is decoded straight to a smaller bitmap
-// (off the page's thread), which then serves as its preview.
+// the log only. A picture too large to decode whole is drawn smaller on a worker instead, and
+// that smaller picture then serves as its preview.
 import {
   HEAD_BYTES, pictureSize, sniffFormat, UNSHOWN_NAMES, type FileFormat, type PixelSize,
 } from './fileFacts';
@@ -102,8 +102,8 @@ function decodeSvg(file: Blob): Promise<DecodedPicture> {
 }
 
 /**
- * Decodes a picture. The browser decodes an image bitmap off the page's thread; a smaller one is
- * made on a worker, which keeps only that, so the full-size pixels live no longer than the decode.
+ * Decodes a picture: at its own size by the browser, off the page's thread; a smaller one on the
+ * scaling worker, which never holds the full-size pixels of a PNG.
  */
 async function decodePicture(file: Blob, format: FileFormat, scaleTo?: PixelSize): Promise<DecodedPicture> {
   if (format.kind === 'picture' && format.format === 'svg') return decodeSvg(file);

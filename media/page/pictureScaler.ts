@@ -1,31 +1,13 @@
-// Draws a picture smaller on a thread of its own. The browser decodes an image bitmap off the
-// page's thread, but scaling a picture of hundreds of millions of pixels down still takes the
-// thread it is asked on for a second or more; a worker takes that, and the window goes on.
+// Draws a picture smaller on a thread of its own. Scaling a picture of hundreds of millions of
+// pixels down takes the thread it runs on for a second or more, and a full decode gigabytes; the
+// worker reads a PNG row by row instead, and the window goes on meanwhile.
 import type { PixelSize } from './fileFacts';
+import { pictureScalerWorker, type ScaleAnswer } from './pictureScalerWorker';
 
-// The worker's whole program: decode to the asked size, encode as PNG, answer the bytes.
-const WORKER_SOURCE = `
-self.onmessage = async (event) => {
-  const { id, picture, width, height } = event.data;
-  try {
-    const bitmap = await createImageBitmap(picture, { resizeWidth: width, resizeHeight: height, resizeQuality: 'medium' });
-    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-    canvas.getContext('2d').drawImage(bitmap, 0, 0);
-    bitmap.close();
-    self.postMessage({ id, scaled: await canvas.convertToBlob({ type: 'image/png' }) });
-  } catch (error) {
-    self.postMessage({ id, error: String((error && error.message) || error) });
-  }
-};
-`;
+// The worker's whole program, from one self-contained function.
+const WORKER_SOURCE = `(${pictureScalerWorker.toString()})(self);`;
 
 class WorkerGone extends Error {}
-
-interface Answer {
-  id: number;
-  scaled?: Blob;
-  error?: string;
-}
 
 let worker: Worker | null | undefined;
 let nextId = 0;
@@ -37,7 +19,7 @@ function theWorker(): Worker | null {
     const url = URL.createObjectURL(new Blob([WORKER_SOURCE], { type: 'text/javascript' }));
     worker = new Worker(url);
     URL.revokeObjectURL(url);
-    worker.onmessage = (event: MessageEvent<Answer>) => {
+    worker.onmessage = (event: MessageEvent<ScaleAnswer>) => {
       const { id, scaled, error } = event.data;
       const waiter = waiting.get(id);
       waiting.delete(id);
