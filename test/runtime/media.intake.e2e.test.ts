@@ -33,6 +33,10 @@ const fixtures = {
   h264: () => made('clip.mp4', (file) => ffmpeg(file, ...testVideo, '-c:v', 'libx264', '-pix_fmt', 'yuv420p')),
   // QuickTime with MPEG-4 Part 2 video, as older cameras write it: the page's player has no decoder for it.
   mov: () => made('camera.mov', (file) => ffmpeg(file, ...testVideo, '-c:v', 'mpeg4')),
+  avi: () => made('old.avi', (file) => ffmpeg(file, ...testVideo, '-c:v', 'mpeg4')),
+  hevc: () => made('phone.mp4', (file) => ffmpeg(file, ...testVideo, '-c:v', 'libx265', '-pix_fmt', 'yuv420p')),
+  ogv: () => made('lecture.ogv', (file) => ffmpeg(file, ...testVideo, '-c:v', 'libtheora')),
+  heic: () => made('photo.heic', (file) => execFileSync('convert', ['-size', '64x48', 'xc:blue', file])),
   audioOnly: () => made('song.mp4', (file) => ffmpeg(file, '-f', 'lavfi', '-i', 'sine=frequency=440:duration=1', '-c:a', 'aac')),
 };
 
@@ -141,10 +145,14 @@ describe('pictures and videos taken in by the chat windows', () => {
     ['an empty .png', () => fixtures.empty('empty.png'), '“empty.png”不是有效的图片：文件是空的'],
     ['a text file named .png', () => fixtures.text('fake.png'), '“fake.png”不是有效的图片'],
     ['a TIFF scan', fixtures.tiff, '无法显示TIFF格式的图片，请选择PNG、JPEG、GIF、WebP或BMP图片'],
+    ['a HEIC photo', fixtures.heic, '无法显示HEIC/HEIF格式的图片，请选择PNG、JPEG、GIF、WebP或BMP图片'],
     ['an empty .mp4', () => fixtures.empty('empty.mp4'), '“empty.mp4”不是有效的视频：文件是空的'],
     ['a text file named .mp4', () => fixtures.text('fake.mp4'), '“fake.mp4”不是有效的视频'],
     ['a QuickTime video the player cannot decode', fixtures.mov,
       '无法播放“camera.mov”：不支持它的格式或编码，请选择H.264编码的MP4或MOV视频，或VP8/VP9编码的WebM视频'],
+    ...([['an AVI', fixtures.avi, 'old.avi'], ['an HEVC .mp4', fixtures.hevc, 'phone.mp4'], ['a Theora .ogv', fixtures.ogv, 'lecture.ogv']] as const)
+      .map(([name, fixture, file]) => [name, fixture,
+        `无法播放“${file}”：不支持它的格式或编码，请选择H.264编码的MP4或MOV视频，或VP8/VP9编码的WebM视频`] as const),
     ['an .mp4 with sound only', fixtures.audioOnly, '“song.mp4”没有可播放的画面（只有声音，或画面的编码不受支持），请选择有画面的视频'],
   ])('refuses %s with its own text in either window and keeps the earlier attachment', async (_name, fixture, text) => {
     const file = fixture();
