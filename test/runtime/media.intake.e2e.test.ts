@@ -141,18 +141,18 @@ describe('pictures and videos taken in by the chat windows', () => {
     fs.rmSync(WORK, { recursive: true, force: true });
   });
 
-  it.each([
+  const unplayed = (file: string) => `无法播放“${file}”：不支持它的格式或编码，请选择H.264编码的MP4或MOV视频，或VP8/VP9编码的WebM视频`;
+  it.each<[string, () => string, string]>([
     ['an empty .png', () => fixtures.empty('empty.png'), '“empty.png”不是有效的图片：文件是空的'],
     ['a text file named .png', () => fixtures.text('fake.png'), '“fake.png”不是有效的图片'],
     ['a TIFF scan', fixtures.tiff, '无法显示TIFF格式的图片，请选择PNG、JPEG、GIF、WebP或BMP图片'],
     ['a HEIC photo', fixtures.heic, '无法显示HEIC/HEIF格式的图片，请选择PNG、JPEG、GIF、WebP或BMP图片'],
     ['an empty .mp4', () => fixtures.empty('empty.mp4'), '“empty.mp4”不是有效的视频：文件是空的'],
     ['a text file named .mp4', () => fixtures.text('fake.mp4'), '“fake.mp4”不是有效的视频'],
-    ['a QuickTime video the player cannot decode', fixtures.mov,
-      '无法播放“camera.mov”：不支持它的格式或编码，请选择H.264编码的MP4或MOV视频，或VP8/VP9编码的WebM视频'],
-    ...([['an AVI', fixtures.avi, 'old.avi'], ['an HEVC .mp4', fixtures.hevc, 'phone.mp4'], ['a Theora .ogv', fixtures.ogv, 'lecture.ogv']] as const)
-      .map(([name, fixture, file]) => [name, fixture,
-        `无法播放“${file}”：不支持它的格式或编码，请选择H.264编码的MP4或MOV视频，或VP8/VP9编码的WebM视频`] as const),
+    ['a QuickTime video the player cannot decode', fixtures.mov, unplayed('camera.mov')],
+    ['an AVI', fixtures.avi, unplayed('old.avi')],
+    ['an HEVC .mp4', fixtures.hevc, unplayed('phone.mp4')],
+    ['a Theora .ogv', fixtures.ogv, unplayed('lecture.ogv')],
     ['an .mp4 with sound only', fixtures.audioOnly, '“song.mp4”没有可播放的画面（只有声音，或画面的编码不受支持），请选择有画面的视频'],
   ])('refuses %s with its own text in either window and keeps the earlier attachment', async (_name, fixture, text) => {
     const file = fixture();
