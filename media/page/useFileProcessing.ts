@@ -1,6 +1,7 @@
 // Turns a chosen, dropped or pasted file into the pending attachment of the next message:
-// checks its size, reads images and videos, converts PDF and PPTX files into page pictures, keeps
-// one media kind pending at a time and reports refusals and conversions in toasts.
+// checks its size, checks that a picture decodes and a video plays before reading it, converts
+// PDF and PPTX files into page pictures, keeps one media kind pending at a time (the last file
+// brought in, in either window) and reports refusals and conversions in toasts.
 import { useMessage } from 'naive-ui';
 import type { PendingMedia } from '../../store/types';
 import { checkFileSize, isPptType, PDF_MIME_TYPE, validatePdfFile } from './fileLimits';
