@@ -84,7 +84,24 @@ async function uniformPng(width: number, height: number): Promise<Buffer> {
   ]);
 }
 
-const toasts = (page: Page) => page.locator('.n-message').allTextContents();
+/** Records every toast the page shows, also those gone again by the time they are read. */
+function recordToasts(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { seenToasts: string[] }).seenToasts = seen;
+    new MutationObserver((changes) => {
+      for (const change of changes) {
+        for (const node of change.addedNodes) {
+          if (!(node instanceof HTMLElement)) continue;
+          for (const toast of node.matches('.n-message') ? [node] : node.querySelectorAll('.n-message')) seen.push(toast.textContent ?? '');
+        }
+      }
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+}
+/** The toasts shown since the last mark. */
+const toasts = (page: Page) => page.evaluate(() => (window as unknown as { seenToasts: string[] }).seenToasts.slice());
+const markToasts = (page: Page) => page.evaluate(() => { (window as unknown as { seenToasts: string[] }).seenToasts.length = 0; });
 const pendingOf = (page: Page) => page.evaluate(() => {
   const text = localStorage.getItem('tamri-chat-pending-media');
   return text ? JSON.parse(text) as Record<string, unknown> : {};
@@ -115,11 +132,13 @@ describe('pictures and videos taken in by the chat windows', () => {
 
   /** Starts each case from one known attachment, a small red picture. */
   async function withRedPending(): Promise<string> {
+    await markToasts(main);
     await choose(main, fixtures.picture('red'));
-    await expect.poll(() => pendingOf(main).then((media) => String(media.image ?? '').length), { timeout: 10_000 }).toBeGreaterThan(30);
+    await expect.poll(() => toasts(main), { timeout: 10_000 }).toContain('图片上传成功');
     const { image } = await pendingOf(main);
-    await main.evaluate(() => document.querySelectorAll('.n-message').forEach((toast) => toast.remove()));
-    await floating.evaluate(() => document.querySelectorAll('.n-message').forEach((toast) => toast.remove()));
+    expect(String(image).startsWith('data:image/png;base64,')).toBe(true);
+    await markToasts(main);
+    await markToasts(floating);
     return image as string;
   }
 
@@ -133,6 +152,8 @@ describe('pictures and videos taken in by the chat windows', () => {
     await main.locator('#app.loaded').waitFor();
     floating = await app.page('floating', 30_000);
     await floating.locator('input[type="file"]').waitFor({ state: 'attached' });
+    await recordToasts(main);
+    await recordToasts(floating);
   }, 60_000);
   afterAll(async () => {
     await app?.dispose();
