@@ -60,14 +60,12 @@ describe('choosing a file', () => {
     await controls.handleFileSelect(fakeFile('a.png', 'image/png', 10 * MIB, 'png'));
     // Not busy once the reading has started.
     expect(controls.isFileUploading.value).toBe(false);
-    await readingDone();
+    await vi.waitFor(() => expect(toast.success).toHaveBeenCalledWith(TEXTS.imageDone));
     expect(store.pendingMedia).toEqual({ image: 'data:image/png;base64,cG5n' });
-    expect(toast.success).toHaveBeenCalledWith(TEXTS.imageDone);
 
     await controls.handleFileSelect(fakeFile('a.mp4', 'video/mp4', 20 * MIB, 'mp4'));
-    await readingDone();
+    await vi.waitFor(() => expect(toast.success).toHaveBeenLastCalledWith(TEXTS.videoDone));
     expect(store.pendingMedia).toEqual({ video: 'data:video/mp4;base64,bXA0', videoBase64: 'data:video/mp4;base64,bXA0' });
-    expect(toast.success).toHaveBeenLastCalledWith(TEXTS.videoDone);
     expect(units.processFile).not.toHaveBeenCalled();
     // Mirrored: the other window reads the same record.
     expect(JSON.parse(localStorage.getItem('tamri-chat-pending-media')!)).toEqual(store.pendingMedia);
@@ -191,9 +189,8 @@ describe('dragging files over the view', () => {
     expect(units.processFile).not.toHaveBeenCalled();
 
     await controls.handleDrop(dragEvent('drop', { files: [fakeFile('a.png', 'image/png', 3, 'png')] }));
-    await readingDone();
+    await vi.waitFor(() => expect(toast.success).toHaveBeenCalledWith(TEXTS.imageDone));
     expect(store.pendingMedia).toEqual({ image: 'data:image/png;base64,cG5n' });
-    expect(toast.success).toHaveBeenCalledWith(TEXTS.imageDone);
     await controls.handleDrop(dragEvent('drop'));
     expect(toast.error).toHaveBeenCalledTimes(1);
   });
