@@ -1,8 +1,16 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { PendingMedia } from '../../store/types';
 import {
-  checkFileSize, createFileProcessing, generateMessageDescription, type Converters, type MediaSetters,
+  checkFileSize, createFileProcessing, generateMessageDescription, supersededText, type Converters, type MediaChecks,
+  type MediaSetters,
 } from './useFileProcessing';
+import { createIntakeTurns, type SharedTurn } from './intakeTurns';
+
+/** The pages' shared storage of the turn, as both windows see it. */
+function memoryTurn(): SharedTurn & { value?: string } {
+  const shared: SharedTurn & { value?: string } = { read: () => shared.value, write: (id) => { shared.value = id; } };
+  return shared;
+}
 import type { PdfConversionResult } from './pdfToImages';
 import type { PptConversionResult } from './pptToImages';
 
@@ -17,7 +25,9 @@ function sized(name: string, type: string, size: number): File {
   return file;
 }
 
-function harness(converters: Partial<Converters> = {}) {
+const accepted = async () => ({ ok: true as const });
+
+function harness(converters: Partial<Converters> = {}, checks: Partial<MediaChecks> = {}) {
   const toasts: { kind: string; text: string }[] = [];
   const media: PendingMedia = {};
   const calls: string[] = [];
@@ -38,6 +48,9 @@ function harness(converters: Partial<Converters> = {}) {
   }, {
     pdf: converters.pdf ?? (async () => { throw new Error('no PDF expected'); }),
     ppt: converters.ppt ?? (async () => { throw new Error('no PPT expected'); }),
+  }, {
+    checks: { picture: checks.picture ?? accepted, video: checks.video ?? accepted },
+    turns: createIntakeTurns(memoryTurn()),
   });
   const process = (file: File) => unit.processFile(
     file, setters.setImage, setters.setVideo, setters.setVideoBase64, setters.setPdfImages, setters.setPdfName,
@@ -132,18 +145,79 @@ describe('processFile', () => {
     expect(media).toEqual({ pdfImages: ['kept'] });
   });
 
-  it('of two files chosen quickly the later wins, also when the earlier finishes last', async () => {
-    let finishFirst!: (result: PdfConversionResult) => void;
-    const { media, toasts, process } = harness({
-      pdf: () => new Promise((resolve) => { finishFirst = resolve; }),
+  describe('a file brought in while an earlier one is still taken in', () => {
+    /** A step that finishes when the test says so. */
+    function held<T>() {
+      let finish!: (value: T) => void;
+      const promise = new Promise<T>((resolve) => { finish = resolve; });
+      return { run: () => promise, finish };
+    }
+
+    it('wins over a PDF that finishes after it, and the PDF says it was not added', async () => {
+      const pdf = held<PdfConversionResult>();
+      const { media, toasts, process } = harness({ pdf: pdf.run });
+      media.pptImages = ['older'];
+      const first = process(sized('manual.pdf', 'application/pdf', 100));
+      await process(new File(['img'], 'photo.png', { type: 'image/png' }));
+      await vi.waitFor(() => expect(media.image).toBeDefined());
+      pdf.finish(pdfResult(3, 3, 'manual.pdf'));
+      await first;
+      expect(media).toEqual({ image: 'data:image/png;base64,aW1n' });
+      expect(toasts).toEqual([{ kind: 'warning', text: supersededText('manual.pdf') }]);
     });
-    const first = process(sized('first.pdf', 'application/pdf', 100));
-    await process(new File(['img'], 'second.png', { type: 'image/png' }));
-    await vi.waitFor(() => expect(media.image).toBeDefined());
-    finishFirst(pdfResult(3, 3, 'first.pdf'));
-    await first;
-    expect(media).toEqual({ image: 'data:image/png;base64,aW1n' });
-    expect(toasts).toEqual([]);
+
+    it('wins over a picture whose check ends after it', async () => {
+      const check = held<{ ok: true }>();
+      const { media, toasts, process } = harness({ pdf: async () => pdfResult(2) }, { picture: check.run });
+      await process(new File(['img'], 'photo.png', { type: 'image/png' }));
+      await process(sized('report.pdf', 'application/pdf', 100));
+      check.finish({ ok: true });
+      await vi.waitFor(() => expect(toasts).toHaveLength(2));
+      expect(media).toEqual({ pdfImages: pdfResult(2).images, pdfName: 'report.pdf' });
+      expect(toasts).toEqual([
+        { kind: 'success', text: 'PDF处理完成：共2页，已处理2页' },
+        { kind: 'warning', text: supersededText('photo.png') },
+      ]);
+    });
+
+    it('in the other window: a turn taken there drops this window\'s conversion', async () => {
+      const pdf = held<PdfConversionResult>();
+      const shared = memoryTurn();
+      const toasts: string[] = [];
+      const media: PendingMedia = {};
+      const set = (key: keyof PendingMedia) => (value: unknown) => { if (value === null) delete media[key]; else (media as Record<string, unknown>)[key] = value; };
+      const unit = createFileProcessing({ error: vi.fn(), success: vi.fn(), warning: (text) => toasts.push(text) },
+        { pdf: pdf.run, ppt: vi.fn() }, { turns: createIntakeTurns(shared) });
+      const converting = unit.processFile(sized('manual.pdf', 'application/pdf', 100), set('image'), set('video'),
+        set('videoBase64'), set('pdfImages'), set('pdfName'), set('pptImages'), set('pptName'), set('pptTotalPages'));
+      createIntakeTurns(shared).take();
+      pdf.finish(pdfResult(3));
+      await converting;
+      expect([media, toasts]).toEqual([{}, [supersededText('manual.pdf')]]);
+    });
+
+    it('that is refused at once leaves the running conversion to land', async () => {
+      const pdf = held<PdfConversionResult>();
+      const { media, toasts, process } = harness({ pdf: pdf.run });
+      const first = process(sized('manual.pdf', 'application/pdf', 100));
+      await process(sized('notes.bin', 'application/pdf', 100));
+      pdf.finish(pdfResult(1, 1, 'manual.pdf'));
+      await first;
+      expect(media).toEqual({ pdfImages: pdfResult(1).images, pdfName: 'manual.pdf' });
+      expect(toasts.map((toast) => toast.text)).toEqual(['无效的PDF文件', 'PDF处理完成：共1页，已处理1页']);
+    });
+  });
+
+  it.each([
+    ['an empty picture', new File([], 'a.png', { type: 'image/png' }), 'picture' as const],
+    ['a fake video', new File(['text'], 'a.mp4', { type: 'video/mp4' }), 'video' as const],
+  ])('%s refused by its check keeps the earlier attachment and shows the check\'s text', async (_label, file, kind) => {
+    const refuse = async () => ({ ok: false as const, text: '不是有效的' });
+    const { media, toasts, process } = harness({}, { [kind]: refuse });
+    media.pdfImages = ['kept'];
+    await process(file);
+    await vi.waitFor(() => expect(toasts).toHaveLength(1));
+    expect([media, toasts]).toEqual([{ pdfImages: ['kept'] }, [{ kind: 'error', text: '不是有效的' }]]);
   });
 
   it.each([

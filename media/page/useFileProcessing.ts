@@ -1,9 +1,13 @@
 // Turns a chosen, dropped or pasted file into the pending attachment of the next message:
-// checks its size, reads images and videos, converts PDF and PPTX files into page pictures, keeps
-// one media kind pending at a time and reports refusals and conversions in toasts.
+// checks its size, checks that a picture decodes and a video plays before reading it, converts
+// PDF and PPTX files into page pictures, keeps one media kind pending at a time (the last file
+// brought in, in either window) and reports refusals and conversions in toasts.
 import { useMessage } from 'naive-ui';
 import type { PendingMedia } from '../../store/types';
 import { checkFileSize, isPptType, PDF_MIME_TYPE, validatePdfFile } from './fileLimits';
+import { checkPicture, checkVideo, type CheckResult } from './intakeChecks';
+import { intakeTurns, type createIntakeTurns, type Turn } from './intakeTurns';
+import { rememberScaled } from './scaledPictures';
 import { processPdfToImages, type PdfConversionOptions, type PdfConversionResult } from './pdfToImages';
 import { isLegacyPptFile, LEGACY_PPT_TEXT, processPptToImages, validatePptFile, type PptConversionResult } from './pptToImages';
 
@@ -38,6 +42,9 @@ export interface Converters {
   pdf(file: File, options: PdfConversionOptions): Promise<PdfConversionResult>;
   ppt(file: File): Promise<PptConversionResult>;
 }
+
+/** A file that became no attachment because a later one was brought in while it was taken in. */
+export const supersededText = (name: string) => `“${name}”未添加：之后又选择了其他文件`;
 
 export const PDF_OPTIONS: Required<PdfConversionOptions> = { maxPages: 60, maxPixels: 400_000, outputFormat: 'jpeg', quality: 0.8 };
 export const UNSUPPORTED_TYPE_TEXT = '不支持的文件类型，请选择图片、视频、PDF或PPT文件';
@@ -95,44 +102,102 @@ function reasonOf(error: unknown): string {
 
 const defaultConverters: Converters = { pdf: processPdfToImages, ppt: processPptToImages };
 
-/** The unit with its toasts and converters given; `useFileProcessing` takes the toolkit's toasts. */
-export function createFileProcessing(toasts: Toasts, converters: Converters = defaultConverters) {
-  // Each accepted file takes a number; a result lands only when no later file's result has,
-  // so of two files chosen quickly the later wins, whichever finishes first.
-  let lastStarted = 0;
-  let lastApplied = 0;
-  const begin = () => ++lastStarted;
-  const land = (ticket: number, apply: () => void): boolean => {
-    if (ticket < lastApplied) return false;
-    lastApplied = ticket;
+/** The checks a picture and a video pass before they are pending, replaceable in tests. */
+export interface MediaChecks {
+  picture(file: File): Promise<CheckResult>;
+  video(file: File): Promise<CheckResult>;
+}
+
+export interface IntakeDeps {
+  checks?: MediaChecks;
+  turns?: Pick<ReturnType<typeof createIntakeTurns>, 'take'>;
+}
+
+type IntakeKind = 'image' | 'video';
+
+/** The unit with its toasts and collaborators given; `useFileProcessing` takes the toolkit's toasts. */
+export function createFileProcessing(toasts: Toasts, converters: Converters = defaultConverters, deps: IntakeDeps = {}) {
+  const checks: MediaChecks = deps.checks ?? { picture: (file) => checkPicture(file), video: (file) => checkVideo(file) };
+  const turns = deps.turns ?? intakeTurns;
+
+  /** Lands a result only while its file is still the last one brought in; says so otherwise. */
+  const land = (turn: Turn, file: File, apply: () => void): boolean => {
+    if (!turn.isLatest()) {
+      console.log('较早选择的文件已被之后的文件取代:', file.name);
+      toasts.warning(supersededText(file.name));
+      return false;
+    }
     apply();
     return true;
   };
 
-  async function processFile(
-    file: File, setImage: Setter<string>, setVideo: Setter<string>, setVideoBase64: Setter<string>,
-    setPdfImages: Setter<string[]>, setPdfName: Setter<string>, setPptImages: Setter<string[]>,
-    setPptName: Setter<string>, setPptTotalPages: Setter<number>,
-  ): Promise<void> {
-    // The writes one result makes; a toast says it is taken only when all of them have landed.
+  /** The writes of one result, and a promise that settles once all of them have. */
+  function tracked(setters: MediaSetters): { setters: MediaSetters; written(): Promise<unknown> } {
     const writes: unknown[] = [];
     const track = <T>(setter: Setter<T>): Setter<T> => (value) => {
       const write = setter(value);
       writes.push(write);
       return write;
     };
-    setImage = track(setImage);
-    setVideo = track(setVideo);
-    setVideoBase64 = track(setVideoBase64);
-    setPdfImages = track(setPdfImages);
-    setPdfName = track(setPdfName);
-    setPptImages = track(setPptImages);
-    setPptName = track(setPptName);
-    setPptTotalPages = track(setPptTotalPages);
-    const setters: MediaSetters = {
+    return {
+      setters: {
+        setImage: track(setters.setImage), setVideo: track(setters.setVideo), setVideoBase64: track(setters.setVideoBase64),
+        setPdfImages: track(setters.setPdfImages), setPdfName: track(setters.setPdfName),
+        setPptImages: track(setters.setPptImages), setPptName: track(setters.setPptName),
+        setPptTotalPages: track(setters.setPptTotalPages),
+      },
+      written: () => Promise.all(writes.splice(0)),
+    };
+  }
+
+  /**
+   * A picture or video whose size has been checked: decoded or its first frame loaded, read, and
+   * made pending. Answers whether it became pending; every refusal has shown its toast.
+   */
+  async function takeMedia(file: File, kind: IntakeKind, given: MediaSetters): Promise<boolean> {
+    const turn = turns.take();
+    const { setters, written } = tracked(given);
+    const check = kind === 'image' ? await checks.picture(file) : await checks.video(file);
+    if (!check.ok) {
+      toasts.error(check.text);
+      return false;
+    }
+    let url: string;
+    try {
+      url = await readAsDataUrl(file);
+    } catch (error) {
+      console.error('读取文件失败:', error);
+      toasts.error(`无法读取文件：${file.name}`);
+      return false;
+    }
+    const landed = land(turn, file, () => {
+      if (check.preview) rememberScaled(url, check.preview);
+      clearOtherMedia(kind, setters);
+      if (kind === 'image') setters.setImage(url);
+      else {
+        setters.setVideo(url);
+        setters.setVideoBase64(url);
+      }
+    });
+    if (!landed) return false;
+    try {
+      await written();
+      return true;
+    } catch (error) {
+      toasts.error(`文件处理失败: ${reasonOf(error)}`);
+      return false;
+    }
+  }
+
+  async function processFile(
+    file: File, setImage: Setter<string>, setVideo: Setter<string>, setVideoBase64: Setter<string>,
+    setPdfImages: Setter<string[]>, setPdfName: Setter<string>, setPptImages: Setter<string[]>,
+    setPptName: Setter<string>, setPptTotalPages: Setter<number>,
+  ): Promise<void> {
+    const given: MediaSetters = {
       setImage, setVideo, setVideoBase64, setPdfImages, setPdfName, setPptImages, setPptName, setPptTotalPages,
     };
-    const written = () => Promise.all(writes.splice(0));
+    const { setters, written } = tracked(given);
     const size = checkFileSize(file);
     if (!size.valid) {
       toasts.error(size.error ?? '');
@@ -140,23 +205,8 @@ export function createFileProcessing(toasts: Toasts, converters: Converters = de
     }
     const type = file.type;
     if (type.startsWith('image/') || type.startsWith('video/')) {
-      const kind: MediaKind = type.startsWith('image/') ? 'image' : 'video';
-      const ticket = begin();
-      // The setters run when the reading has finished, after this call has returned.
-      void readAsDataUrl(file).then((url) => {
-        land(ticket, () => {
-          clearOtherMedia(kind, setters);
-          if (kind === 'image') setImage(url);
-          else {
-            setVideo(url);
-            setVideoBase64(url);
-          }
-        });
-        written().catch((error: unknown) => toasts.error(`文件处理失败: ${reasonOf(error)}`));
-      }, (error) => {
-        console.error('读取文件失败:', error);
-        toasts.error(`无法读取文件：${file.name}`);
-      });
+      // The setters run when the file has been checked and read, after this call has returned.
+      void takeMedia(file, type.startsWith('image/') ? 'image' : 'video', given);
       return;
     }
     if (type === PDF_MIME_TYPE) {
@@ -164,17 +214,17 @@ export function createFileProcessing(toasts: Toasts, converters: Converters = de
         toasts.error('无效的PDF文件');
         return;
       }
-      const ticket = begin();
+      const turn = turns.take();
       try {
         const result = await converters.pdf(file, { ...PDF_OPTIONS });
         if (result.images.length === 0) {
           toasts.error('PDF处理失败：无法提取页面');
           return;
         }
-        const landed = land(ticket, () => {
+        const landed = land(turn, file, () => {
           clearOtherMedia('pdf', setters);
-          setPdfImages(result.images);
-          setPdfName(result.fileName);
+          setters.setPdfImages(result.images);
+          setters.setPdfName(result.fileName);
         });
         if (!landed) return;
         await written();
@@ -198,14 +248,14 @@ export function createFileProcessing(toasts: Toasts, converters: Converters = de
         toasts.error(LEGACY_PPT_TEXT);
         return;
       }
-      const ticket = begin();
+      const turn = turns.take();
       try {
         const result = await converters.ppt(file);
-        const landed = land(ticket, () => {
+        const landed = land(turn, file, () => {
           clearOtherMedia('ppt', setters);
-          setPptImages(result.images);
-          setPptName(result.fileName);
-          setPptTotalPages(result.totalPages);
+          setters.setPptImages(result.images);
+          setters.setPptName(result.fileName);
+          setters.setPptTotalPages(result.totalPages);
         });
         if (!landed) return;
         await written();
@@ -228,7 +278,7 @@ export function createFileProcessing(toasts: Toasts, converters: Converters = de
     await processFileCallback(file);
   }
 
-  return { processFile, handlePaste };
+  return { processFile, handlePaste, takeMedia };
 }
 
 export function useFileProcessing() {

@@ -26,6 +26,8 @@ export const SHOW_HISTORY_PANEL_KEY = 'tamri-show-history-panel';
 export const MESSAGES_CLEARED_KEY = 'tamri-chat-messages-cleared';
 /** Which window saves a finished recording: the time the lock was taken. */
 export const RECORDING_SAVE_LOCK_KEY = 'tamri-recording-save-lock';
+/** The last file either window began to take in, so that an older one still converting yields to it. */
+export const INTAKE_TURN_KEY = 'tamri-chat-intake-turn';
 
 /** The keys stored as JSON, with the value their writers store. */
 interface JsonValues {
@@ -41,10 +43,10 @@ interface JsonValues {
 /**
  * The keys whose text their writer builds itself: the snapshot, the record for the other window
  * and the pending attachment are measured against the storage's quota before they are written;
- * the other two are times.
+ * the other three are times and an id.
  */
 const TEXT_KEYS = [
-  KEYS.MESSAGES, KEYS.LAST_MESSAGE, KEYS.PENDING_MEDIA, MESSAGES_CLEARED_KEY, RECORDING_SAVE_LOCK_KEY,
+  KEYS.MESSAGES, KEYS.LAST_MESSAGE, KEYS.PENDING_MEDIA, MESSAGES_CLEARED_KEY, RECORDING_SAVE_LOCK_KEY, INTAKE_TURN_KEY,
 ] as const;
 type TextKey = (typeof TEXT_KEYS)[number];
 

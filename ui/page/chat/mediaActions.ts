@@ -1,6 +1,7 @@
 // Acting on what a sent message shows: putting its media back into the pending attachment, and
 // saving a picture or video as a file.
 import type { PendingMedia } from '../../../store/types';
+import { intakeTurns } from '../../../media/page/intakeTurns';
 import { only } from './media/pendingWrites';
 
 export type MediaKind = 'image' | 'video' | 'pdf' | 'ppt';
@@ -52,6 +53,8 @@ export function createMediaActions({ store, toast, document, now = () => new Dat
         return;
       }
       const [fields, done] = chosen;
+      // Reused media is the user's latest choice: a document still converting yields to it.
+      intakeTurns.take();
       // One write that replaces every kind: a failed one leaves the earlier attachment pending.
       Promise.resolve(store.setPendingMedia(only(fields))).then(() => toast.success(done), failed);
     } catch (error) {

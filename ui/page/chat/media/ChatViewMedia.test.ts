@@ -2,7 +2,7 @@
 // as the user sees them, a capture reaching the strip and the send, the overlay, paste, and what
 // the view takes away when it goes.
 import { flushPromises } from '@vue/test-utils';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { useChatStore } from '../../../../store/page/chatStore';
 import { disposeView, mountView as mountPageView, type MountedView } from '../../testing/mountView';
 import { toasts, withFakeServices } from '../../testing/uiServices';
@@ -89,14 +89,18 @@ describe('ChatView media controls', () => {
 
   it('hands a file pasted into the text area to the intake', async () => {
     await mountView();
-    const file = new File(['png'], 'p.png', { type: 'image/png' });
+    // A PNG's signature and header; the browser's decoder stands in for jsdom's missing one.
+    const png = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52, 0, 0, 0, 2, 0, 0, 0, 1]);
+    vi.stubGlobal('createImageBitmap', vi.fn(async () => ({ width: 2, height: 1, close: vi.fn() })));
+    onTestFinished(() => { vi.unstubAllGlobals(); });
+    const file = new File([png], 'p.png', { type: 'image/png' });
     const paste = new Event('paste', { bubbles: true, cancelable: true });
     Object.defineProperty(paste, 'clipboardData', { value: { files: [file], items: [] } });
     get('textarea').element.dispatchEvent(paste);
     await new Promise((resolve) => setTimeout(resolve, 20));
     await flushPromises();
     expect(paste.defaultPrevented).toBe(true);
-    expect(useChatStore().pendingMedia.image).toBe('data:image/png;base64,cG5n');
+    await vi.waitFor(() => expect(useChatStore().pendingMedia.image).toBe(`data:image/png;base64,${btoa(String.fromCharCode(...png))}`));
   });
 
   it('subscribes the shortcuts and the stop events at mount and takes them away at unmount', async () => {

@@ -5,12 +5,15 @@ import type { MediaApi } from '../../../../media/channels';
 import type { ChannelBridge } from '../../../../shell/channelTable';
 import type { BridgeAccessor } from '../../../../shell/page/hostBridge';
 import type { MediaFlags, RecordingKind } from './buttonStates';
+import type { MediaSetters } from '../../../../media/page/useFileProcessing';
 import type { IntakeSetters, PendingMediaStore } from './pendingWrites';
 
 export type SetImage = (dataUrl: string) => void;
 
 export interface MediaUnits {
   processFile(file: File, ...setters: IntakeSetters): Promise<void>;
+  /** A size-checked picture or video: checked, read and made pending; true once it is. */
+  takeMedia(file: File, kind: 'image' | 'video', setters: MediaSetters): Promise<boolean>;
   handlePaste(event: ClipboardEvent, processFileCallback: (file: File) => unknown): Promise<void>;
   handleQuickScreenshot(setImage: SetImage): Promise<void>;
   handleAreaScreenshot(setImage: SetImage): Promise<void>;
@@ -83,16 +86,6 @@ export function subscribeHostEvents(
       stopEnd = null;
     },
   };
-}
-
-/** Starts reading a file as a data URL; `done` runs when it has been read. An unreadable file sets nothing. */
-export function readAsDataUrl(file: File, done: (dataUrl: string) => void): void {
-  const reader = new FileReader();
-  reader.onload = () => {
-    if (typeof reader.result === 'string' && reader.result) done(reader.result);
-  };
-  reader.onerror = () => console.warn('读取文件失败:', reader.error);
-  reader.readAsDataURL(file);
 }
 
 /**

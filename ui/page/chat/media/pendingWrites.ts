@@ -2,6 +2,7 @@
 // conversation store, so the other window's strip follows; a new attachment of one kind always
 // takes the other kinds' fields away with it, so nothing of an earlier kind (a slide count, a
 // PDF name) is carried by the next message.
+import { intakeTurns } from '../../../../media/page/intakeTurns';
 import type { PendingMedia } from '../../../../store/types';
 
 export type MediaKind = 'image' | 'video' | 'pdf' | 'ppt';
@@ -50,6 +51,7 @@ export function withoutKind(kind: MediaKind): Partial<PendingMedia> {
  */
 export function recordingCompletedWriter(store: () => PendingMediaStore) {
   return (videoUrl: string, videoBase64: string): void => {
+    intakeTurns.take();
     reportFailedWrite(store().setPendingMedia(onlyVideo(videoUrl, videoBase64)), '录制的视频');
   };
 }
@@ -88,6 +90,12 @@ export function intakeSetters(store: PendingMediaStore): IntakeSetters {
     setter('image'), setter('video'), setter('videoBase64'), setter('pdfImages'), setter('pdfName'),
     setter('pptImages'), setter('pptName'), setter('pptTotalPages'),
   ];
+}
+
+/** The same setters as the intake's record of them. */
+export function setterRecord(setters: IntakeSetters) {
+  const [setImage, setVideo, setVideoBase64, setPdfImages, setPdfName, setPptImages, setPptName, setPptTotalPages] = setters;
+  return { setImage, setVideo, setVideoBase64, setPdfImages, setPdfName, setPptImages, setPptName, setPptTotalPages };
 }
 
 /**

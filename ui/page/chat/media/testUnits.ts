@@ -4,6 +4,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { vi } from 'vitest';
 import { ref, type Ref } from 'vue';
 import type { MediaApi } from '../../../../media/channels';
+import { clearOtherMedia } from '../../../../media/page/useFileProcessing';
 import { useChatStore } from '../../../../store/page/chatStore';
 import { createFakeBridge, type FakeBridge } from '../../testing/fakeBridge';
 import type { RecordingKind } from './buttonStates';
@@ -31,6 +32,18 @@ export function fakeUnits() {
         event.preventDefault();
         await callback(file);
       }
+    }),
+    // The intake's picture and video road without its checks: read, then every other kind cleared.
+    takeMedia: vi.fn<MediaUnits['takeMedia']>(async (file, kind, setters) => {
+      const url = await new Promise<string>((resolve) => {
+        const reader = new FileReader();
+        reader.onload = () => resolve(String(reader.result));
+        reader.readAsDataURL(file);
+      });
+      clearOtherMedia(kind, setters);
+      if (kind === 'image') await setters.setImage(url);
+      else await Promise.all([setters.setVideo(url), setters.setVideoBase64(url)]);
+      return true;
     }),
     handleQuickScreenshot: vi.fn<(setImage: SetImage) => Promise<void>>(async (setImage) => setImage('data:image/png;base64,UVVJQ0s=')),
     handleAreaScreenshot: vi.fn<(setImage: SetImage) => Promise<void>>(async (setImage) => setImage('data:image/png;base64,QVJFQQ==')),

@@ -2,6 +2,7 @@
 // goes whole to the attachment intake (which shows the toasts), one capture button and one
 // record button switch their mode on a right click, and a compression holds no button.
 import { computed, ref, type Ref } from 'vue';
+import { intakeTurns } from '../../../../media/page/intakeTurns';
 import { floatingButtonStates, type RecordingKind, type ScreenshotMode } from './buttonStates';
 import { createFileDrag, isAcceptedType } from './fileDrag';
 import {
@@ -20,7 +21,10 @@ export function useFloatingMediaControls(deps: MediaControlsDeps, fileInput: Ref
 
   const buttons = computed(() => floatingButtonStates(flags.value, screenshotMode.value, recordingMode.value));
 
-  const setPicture = (dataUrl: string) => reportFailedWrite(store.setPendingMedia(onlyPicture(dataUrl)), '截图', deps.toast);
+  const setPicture = (dataUrl: string) => {
+    intakeTurns.take();
+    reportFailedWrite(store.setPendingMedia(onlyPicture(dataUrl)), '截图', deps.toast);
+  };
   const setters = intakeSetters(store);
   const processFileWrapper = (file: File) => units.processFile(file, ...setters);
 

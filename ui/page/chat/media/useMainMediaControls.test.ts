@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { PendingMedia } from '../../../../store/types';
 import { TEXTS, useMainMediaControls } from './useMainMediaControls';
+import { intakeTurns } from '../../../../media/page/intakeTurns';
 import { recordingCompletedWriter } from './pendingWrites';
 import { dragEvent, fakeFile, MIB, setupControls } from './testUnits';
 
@@ -59,17 +60,25 @@ describe('choosing a file', () => {
     await controls.handleFileSelect(fakeFile('a.png', 'image/png', 10 * MIB, 'png'));
     // Not busy once the reading has started.
     expect(controls.isFileUploading.value).toBe(false);
-    await readingDone();
+    await vi.waitFor(() => expect(toast.success).toHaveBeenCalledWith(TEXTS.imageDone));
     expect(store.pendingMedia).toEqual({ image: 'data:image/png;base64,cG5n' });
-    expect(toast.success).toHaveBeenCalledWith(TEXTS.imageDone);
 
     await controls.handleFileSelect(fakeFile('a.mp4', 'video/mp4', 20 * MIB, 'mp4'));
-    await readingDone();
+    await vi.waitFor(() => expect(toast.success).toHaveBeenLastCalledWith(TEXTS.videoDone));
     expect(store.pendingMedia).toEqual({ video: 'data:video/mp4;base64,bXA0', videoBase64: 'data:video/mp4;base64,bXA0' });
-    expect(toast.success).toHaveBeenLastCalledWith(TEXTS.videoDone);
     expect(units.processFile).not.toHaveBeenCalled();
     // Mirrored: the other window reads the same record.
     expect(JSON.parse(localStorage.getItem('tamri-chat-pending-media')!)).toEqual(store.pendingMedia);
+  });
+
+  it('shows no success toast for a picture or video the intake refused or a later file overtook', async () => {
+    const { units, toast, controls } = setup();
+    units.takeMedia.mockResolvedValue(false);
+    await controls.handleFileSelect(fakeFile('fake.png', 'image/png', 10, 'text'));
+    await controls.handleFileSelect(fakeFile('fake.mp4', 'video/mp4', 10, 'text'));
+    await readingDone();
+    expect(units.takeMedia.mock.calls.map(([file, kind]) => [file.name, kind])).toEqual([['fake.png', 'image'], ['fake.mp4', 'video']]);
+    expect(toast.success).not.toHaveBeenCalled();
   });
 
   it('keeps the upload busy while a document is converted, and reports a failure of the intake', async () => {
@@ -180,9 +189,8 @@ describe('dragging files over the view', () => {
     expect(units.processFile).not.toHaveBeenCalled();
 
     await controls.handleDrop(dragEvent('drop', { files: [fakeFile('a.png', 'image/png', 3, 'png')] }));
-    await readingDone();
+    await vi.waitFor(() => expect(toast.success).toHaveBeenCalledWith(TEXTS.imageDone));
     expect(store.pendingMedia).toEqual({ image: 'data:image/png;base64,cG5n' });
-    expect(toast.success).toHaveBeenCalledWith(TEXTS.imageDone);
     await controls.handleDrop(dragEvent('drop'));
     expect(toast.error).toHaveBeenCalledTimes(1);
   });
@@ -203,6 +211,16 @@ describe('captures', () => {
     const video = { video: 'data:video/mp4;base64,UkVD', videoBase64: 'data:video/mp4;base64,UkVD' };
     expect(store.pendingMedia).toEqual(video);
     await vi.waitFor(() => expect(JSON.parse(localStorage.getItem('tamri-chat-pending-media')!)).toEqual(video));
+  });
+
+  it('count as the latest choice, so that a document still converting in either window yields to them', async () => {
+    const { store, controls } = setup();
+    const converting = intakeTurns.take();
+    await controls.captureScreen();
+    expect(converting.isLatest()).toBe(false);
+    const again = intakeTurns.take();
+    recordingCompletedWriter(() => store)('data:video/mp4;base64,UkVD', 'data:video/mp4;base64,UkVD');
+    expect(again.isLatest()).toBe(false);
   });
 
   it('leave the strip as it was after a cancelled selection, without a toast', async () => {

@@ -3,12 +3,13 @@
 // chooser element and calls attach() at mount and detach() at unmount.
 import { computed, type Ref } from 'vue';
 import { checkFileSize, FILE_SIZE_LIMITS } from '../../../../media/page/fileLimits';
+import { intakeTurns } from '../../../../media/page/intakeTurns';
 import { mainButtonStates } from './buttonStates';
 import { createFileDrag, isAcceptedType } from './fileDrag';
 import {
-  captureUnder, createMediaFlags, readAsDataUrl, subscribeHostEvents, toggleRecordingUnder, type MediaControlsDeps,
+  captureUnder, createMediaFlags, subscribeHostEvents, toggleRecordingUnder, type MediaControlsDeps,
 } from './mediaUnits';
-import { clearKind, failedWriteText, intakeSetters, onlyPicture, reportFailedWrite, onlyVideo, type MediaKind } from './pendingWrites';
+import { clearKind, intakeSetters, onlyPicture, reportFailedWrite, setterRecord, type MediaKind } from './pendingWrites';
 
 export const TEXTS = {
   unsupportedChoice: '不支持的文件类型，请选择图片、视频、PDF或PPT文件',
@@ -34,8 +35,12 @@ export function useMainMediaControls(deps: MediaControlsDeps, fileInput: Ref<HTM
   const buttons = computed(() => mainButtonStates(flags.value));
 
   const emptyChooser = () => { if (fileInput.value) fileInput.value.value = ''; };
-  const setPicture = (dataUrl: string) => reportFailedWrite(store.setPendingMedia(onlyPicture(dataUrl)), '截图', deps.toast);
+  const setPicture = (dataUrl: string) => {
+    intakeTurns.take();
+    reportFailedWrite(store.setPendingMedia(onlyPicture(dataUrl)), '截图', deps.toast);
+  };
   const setters = intakeSetters(store);
+  const record = setterRecord(setters);
 
   const captureScreen = () => captureUnder(isQuickCapturing, units.handleQuickScreenshot, setPicture);
   const captureScreenArea = () => captureUnder(isAreaCapturing, units.handleAreaScreenshot, setPicture);
@@ -43,11 +48,14 @@ export function useMainMediaControls(deps: MediaControlsDeps, fileInput: Ref<HTM
   const toggleAreaScreenRecording = () =>
     toggleRecordingUnder(isAreaRecordingLoading, units, units.startAreaScreenRecording);
 
-  /** The toast once the attachment is kept; a failed write has put the earlier one back. */
-  function taken(write: unknown, done: string): void {
-    Promise.resolve(write).then(() => toast.success(done), (error: unknown) => {
+  /**
+   * A picture or video the view has measured: the intake checks, reads and keeps it, and reports
+   * a refusal; the view's success toast follows once it is pending.
+   */
+  function take(file: File, kind: 'image' | 'video', done: string): void {
+    units.takeMedia(file, kind, record).then((kept) => { if (kept) toast.success(done); }, (error: unknown) => {
       console.error('文件上传处理失败:', error);
-      toast.error(failedWriteText(error));
+      toast.error(TEXTS.failed);
     });
   }
 
@@ -73,14 +81,14 @@ export function useMainMediaControls(deps: MediaControlsDeps, fileInput: Ref<HTM
           emptyChooser();
           return;
         }
-        readAsDataUrl(file, (dataUrl) => taken(store.setPendingMedia(onlyPicture(dataUrl)), TEXTS.imageDone));
+        take(file, 'image', TEXTS.imageDone);
       } else if (file.type.startsWith('video/')) {
         if (!size.valid) {
           toast.error(size.error!);
           emptyChooser();
           return;
         }
-        readAsDataUrl(file, (dataUrl) => taken(store.setPendingMedia(onlyVideo(dataUrl, dataUrl)), TEXTS.videoDone));
+        take(file, 'video', TEXTS.videoDone);
       } else if (DOCUMENT_TYPES.has(file.type)) {
         await units.processFile(file, ...setters);
       } else {
