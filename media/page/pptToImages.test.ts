@@ -177,6 +177,9 @@ describe('processPptToImages', () => {
       const texts = drawnOn.get(this)!.map((item) => item.text).join();
       setTimeout(() => callback(new Blob([texts], { type })), 0);
     });
+    vi.spyOn(HTMLCanvasElement.prototype, 'toDataURL').mockImplementation(function (this: HTMLCanvasElement) {
+      return picture(drawnOn.get(this)!.map((item) => item.text).join());
+    });
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
   });

@@ -192,10 +192,9 @@ async function convertSlides(slides: PptSlide[], positions: number[], made: Map<
   let sliceStart = performance.now();
   for (const position of positions) {
     if (made.has(position)) continue;
-    if (encoding.length >= MAX_ENCODING) {
-      await encoding.shift();
-      sliceStart = performance.now();
-    }
+    // Not a new slice: a picture encoded on the page's thread is settled already, and awaiting it
+    // hands nothing back to the page.
+    if (encoding.length >= MAX_ENCODING) await encoding.shift();
     if (performance.now() - sliceStart >= SLICE_MS) {
       await yieldToPage();
       sliceStart = performance.now();

@@ -46,9 +46,9 @@ function harness(converters: Partial<Converters> = {}) {
   return { unit, toasts, media, calls, process };
 }
 
-const pdfResult = (pages: number, total = pages, fileName = 'report.pdf'): PdfConversionResult => ({
+const pdfResult = (pages: number, total = pages, fileName = 'report.pdf', failedPages = 0): PdfConversionResult => ({
   images: Array.from({ length: pages }, (_, index) => `data:image/jpeg;base64,page${index + 1}`),
-  totalPages: total, processedPages: pages, fileName,
+  totalPages: total, processedPages: pages, fileName, failedPages,
 });
 const pptResult = (pictures: number, total: number, fileName = 'deck.pptx'): PptConversionResult => ({
   images: Array.from({ length: pictures }, (_, index) => `data:image/jpeg;base64,slide${index + 1}`), totalPages: total, fileName,
@@ -149,6 +149,7 @@ describe('processFile', () => {
   it.each([
     ['all pages', pdfResult(12, 12), { kind: 'success', text: 'PDF处理完成：共12页，已处理12页' }],
     ['the first 60 of 80', pdfResult(60, 80), { kind: 'warning', text: 'PDF处理完成：共80页，仅处理前60页' }],
+    ['2 of 17 pages damaged', pdfResult(15, 17, 'report.pdf', 2), { kind: 'warning', text: 'PDF处理完成：共17页，已处理15页，2页已损坏，无法读取' }],
   ])('a PDF with %s becomes the pending pages with its toast', async (_label, result, toast) => {
     const convert = vi.fn(async () => result);
     const { media, toasts, process } = harness({ pdf: convert });

@@ -178,7 +178,9 @@ export function createFileProcessing(toasts: Toasts, converters: Converters = de
         });
         if (!landed) return;
         await written();
-        if (result.processedPages < result.totalPages) {
+        if (result.failedPages > 0) {
+          toasts.warning(`PDF处理完成：共${result.totalPages}页，已处理${result.processedPages}页，${result.failedPages}页已损坏，无法读取`);
+        } else if (result.processedPages < result.totalPages) {
           toasts.warning(`PDF处理完成：共${result.totalPages}页，仅处理前${result.processedPages}页`);
         } else {
           toasts.success(`PDF处理完成：共${result.totalPages}页，已处理${result.processedPages}页`);
