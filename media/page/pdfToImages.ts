@@ -58,7 +58,7 @@ async function drawPage(document: PdfDocument, n: number, cap: number): Promise<
     canvas.width = Math.floor(width * scale);
     canvas.height = Math.floor(height * scale);
     // An opaque canvas: a page has no see-through parts, and JPEG keeps none.
-    const context = canvas.getContext('2d', { alpha: false });
+    const context = canvas.getContext('2d', { alpha: false, willReadFrequently: true });
     if (!context) throw new Error('无法获取canvas上下文');
     await page.draw(context, scale);
     return canvas;
