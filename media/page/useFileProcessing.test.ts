@@ -50,8 +50,8 @@ const pdfResult = (pages: number, total = pages, fileName = 'report.pdf', failed
   images: Array.from({ length: pages }, (_, index) => `data:image/jpeg;base64,page${index + 1}`),
   totalPages: total, processedPages: pages, fileName, failedPages,
 });
-const pptResult = (pictures: number, total: number, fileName = 'deck.pptx'): PptConversionResult => ({
-  images: Array.from({ length: pictures }, (_, index) => `data:image/jpeg;base64,slide${index + 1}`), totalPages: total, fileName,
+const pptResult = (pictures: number, total: number, fileName = 'deck.pptx', hiddenSlides = 0): PptConversionResult => ({
+  images: Array.from({ length: pictures }, (_, index) => `data:image/jpeg;base64,slide${index + 1}`), totalPages: total, fileName, hiddenSlides,
 });
 
 describe('size check', () => {
@@ -180,6 +180,12 @@ describe('processFile', () => {
     await process(sized('deck.pptx', PPTX, 1000));
     expect(media).toEqual({ pptImages: pptResult(40, 100).images, pptName: 'deck.pptx', pptTotalPages: 100 });
     expect(toasts).toEqual([{ kind: 'success', text: 'PPT处理完成：共100页' }]);
+  });
+
+  it('a deck with hidden slides says how many were left out', async () => {
+    const { toasts, process } = harness({ ppt: async () => pptResult(3, 5, 'deck.pptx', 2) });
+    await process(sized('deck.pptx', PPTX, 1000));
+    expect(toasts).toEqual([{ kind: 'success', text: 'PPT处理完成：共5页，已略过2张隐藏的幻灯片' }]);
   });
 
   it('a failing PPT conversion shows its reason', async () => {

@@ -211,7 +211,7 @@ export function createFileProcessing(toasts: Toasts, converters: Converters = de
         });
         if (!landed) return;
         await written();
-        toasts.success(`PPT处理完成：共${result.totalPages}页`);
+        toasts.success(`PPT处理完成：共${result.totalPages}页${result.hiddenSlides > 0 ? `，已略过${result.hiddenSlides}张隐藏的幻灯片` : ''}`);
       } catch (error) {
         console.error('PPT处理失败:', error);
         toasts.error(`PPT处理失败: ${reasonOf(error)}`);

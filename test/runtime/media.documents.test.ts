@@ -7,9 +7,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { PDFDocument, PDFHexString, PDFName, PDFOperator, PDFOperatorNames as Op, StandardFonts } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PICTURE_INFO, openMediaPage, putFile, type MediaPage } from './media.harness';
+import { PICTURE_INFO, openMediaPage, pandocDeck, putFile, type MediaPage } from './media.harness';
 
 const MANUAL = '/usr/share/doc/libtasn1-doc/libtasn1.pdf';
+const PPTX = 'application/vnd.openxmlformats-officedocument.presentationml.presentation';
 /** A wide-gamut RGB profile of gamma 1.8: its colours are far from the same numbers in sRGB. */
 const ROMM_PROFILE = '/usr/share/color/icc/ghostscript/rommrgb.icc';
 
@@ -226,6 +227,127 @@ describe('PDFs the intake cannot take whole', () => {
     await putFile(media.page, 'refused', await make(), 'refused.pdf', 'application/pdf');
     const result = await intake('refused');
     expect(result.toasts).toEqual([{ kind: 'error', text }]);
+    expect(result.fields).toEqual(['image']);
+  });
+});
+
+/**
+ * A copy of the zip archive with some of its entries' text changed: each edit replaces what a
+ * pattern matches in one entry; an entry edited to null is left out.
+ */
+function rewrittenZip(source: Buffer, edits: Record<string, [string, string][] | null>): Buffer {
+  const input = path.join(workDir, 'rewrite-in.zip');
+  const output = path.join(workDir, 'rewrite-out.zip');
+  fs.writeFileSync(input, source);
+  execFileSync('python3', ['-c', `
+import json, re, sys, zipfile
+edits = json.loads(sys.argv[3])
+with zipfile.ZipFile(sys.argv[1]) as source, zipfile.ZipFile(sys.argv[2], 'w', zipfile.ZIP_DEFLATED) as target:
+    for item in source.infolist():
+        data = source.read(item.filename)
+        if item.filename in edits:
+            if edits[item.filename] is None:
+                continue
+            text = data.decode('utf-8')
+            for pattern, replacement in edits[item.filename]:
+                changed = re.sub(pattern, replacement, text, flags=re.S)
+                if changed == text:
+                    sys.exit('no match for ' + pattern + ' in ' + item.filename)
+                text = changed
+            data = text.encode('utf-8')
+        target.writestr(item, data)
+`, input, output, JSON.stringify(edits)]);
+  return fs.readFileSync(output);
+}
+
+const GROUP = (id: number, inner: string) => `<p:grpSp><p:nvGrpSpPr><p:cNvPr id="${id}" name="Group ${id}"/><p:cNvGrpSpPr/><p:nvPr/></p:nvGrpSpPr>`
+  + '<p:grpSpPr><a:xfrm><a:off x="0" y="0"/><a:ext cx="9144000" cy="6858000"/><a:chOff x="0" y="0"/><a:chExt cx="9144000" cy="6858000"/></a:xfrm></p:grpSpPr>'
+  + `${inner}</p:grpSp>`;
+
+/**
+ * Four slides by pandoc, rewritten: the presentation shows them in the order 4, 2, 1, 3; slide 3
+ * is hidden; slide 4's title and text sit in a group, its text in a group inside that one; slide 2
+ * has a formula in its text.
+ */
+function rearrangedDeck(): Buffer {
+  const deck = pandocDeck(workDir, [
+    '# Alpha', '', 'First in the file', '',
+    '# Beta', '', 'The mean is $\\bar{x}=\\frac{1}{n}\\sum x_i$.', '',
+    '# Gamma', '', 'A slide the speaker hid', '',
+    '# Delta', '', 'Grouped words', '',
+  ].join('\n'), 'rearranged');
+  return rewrittenZip(deck, {
+    'ppt/presentation.xml': [['(<p:sldId [^>]*/>)\\s*(<p:sldId [^>]*/>)\\s*(<p:sldId [^>]*/>)\\s*(<p:sldId [^>]*/>)', '\\4\\2\\1\\3']],
+    'ppt/slides/slide3.xml': [['<p:sld ', '<p:sld show="0" ']],
+    'ppt/slides/slide4.xml': [['(<p:sp>.*?</p:sp>)(<p:sp>.*</p:sp>)', `${GROUP(20, `\\1${GROUP(21, '\\2')}`)}`]],
+  });
+}
+
+/** Runs the intake on the page's file `key` and gives the lines drawn on each slide picture, in order. */
+function slideLines(key: string) {
+  return media.page.evaluate(async (key) => {
+    const drawn = new Map<HTMLCanvasElement, string[]>();
+    const original = CanvasRenderingContext2D.prototype.fillText;
+    CanvasRenderingContext2D.prototype.fillText = function (this: CanvasRenderingContext2D, text: string, x: number, y: number) {
+      if (!drawn.has(this.canvas)) drawn.set(this.canvas, []);
+      drawn.get(this.canvas)!.push(text);
+      return original.call(this, text, x, y);
+    };
+    const toasts: { kind: string; text: string }[] = [];
+    const pending: Record<string, unknown> = {};
+    try {
+      const unit = (globalThis as any).mediaUnderTest.createFileProcessing({
+        error: (text: string) => toasts.push({ kind: 'error', text }),
+        warning: (text: string) => toasts.push({ kind: 'warning', text }),
+        success: (text: string) => toasts.push({ kind: 'success', text }),
+      });
+      await unit.processFile((globalThis as any).files[key], ...['image', 'video', 'videoBase64', 'pdfImages', 'pdfName',
+        'pptImages', 'pptName', 'pptTotalPages'].map((field) => (value: unknown) => { pending[field] = value; }));
+    } finally {
+      CanvasRenderingContext2D.prototype.fillText = original;
+    }
+    return { toasts, slides: [...drawn.values()], pictures: (pending.pptImages as string[] | undefined)?.length, total: pending.pptTotalPages };
+  }, key);
+}
+
+describe('the text a deck is sent with', () => {
+  it('follows the presentation\'s order, leaves the hidden slide out, reads grouped shapes and the formula', async () => {
+    await putFile(media.page, 'rearranged', rearrangedDeck(), 'rearranged.pptx', PPTX);
+    const result = await slideLines('rearranged');
+    expect(result.toasts).toEqual([{ kind: 'success', text: 'PPT处理完成：共4页，已略过1张隐藏的幻灯片' }]);
+    expect(result).toMatchObject({ pictures: 3, total: 4 });
+    expect(result.slides).toEqual([
+      ['Delta', 'Grouped words'],
+      ['Beta', 'The mean is x\u0305=1/n∑x_i.'],
+      ['Alpha', 'First in the file'],
+    ]);
+  });
+});
+
+describe('decks the intake refuses', () => {
+  const text = (words: string) => Buffer.from(words);
+  it.each<[string, () => Buffer, string]>([
+    ['a text file named .pptx', () => text('Agenda\n1. Budget\n'), 'PPT处理失败: 这不是有效的 PPTX 文件，或文件已损坏，无法读取'],
+    ['a zip of other files', () => rewrittenZip(pandocDeck(workDir, '# Only\n', 'archive'), Object.fromEntries(
+      ['ppt/presentation.xml', 'ppt/_rels/presentation.xml.rels'].map((name) => [name, null]))), 'PPT处理失败: 文件不是 PowerPoint 演示文稿（.pptx），请检查文件'],
+    ['a Word document named .pptx', () => {
+      const source = path.join(workDir, 'letter.md');
+      fs.writeFileSync(source, '# Letter\n\nDear reader\n');
+      execFileSync('pandoc', [source, '-o', path.join(workDir, 'letter.docx')]);
+      return fs.readFileSync(path.join(workDir, 'letter.docx'));
+    }, 'PPT处理失败: 文件不是 PowerPoint 演示文稿（.pptx），请检查文件'],
+    ['a deck with no slides', () => rewrittenZip(pandocDeck(workDir, '# Only\n', 'none'), {
+      'ppt/presentation.xml': [['<p:sldId [^>]*/>', '']],
+    }), 'PPT处理失败: 演示文稿中没有幻灯片'],
+    ['a deck cut short', () => { const deck = pandocDeck(workDir, '# One\n\n# Two\n', 'cut'); return deck.subarray(0, Math.floor(deck.length * 0.7)); },
+      'PPT处理失败: 这不是有效的 PPTX 文件，或文件已损坏，无法读取'],
+    ['a deck whose slide is damaged', () => rewrittenZip(pandocDeck(workDir, '# One\n', 'broken'), {
+      'ppt/slides/slide1.xml': [['</p:cSld>', '<p:cSld>']],
+    }), 'PPT处理失败: PPT 文件已损坏，无法读取'],
+  ])('%s gets the app\'s own words and leaves the earlier attachment', async (_label, make, words) => {
+    await putFile(media.page, 'refused-deck', make(), 'refused.pptx', PPTX);
+    const result = await intake('refused-deck');
+    expect(result.toasts).toEqual([{ kind: 'error', text: words }]);
     expect(result.fields).toEqual(['image']);
   });
 });
