@@ -105,7 +105,7 @@ async function intake(page: Page, file: string): Promise<Intake> {
     };
     poll();
   }, PINIA);
-  await page.locator('input[type=file]').first().setInputFiles(file);
+  await page.locator('input[type=file]').first().setInputFiles(file, { timeout: 120_000 });
   await page.waitForFunction(() => (window as any).__pdfBench.done !== null, undefined, { timeout: 120_000, polling: 50 });
   return page.evaluate(async () => {
     const { elapsed, first, count } = (window as any).__pdfBench.done;
@@ -123,6 +123,8 @@ async function pdfCase(page: Page, workDir: string, label: string, file: string)
   for (let round = 0; round < ROUNDS; round++) {
     last = await intake(page, file);
     pageTimes.push(last.elapsed);
+    // The intake's toast and the store's write come after the pictures: let them end first.
+    await page.waitForTimeout(500);
     const start = process.hrtime.bigint();
     execFileSync('pdftoppm', ['-jpeg', '-jpegopt', 'quality=80', '-scale-to-x', String(last.width), '-scale-to-y', String(last.height),
       '-f', '1', '-l', String(last.count), file, path.join(workDir, `poppler-${round}`)]);
