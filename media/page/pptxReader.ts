@@ -62,7 +62,7 @@ function resolvePart(from: string, target: string): string {
 }
 
 /** The slide parts in presentation order: the presentation's slide list through its relationships. */
-async function slidesInOrder(zip: ZipEntries): Promise<string[]> {
+export async function slidesInOrder(zip: ZipEntries): Promise<string[]> {
   const presentation = parseXml((await zip.text(PRESENTATION))!, PRESENTATION);
   const relationsText = await zip.text('ppt/_rels/presentation.xml.rels');
   const targets = new Map<string, string>();
@@ -111,7 +111,7 @@ function bodyParagraphs(body: Element): string[] {
  * office math that is not a group), in the slide's order: pptxtojson keeps its text as HTML
  * without the formula.
  */
-function formulaShapes(slide: Document): string[][] {
+export function formulaShapes(slide: Document): string[][] {
   return elementsNamed(slide, 'AlternateContent').filter((block) => {
     const fallback = Array.from(block.children).find((each) => each.localName === 'Fallback');
     const isGroup = fallback && Array.from(fallback.children).some((each) => each.localName === 'grpSpPr');
@@ -125,7 +125,7 @@ function formulaShapes(slide: Document): string[][] {
 }
 
 /** The shape's formula text in place of pptxtojson's markup, groups followed into. */
-function withFormulas(elements: SlideElement[] | undefined, formulas: string[][]): SlideElement[] | undefined {
+export function withFormulas(elements: SlideElement[] | undefined, formulas: string[][]): SlideElement[] | undefined {
   if (!Array.isArray(elements)) return elements;
   return elements.map((element) => {
     if (element?.type === 'math') {
