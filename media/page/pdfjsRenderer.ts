@@ -79,7 +79,7 @@ export const pdfjsRenderer: PdfRenderer = {
   async open(bytes: Uint8Array): Promise<PdfDocument> {
     const pdfjs = await loadPdfJs();
     const shared = takeWorker(pdfjs);
-    let task: ReturnType<PdfJs['getDocument']>;
+    let task: ReturnType<PdfJs['getDocument']> | null = null;
     let pdf: Awaited<ReturnType<PdfJs['getDocument']>['promise']>;
     try {
       // pdf.js takes the buffer over to its worker; a copy keeps the caller's bytes.
@@ -106,10 +106,13 @@ export const pdfjsRenderer: PdfRenderer = {
       });
       pdf = await task.promise;
     } catch (error) {
+      // What pdf.js set up for the file it could not open goes with it; the shared worker stays.
+      await task?.destroy().catch(() => undefined);
       giveBackWorker();
       console.warn('PDF 打开失败:', error);
       throw new Error(openFailureText(error));
     }
+    const opened = task!;
     let destroyed = false;
     return {
       pageCount: pdf.numPages,
@@ -141,7 +144,7 @@ export const pdfjsRenderer: PdfRenderer = {
         if (destroyed) return;
         destroyed = true;
         try {
-          await task.destroy();
+          await opened.destroy();
         } finally {
           giveBackWorker();
         }
