@@ -221,7 +221,8 @@ describe('PDFs the intake cannot take whole', () => {
   it.each([
     ['an empty file', async () => new Uint8Array(0), 'PDF处理失败: PDF 文件是空的（0 字节），请重新选择文件'],
     ['a text file named .pdf', async () => new TextEncoder().encode('Minutes of the meeting\nnothing else here\n'), 'PDF处理失败: 这不是有效的 PDF 文件，或文件已损坏，无法打开'],
-    ['the first 300 bytes of a PDF', async () => (await textDocument()).slice(0, 300), 'PDF处理失败: 这不是有效的 PDF 文件，或文件已损坏，无法打开'],
+    ['the first half of a package manual', async () => { const bytes = fs.readFileSync(MANUAL); return bytes.subarray(0, bytes.length / 2); },
+      'PDF处理失败: 这不是有效的 PDF 文件，或文件已损坏，无法打开'],
     ['a password-protected PDF', encryptedDocument, 'PDF处理失败: PDF 已加密，请先解除密码保护后再上传'],
   ])('%s gets the app\'s own words and leaves the earlier attachment', async (_label, make, text) => {
     await putFile(media.page, 'refused', await make(), 'refused.pdf', 'application/pdf');
