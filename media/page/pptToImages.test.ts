@@ -78,6 +78,8 @@ describe('slide layout', () => {
     ['a formula\'s shape by the reader\'s own paragraphs, not its markup',
       { elements: [{ type: 'math', text: '<p style="text-align: left;"><span>The&nbsp;mean&nbsp;is&nbsp;.</span></p>', paragraphs: ['The mean is x\u0305=1/n∑x_i.'] }] },
       [line('The mean is x\u0305=1/n∑x_i.', 50, TEXT)]],
+    ['a formula\'s markup without the reader\'s reading, as text', { elements: [{ type: 'math', text: '<p><span>The&nbsp;mean&nbsp;is&nbsp;.</span></p>' }] },
+      [line('The mean is .', 50, TEXT)]],
   ])('%s', (_label, slide, expected) => {
     const { context, drawn } = recordingContext();
     renderSlideContent(context, slide, 1280, 720);

@@ -73,6 +73,8 @@ function isOleCompoundFile(bytes: ArrayBuffer): boolean {
 function elementParagraphs(element: SlideElement | null | undefined): string[] {
   if (!element) return [];
   if (Array.isArray(element.paragraphs)) return element.paragraphs;
+  // A formula's text is its shape's HTML: converted, never drawn as markup.
+  if (element.type === 'math') return extractParagraphsFromHtml(typeof element.text === 'string' ? element.text : '');
   if (typeof element.text === 'string' && element.text !== '') return [element.text];
   return typeof element.content === 'string' ? extractParagraphsFromHtml(element.content) : [];
 }
