@@ -9,13 +9,16 @@ const pdfjsRoot = path.dirname(createRequire(import.meta.url).resolve('pdfjs-dis
 const PDFJS_DATA_FOLDERS = [
   { from: 'cmaps', to: 'pdfjs/cmaps/' },
   { from: 'standard_fonts', to: 'pdfjs/standard_fonts/' },
+  { from: 'wasm', to: 'pdfjs/wasm/' },
+  { from: 'iccs', to: 'pdfjs/iccs/' },
 ];
 
 function filesIn(folder: string): string[] {
   return fs.readdirSync(folder, { withFileTypes: true }).filter((entry) => entry.isFile()).map((entry) => entry.name);
 }
 
-// pdf.js fetches its character maps and standard fonts while it parses a document. They go into
+// pdf.js fetches its character maps, standard fonts, image decoders (JPEG 2000, JBIG2, colour
+// profiles as WebAssembly) and its CMYK profile while it parses a document. They go into
 // the bundle as files of its own, so that the packaged app reads them from its folder and the
 // pages' policy (own origin only) lets them through; the dev server serves the same addresses.
 function pdfjsData(): Plugin {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PdfDocument, PdfPage, PdfRenderer } from './pdfRenderer';
-import { pageScale, pixelCap, processPdfToImages } from './pdfToImages';
+import { EMPTY_PDF_TEXT, pageScale, pixelCap, processPdfToImages } from './pdfToImages';
 
 interface FakeOptions {
   pages: number;
@@ -62,6 +62,9 @@ beforeEach(() => {
     const blob = new Blob([`${this.width}x${this.height}`], { type });
     setTimeout(() => callback(blob), 0);
   });
+  vi.spyOn(HTMLCanvasElement.prototype, 'toDataURL').mockImplementation(function (this: HTMLCanvasElement, type?: string) {
+    return picture(type ?? 'image/png', `${this.width}x${this.height}`);
+  });
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
 });
@@ -106,6 +109,7 @@ describe('processPdfToImages', () => {
     expect(result.processedPages).toBe(3);
     expect(result.totalPages).toBe(4);
     expect(record.drawn.map((page) => page.n)).toEqual([1, 3, 4]);
+    expect(result.failedPages).toBe(1);
     expect(result.images).toEqual(Array(3).fill(picture('image/png', '595x842')));
     expect(record.held).toBe(0);
     expect(console.error).toHaveBeenCalledWith('处理第', 2, '页时出错:', expect.any(Error));
@@ -113,14 +117,14 @@ describe('processPdfToImages', () => {
 
   it('answers an empty list when every page fails to draw', async () => {
     const { renderer } = fakeRenderer({ pages: 2, failDraw: [1, 2] });
-    expect(await processPdfToImages(pdf(), {}, renderer)).toEqual({ images: [], totalPages: 2, processedPages: 0, fileName: 'doc.pdf' });
+    expect(await processPdfToImages(pdf(), {}, renderer)).toEqual({ images: [], totalPages: 2, processedPages: 0, fileName: 'doc.pdf', failedPages: 2 });
   });
 
   it('skips a page whose picture cannot be encoded', async () => {
-    vi.mocked(HTMLCanvasElement.prototype.toBlob).mockImplementationOnce((callback: BlobCallback) => { setTimeout(() => callback(null), 0); });
+    vi.mocked(HTMLCanvasElement.prototype.toDataURL).mockReturnValueOnce('data:,');
     const { renderer } = fakeRenderer({ pages: 3 });
     const result = await processPdfToImages(pdf(), {}, renderer);
-    expect(result).toMatchObject({ processedPages: 2, totalPages: 3 });
+    expect(result).toMatchObject({ processedPages: 2, totalPages: 3, failedPages: 1 });
     expect(console.error).toHaveBeenCalledWith('处理第', 1, '页时出错:', expect.any(Error));
   });
 
@@ -131,9 +135,27 @@ describe('processPdfToImages', () => {
     expect(console.error).toHaveBeenCalledWith('处理第', 1, '页时出错:', expect.objectContaining({ message: '无法获取canvas上下文' }));
   });
 
+  it('leaves out a page that cannot be measured, draws the pages after it and shares the budget among those', async () => {
+    const { renderer, record } = fakeRenderer({ pages: 61, failMeasure: 2 });
+    const result = await processPdfToImages(pdf(), {}, renderer);
+    expect(result).toMatchObject({ totalPages: 61, processedPages: 59, failedPages: 1 });
+    expect(record.drawn.map((page) => page.n)).toEqual([1, ...Array.from({ length: 58 }, (_, index) => index + 3)]);
+    // 59 pages share the budget: 18,816,000 / 59 is 318,915 pixels, a scale of about 0.7978.
+    expect(record.drawn[0].canvas).toBe('474x671');
+    expect(record.held).toBe(0);
+    expect(console.error).toHaveBeenCalledWith('处理第', 2, '页时出错:', expect.any(Error));
+  });
+
+  it('says an empty file is empty without opening it', async () => {
+    const { renderer, record } = fakeRenderer({ pages: 1 });
+    const opened = vi.spyOn(renderer, 'open');
+    await expect(processPdfToImages(new File([], 'empty.pdf', { type: 'application/pdf' }), {}, renderer)).rejects.toThrow(EMPTY_PDF_TEXT);
+    expect(opened).not.toHaveBeenCalled();
+    expect(record.destroyed).toBe(0);
+  });
+
   it.each([
-    ['the document cannot be opened', { pages: 1, openError: new Error('Invalid PDF structure.') }, 'Invalid PDF structure.'],
-    ['a page cannot be measured', { pages: 3, failMeasure: 2 }, 'page 2 is broken'],
+    ['the document cannot be opened', { pages: 1, openError: new Error('PDF 文件已损坏，无法打开') }, 'PDF 文件已损坏，无法打开'],
     ['a failure has no reason', { pages: 1, openError: new Error('') }, '未知错误'],
   ] as [string, FakeOptions, string][])('fails when %s, with the reason, and releases the document', async (_label, options, reason) => {
     const { renderer, record } = fakeRenderer(options);

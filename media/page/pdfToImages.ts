@@ -16,7 +16,12 @@ export interface PdfConversionResult {
   totalPages: number;
   processedPages: number;
   fileName: string;
+  /** Pages among the first `maxPages` that could not be measured, drawn or encoded. */
+  failedPages: number;
 }
+
+/** A file of no bytes at all: said before the renderer meets it. */
+export const EMPTY_PDF_TEXT = 'PDF 文件是空的（0 字节），请重新选择文件';
 
 export const PIXELS_PER_TOKEN = 28 * 28;
 export const TOKEN_BUDGET = 24_000;
@@ -53,7 +58,7 @@ async function drawPage(document: PdfDocument, n: number, cap: number): Promise<
     canvas.width = Math.floor(width * scale);
     canvas.height = Math.floor(height * scale);
     // An opaque canvas: a page has no see-through parts, and JPEG keeps none.
-    const context = canvas.getContext('2d', { alpha: false });
+    const context = canvas.getContext('2d', { alpha: false, willReadFrequently: true });
     if (!context) throw new Error('无法获取canvas上下文');
     await page.draw(context, scale);
     return canvas;
@@ -62,6 +67,10 @@ async function drawPage(document: PdfDocument, n: number, cap: number): Promise<
   }
 }
 
+/**
+ * The first pages of the PDF as pictures. A page that cannot be measured, drawn or encoded is
+ * left out and counted in `failedPages`; only a file that cannot be read or opened fails.
+ */
 export async function processPdfToImages(
   file: File, options: PdfConversionOptions = {}, renderer?: PdfRenderer,
 ): Promise<PdfConversionResult> {
@@ -69,19 +78,29 @@ export async function processPdfToImages(
   let document: PdfDocument | null = null;
   try {
     const bytes = new Uint8Array(await file.arrayBuffer());
+    if (bytes.length === 0) throw new Error(EMPTY_PDF_TEXT);
     const pdf = renderer ?? (await import('./pdfjsRenderer')).pdfjsRenderer;
     document = await pdf.open(bytes);
     const totalPages = document.pageCount;
     const count = Math.min(totalPages, maxPages);
     console.log('PDF有', totalPages, '页，将处理前', count, '页');
 
+    // A damaged page (its entry in the page tree or its dictionary) is left out like one that fails
+    // to draw: the pages after it are often fine, and the budget is shared among those that are.
+    const failed = (n: number) => (error: unknown) => { console.error('处理第', n, '页时出错:', error); };
+    const measured: number[] = [];
     const sizes: { width: number; height: number }[] = [];
     for (let n = 1; n <= count; n++) {
-      const page = await document.page(n);
       try {
-        sizes.push(page.size(1));
-      } finally {
-        page.release();
+        const page = await document.page(n);
+        try {
+          sizes.push(page.size(1));
+          measured.push(n);
+        } finally {
+          page.release();
+        }
+      } catch (error) {
+        failed(n)(error);
       }
     }
     const { tokens, cap } = pixelCap(sizes, maxPixels);
@@ -90,8 +109,7 @@ export async function processPdfToImages(
     // While one page's picture is encoded the next page is drawn; at most one picture waits.
     const images: string[] = [];
     let encoding: Promise<void> = Promise.resolve();
-    const failed = (n: number) => (error: unknown) => { console.error('处理第', n, '页时出错:', error); };
-    for (let n = 1; n <= count; n++) {
+    for (const n of measured) {
       let canvas: HTMLCanvasElement;
       try {
         canvas = await drawPage(document, n, cap);
@@ -107,7 +125,7 @@ export async function processPdfToImages(
       }, failed(n));
     }
     await encoding;
-    return { images, totalPages, processedPages: images.length, fileName: file.name };
+    return { images, totalPages, processedPages: images.length, fileName: file.name, failedPages: count - images.length };
   } catch (error) {
     console.error('PDF处理失败:', error);
     throw new Error(reasonOf(error));

@@ -1,5 +1,6 @@
-// The PDF renderer of the pages: pdf.js, with its parsing worker, character maps and standard
-// fonts shipped in the page bundle (the pages may load from their own origin only).
+// The PDF renderer of the pages: pdf.js, with its parsing worker, character maps, standard fonts,
+// image decoders and colour profile shipped in the page bundle (the pages may load from their
+// own origin only).
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
 import type { PdfDocument, PdfPage, PdfRenderer } from './pdfRenderer';
 import { yieldToPage } from './yieldToPage';
@@ -14,6 +15,26 @@ type PdfWorker = InstanceType<PdfJs['PDFWorker']>;
  */
 export const CMAP_FOLDER = 'pdfjs/cmaps/';
 export const STANDARD_FONT_FOLDER = 'pdfjs/standard_fonts/';
+/**
+ * pdf.js's decoders of JPEG 2000 (most scanners' archive format), JBIG2 and CCITT fax images and
+ * of ICC colour profiles, as WebAssembly. Without them a JPEG 2000 scan is drawn as a white page.
+ */
+export const WASM_FOLDER = 'pdfjs/wasm/';
+/** The CMYK profile that pdf.js converts device CMYK colours with. */
+export const ICC_FOLDER = 'pdfjs/iccs/';
+
+/** What the user is told when pdf.js cannot open the file; its own text goes to the log. */
+export const ENCRYPTED_PDF_TEXT = 'PDF 已加密，请先解除密码保护后再上传';
+export const NOT_A_PDF_TEXT = '这不是有效的 PDF 文件，或文件已损坏，无法打开';
+export const DAMAGED_PDF_TEXT = 'PDF 文件已损坏，无法打开';
+
+/** The app's words for a failure to open a document, going by pdf.js's exception names. */
+export function openFailureText(error: unknown): string {
+  const name = (error as { name?: unknown } | null)?.name;
+  if (name === 'PasswordException') return ENCRYPTED_PDF_TEXT;
+  if (name === 'InvalidPDFException') return NOT_A_PDF_TEXT;
+  return DAMAGED_PDF_TEXT;
+}
 
 /** How long the parsing worker is kept after the last document closed (starting one costs ~0.3 s). */
 const WORKER_IDLE_MS = 60_000;
@@ -58,7 +79,7 @@ export const pdfjsRenderer: PdfRenderer = {
   async open(bytes: Uint8Array): Promise<PdfDocument> {
     const pdfjs = await loadPdfJs();
     const shared = takeWorker(pdfjs);
-    let task: ReturnType<PdfJs['getDocument']>;
+    let task: ReturnType<PdfJs['getDocument']> | null = null;
     let pdf: Awaited<ReturnType<PdfJs['getDocument']>['promise']>;
     try {
       // pdf.js takes the buffer over to its worker; a copy keeps the caller's bytes.
@@ -76,12 +97,22 @@ export const pdfjsRenderer: PdfRenderer = {
         cMapUrl: new URL(CMAP_FOLDER, document.baseURI).href,
         cMapPacked: true,
         standardFontDataUrl: new URL(STANDARD_FONT_FOLDER, document.baseURI).href,
+        wasmUrl: new URL(WASM_FOLDER, document.baseURI).href,
+        iccUrl: new URL(ICC_FOLDER, document.baseURI).href,
+        // A damaged object costs what it holds (a font, a picture, the rest of a content stream),
+        // not the page or the document: pdf.js draws what it can read. (Its default; said here as
+        // the conversion counts on it.)
+        stopAtErrors: false,
       });
       pdf = await task.promise;
     } catch (error) {
+      // What pdf.js set up for the file it could not open goes with it; the shared worker stays.
+      await task?.destroy().catch(() => undefined);
       giveBackWorker();
-      throw error;
+      console.warn('PDF 打开失败:', error);
+      throw new Error(openFailureText(error));
     }
+    const opened = task!;
     let destroyed = false;
     return {
       pageCount: pdf.numPages,
@@ -113,7 +144,7 @@ export const pdfjsRenderer: PdfRenderer = {
         if (destroyed) return;
         destroyed = true;
         try {
-          await task.destroy();
+          await opened.destroy();
         } finally {
           giveBackWorker();
         }

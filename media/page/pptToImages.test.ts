@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  compressPptImages, convertSlideToImage, extractParagraphsFromHtml, extractTextFromHtml, processPptToImages, renderSlideContent, thinnedPositions,
+  ALL_SLIDES_HIDDEN_TEXT, compressPptImages, convertSlideToImage, extractParagraphsFromHtml, extractTextFromHtml, processPptToImages, renderSlideContent, thinnedPositions,
   validatePptFile, wrapText,
 } from './pptToImages';
 import type { PptSlide } from './pptxReader';
@@ -69,6 +69,17 @@ describe('slide layout', () => {
       [line('备注:', 50, NOTE), line('First', 90, NOTE), line('Second', 130, NOTE)]],
     ['a plain text before the HTML body, blank texts skipped', { elements: [{ text: 'Plain', content: '<p>not this</p>' }, { content: '<p> </p>' }, { content: '<p>Third</p>' }] },
       [line('Plain', 50, TEXT), line('Third', 110, TEXT)]],
+    ['the shapes of a group and of a group inside it, in their place', { elements: [{ content: '<p>Before</p>' }, {
+      type: 'group', elements: [{ content: '<p>Grouped</p>' }, { type: 'group', elements: [{ content: '<p>Nested</p>' }, {}] }],
+    }, { content: '<p>After</p>' }] },
+      [line('Before', 50, TEXT), line('Grouped', 100, TEXT), line('Nested', 150, TEXT), line('After', 210, TEXT)]],
+    ['a group of the layout when the slide has no shapes', { layoutElements: [{ type: 'group', elements: [{ content: '<p>Logo text</p>' }] }] },
+      [line('Logo text', 50, TEXT)]],
+    ['a formula\'s shape by the reader\'s own paragraphs, not its markup',
+      { elements: [{ type: 'math', text: '<p style="text-align: left;"><span>The&nbsp;mean&nbsp;is&nbsp;.</span></p>', paragraphs: ['The mean is x\u0305=1/n∑x_i.'] }] },
+      [line('The mean is x\u0305=1/n∑x_i.', 50, TEXT)]],
+    ['a formula\'s markup without the reader\'s reading, as text', { elements: [{ type: 'math', text: '<p><span>The&nbsp;mean&nbsp;is&nbsp;.</span></p>' }] },
+      [line('The mean is .', 50, TEXT)]],
   ])('%s', (_label, slide, expected) => {
     const { context, drawn } = recordingContext();
     renderSlideContent(context, slide, 1280, 720);
@@ -177,6 +188,9 @@ describe('processPptToImages', () => {
       const texts = drawnOn.get(this)!.map((item) => item.text).join();
       setTimeout(() => callback(new Blob([texts], { type })), 0);
     });
+    vi.spyOn(HTMLCanvasElement.prototype, 'toDataURL').mockImplementation(function (this: HTMLCanvasElement) {
+      return picture(drawnOn.get(this)!.map((item) => item.text).join());
+    });
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
   });
@@ -188,6 +202,13 @@ describe('processPptToImages', () => {
     if (size !== undefined) Object.defineProperty(made, 'size', { value: size });
     return made;
   };
+
+  it('leaves the hidden slides out and counts them; a deck of hidden slides only is refused', async () => {
+    const slides = [{ elements: [{ text: 'One' }] }, { elements: [{ text: 'Two' }], hidden: true }, { elements: [{ text: 'Three' }] }];
+    const result = await processPptToImages(file(), deck(slides));
+    expect(result).toEqual({ images: [picture('One'), picture('Three')], fileName: 'deck.pptx', totalPages: 3, hiddenSlides: 1 });
+    await expect(processPptToImages(file(), deck([{ hidden: true }]))).rejects.toThrow(ALL_SLIDES_HIDDEN_TEXT);
+  });
 
   it('answers one picture per slide, thinned to 40, with the deck size', async () => {
     const slides = Array.from({ length: 45 }, (_, index) => ({ elements: [{ text: `Slide ${index + 1}` }] }));

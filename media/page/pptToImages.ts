@@ -39,6 +39,16 @@ export interface PptConversionResult {
   images: string[];
   fileName: string;
   totalPages: number;
+  /** Slides left out of the slide show, and so of the pictures. */
+  hiddenSlides: number;
+}
+
+export const ALL_SLIDES_HIDDEN_TEXT = '演示文稿中的幻灯片都已隐藏，没有可发送的内容';
+
+/** A group's shapes in its place, nested groups too, as the slide's own elements. */
+export function flattenGroups(elements: readonly SlideElement[]): SlideElement[] {
+  return elements.flatMap((element) => (element?.type === 'group' && Array.isArray(element.elements)
+    ? flattenGroups(element.elements as SlideElement[]) : [element]));
 }
 
 export function validatePptFile(file: File): boolean {
@@ -56,9 +66,15 @@ function isOleCompoundFile(bytes: ArrayBuffer): boolean {
   return start.length === OLE_SIGNATURE.length && OLE_SIGNATURE.every((byte, index) => start[index] === byte);
 }
 
-/** The paragraphs of a shape's text: its plain text as it stands, else those of its HTML body. */
+/**
+ * The paragraphs of a shape's text: the reader's own reading where it has one (a formula's shape),
+ * else its plain text as it stands, else those of its HTML body.
+ */
 function elementParagraphs(element: SlideElement | null | undefined): string[] {
   if (!element) return [];
+  if (Array.isArray(element.paragraphs)) return element.paragraphs;
+  // A formula's text is its shape's HTML: converted, never drawn as markup.
+  if (element.type === 'math') return extractParagraphsFromHtml(typeof element.text === 'string' ? element.text : '');
   if (typeof element.text === 'string' && element.text !== '') return [element.text];
   return typeof element.content === 'string' ? extractParagraphsFromHtml(element.content) : [];
 }
@@ -89,9 +105,9 @@ export function renderSlideContent(context: CanvasRenderingContext2D, slide: Ppt
     }
   };
   try {
-    const elements = Array.isArray(slide.elements) && slide.elements.length > 0 ? slide.elements
+    const elements = flattenGroups(Array.isArray(slide.elements) && slide.elements.length > 0 ? slide.elements
       : Array.isArray(slide.layoutElements) && slide.layoutElements.length > 0 ? slide.layoutElements
-        : [];
+        : []);
     context.font = TEXT_FONT;
     context.fillStyle = TEXT_COLOR;
     const drawParagraphs = (paragraphs: string[]) => {
@@ -192,10 +208,9 @@ async function convertSlides(slides: PptSlide[], positions: number[], made: Map<
   let sliceStart = performance.now();
   for (const position of positions) {
     if (made.has(position)) continue;
-    if (encoding.length >= MAX_ENCODING) {
-      await encoding.shift();
-      sliceStart = performance.now();
-    }
+    // Not a new slice: a picture encoded on the page's thread is settled already, and awaiting it
+    // hands nothing back to the page.
+    if (encoding.length >= MAX_ENCODING) await encoding.shift();
     if (performance.now() - sliceStart >= SLICE_MS) {
       await yieldToPage();
       sliceStart = performance.now();
@@ -240,9 +255,12 @@ export async function processPptToImages(file: File, reader: PptxReader = pptxto
     if (isOleCompoundFile(bytes)) throw new Error(LEGACY_PPT_TEXT);
     const deck = await reader(bytes);
     if (!deck || !Array.isArray(deck.slides)) throw new Error('PPT文件解析失败：无效的文件结构');
-    const images = await deckPictures(deck.slides);
+    // Hidden slides are left out, as the slide show leaves them out; the toast says how many.
+    const shown = deck.slides.filter((slide) => slide?.hidden !== true);
+    if (shown.length === 0 && deck.slides.length > 0) throw new Error(ALL_SLIDES_HIDDEN_TEXT);
+    const images = await deckPictures(shown);
     if (images.length === 0) throw new Error('无法从PPT文件中提取任何图片');
-    return { images, fileName: file.name, totalPages: deck.slides.length };
+    return { images, fileName: file.name, totalPages: deck.slides.length, hiddenSlides: deck.slides.length - shown.length };
   } catch (error) {
     console.error('PPT处理失败:', error);
     throw new Error(reasonOf(error));

@@ -59,12 +59,12 @@ function harness(converters: Partial<Converters> = {}, checks: Partial<MediaChec
   return { unit, toasts, media, calls, process };
 }
 
-const pdfResult = (pages: number, total = pages, fileName = 'report.pdf'): PdfConversionResult => ({
+const pdfResult = (pages: number, total = pages, fileName = 'report.pdf', failedPages = 0): PdfConversionResult => ({
   images: Array.from({ length: pages }, (_, index) => `data:image/jpeg;base64,page${index + 1}`),
-  totalPages: total, processedPages: pages, fileName,
+  totalPages: total, processedPages: pages, fileName, failedPages,
 });
-const pptResult = (pictures: number, total: number, fileName = 'deck.pptx'): PptConversionResult => ({
-  images: Array.from({ length: pictures }, (_, index) => `data:image/jpeg;base64,slide${index + 1}`), totalPages: total, fileName,
+const pptResult = (pictures: number, total: number, fileName = 'deck.pptx', hiddenSlides = 0): PptConversionResult => ({
+  images: Array.from({ length: pictures }, (_, index) => `data:image/jpeg;base64,slide${index + 1}`), totalPages: total, fileName, hiddenSlides,
 });
 
 describe('size check', () => {
@@ -223,6 +223,7 @@ describe('processFile', () => {
   it.each([
     ['all pages', pdfResult(12, 12), { kind: 'success', text: 'PDF处理完成：共12页，已处理12页' }],
     ['the first 60 of 80', pdfResult(60, 80), { kind: 'warning', text: 'PDF处理完成：共80页，仅处理前60页' }],
+    ['2 of 17 pages damaged', pdfResult(15, 17, 'report.pdf', 2), { kind: 'warning', text: 'PDF处理完成：共17页，已处理15页，2页已损坏，无法读取' }],
   ])('a PDF with %s becomes the pending pages with its toast', async (_label, result, toast) => {
     const convert = vi.fn(async () => result);
     const { media, toasts, process } = harness({ pdf: convert });
@@ -253,6 +254,12 @@ describe('processFile', () => {
     await process(sized('deck.pptx', PPTX, 1000));
     expect(media).toEqual({ pptImages: pptResult(40, 100).images, pptName: 'deck.pptx', pptTotalPages: 100 });
     expect(toasts).toEqual([{ kind: 'success', text: 'PPT处理完成：共100页' }]);
+  });
+
+  it('a deck with hidden slides says how many were left out', async () => {
+    const { toasts, process } = harness({ ppt: async () => pptResult(3, 5, 'deck.pptx', 2) });
+    await process(sized('deck.pptx', PPTX, 1000));
+    expect(toasts).toEqual([{ kind: 'success', text: 'PPT处理完成：共5页，已略过2张隐藏的幻灯片' }]);
   });
 
   it('a failing PPT conversion shows its reason', async () => {

@@ -228,7 +228,9 @@ export function createFileProcessing(toasts: Toasts, converters: Converters = de
         });
         if (!landed) return;
         await written();
-        if (result.processedPages < result.totalPages) {
+        if (result.failedPages > 0) {
+          toasts.warning(`PDF处理完成：共${result.totalPages}页，已处理${result.processedPages}页，${result.failedPages}页已损坏，无法读取`);
+        } else if (result.processedPages < result.totalPages) {
           toasts.warning(`PDF处理完成：共${result.totalPages}页，仅处理前${result.processedPages}页`);
         } else {
           toasts.success(`PDF处理完成：共${result.totalPages}页，已处理${result.processedPages}页`);
@@ -259,7 +261,7 @@ export function createFileProcessing(toasts: Toasts, converters: Converters = de
         });
         if (!landed) return;
         await written();
-        toasts.success(`PPT处理完成：共${result.totalPages}页`);
+        toasts.success(`PPT处理完成：共${result.totalPages}页${result.hiddenSlides > 0 ? `，已略过${result.hiddenSlides}张隐藏的幻灯片` : ''}`);
       } catch (error) {
         console.error('PPT处理失败:', error);
         toasts.error(`PPT处理失败: ${reasonOf(error)}`);

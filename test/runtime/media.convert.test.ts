@@ -156,12 +156,12 @@ describe('PDF pages in the page', () => {
     expect(media.outside).toEqual([]);
   });
 
-  it('a PDF that is not one fails with the renderer\'s own reason', async () => {
+  it('a PDF that is not one fails in the app\'s own words', async () => {
     await putFile(media.page, 'broken', new TextEncoder().encode('%PDF-1.7\nnot really a document'), 'broken.pdf', 'application/pdf');
     const toasts = await intake('broken');
     expect(toasts.toasts).toHaveLength(1);
     expect(toasts.toasts[0].kind).toBe('error');
-    expect(toasts.toasts[0].text).toMatch(/^PDF处理失败: \S/);
+    expect(toasts.toasts[0].text).toBe('PDF处理失败: 这不是有效的 PDF 文件，或文件已损坏，无法打开');
     expect(toasts.fields).toEqual(['image']);
   });
 
