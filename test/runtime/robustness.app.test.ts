@@ -28,6 +28,14 @@ async function ask(page: Page, question: string): Promise<void> {
   await page.locator('textarea').press('Enter');
 }
 
+/**
+ * A code-cache folder for one launch whose every output line is checked: a start after another
+ * test's killed host says once that it rebuilds the shared cache, and that line is not looked for.
+ */
+function privateCacheHome(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'tavik-cache-'));
+}
+
 describe('a request that never answers', () => {
   let service: FakeModelService;
   let userDataDir: string;
@@ -131,12 +139,14 @@ describe('the log, a second launch and emoji in the running app', () => {
 
   it('ends a second launch on the same folder at once with one line, and the running app carries on', async () => {
     const started = Date.now();
+    const cacheHome = privateCacheHome();
     const second = spawn(process.execPath, [APP_ENTRY], {
-      cwd: ROOT, env: { ...process.env, TAVIK_USER_DATA_DIR: app.userDataDir, TAVIK_HEADLESS: '1' }, stdio: ['ignore', 'pipe', 'pipe'],
+      cwd: ROOT, env: { ...process.env, TAVIK_USER_DATA_DIR: app.userDataDir, TAVIK_HEADLESS: '1', XDG_CACHE_HOME: cacheHome }, stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
     for (const stream of [second.stdout, second.stderr]) stream.setEncoding('utf8').on('data', (chunk: string) => { output += chunk; });
     const code = await new Promise<number | null>((resolve) => second.on('close', (exit) => resolve(exit)));
+    fs.rmSync(cacheHome, { recursive: true, force: true });
 
     expect(code).not.toBe(0);
     expect(code).not.toBeNull();
@@ -204,9 +214,7 @@ describe('a user-data folder that cannot be written', () => {
   ] as const)('%s: one line that names it, exit code 1', async ([, folder], context) => {
     if (!readOnly) return context.skip('no folder here can be made unwritable');
     const userDataDir = folder();
-    // A cache folder of its own: a start after another test's killed host says once that it
-    // rebuilds the shared code cache, and that line is not the one looked for here.
-    const cacheHome = fs.mkdtempSync(path.join(os.tmpdir(), 'tavik-cache-'));
+    const cacheHome = privateCacheHome();
     const launch = spawn(process.execPath, [APP_ENTRY], {
       cwd: ROOT, env: { ...process.env, TAVIK_USER_DATA_DIR: userDataDir, TAVIK_HEADLESS: '1', XDG_CACHE_HOME: cacheHome }, stdio: ['ignore', 'pipe', 'pipe'],
     });
