@@ -15,6 +15,7 @@ import { DatabaseService } from '../store/host/DatabaseService';
 import { registerDatabaseChannels } from '../store/host/registerDatabaseChannels';
 import { startModelRoad } from '../test/runtime/model.harness';
 import { CHANNELS } from '../app/channels';
+import { median } from './stats';
 
 const SHORT = process.env.BENCH_SHORT === '1';
 const SAVE_ROUNDS = SHORT ? 3 : 11;
@@ -23,12 +24,6 @@ const CONVERSATIONS = SHORT ? 2000 : 10_000;
 const SEARCH_ROUNDS = SHORT ? 3 : 7;
 
 const silent: Logger = { log: () => {}, warn: () => {}, error: (...args) => console.error(...args) };
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
 
 function longConversation(id: string, count: number): Conversation {
   const messages: ChatMessage[] = [];

@@ -6,18 +6,13 @@
 // BENCH_GRID=size-in-MB:in-flight,... picks the session rows (the window uses 128 KB with 32).
 // BENCH_SHORT=1 sends 5 MB and runs fewer rounds. Prints, asserts nothing.
 import { chromium, type CDPSession, type Page } from 'playwright-core';
+import { median } from './stats';
 
 const SHORT = process.env.BENCH_SHORT === '1';
 const TOTAL_CHARS = (SHORT ? 5 : 20) * 1024 * 1024;
 const PIECE_CHARS = 16 * 1024;
 const ROUNDS = SHORT ? 1 : 3;
 const CONTROL = '__benchControl';
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
 
 /** Encoded events as the window keeps them: one JSON text per event. */
 function events(): string[] {

@@ -11,6 +11,7 @@ import { performance } from 'node:perf_hooks';
 import type { ChatMessage, Conversation } from '../store/types';
 import type { Logger } from '../shell/logger';
 import { DatabaseService } from '../store/host/DatabaseService';
+import { median } from './stats';
 
 const SHORT = process.env.BENCH_SHORT === '1';
 const RUNS = SHORT
@@ -22,12 +23,6 @@ const IMAGE_BYTES = 500 * 1024;
 const ID = 'msg_1700000000000_bench';
 
 const silent: Logger = { log: () => {}, warn: () => {}, error: (...args) => console.error(...args) };
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
 
 function time(action: () => unknown): number {
   const start = performance.now();

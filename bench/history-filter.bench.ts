@@ -11,6 +11,7 @@ import type { Logger } from '../shell/logger';
 import { DatabaseService } from '../store/host/DatabaseService';
 import { AppHarness } from '../test/runtime/appHarness';
 import { printFigures, type Figure } from './pageTrace';
+import { median } from './stats';
 
 const SHORT = process.env.BENCH_SHORT === '1';
 const CONVERSATIONS = 10_000;
@@ -19,12 +20,6 @@ const GOAL_MS = 200;
 const OLDEST = '最早的一次对话：关于窗口布局';
 
 const silent: Logger = { log: () => {}, warn: () => {}, error: (...args) => console.error(...args) };
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
 
 /** 10,000 conversations of a question and a long answer each, the oldest with its own title. */
 function seed(userDataDir: string): void {

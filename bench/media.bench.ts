@@ -8,31 +8,16 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import zlib from 'node:zlib';
 import { PDFDocument } from 'pdf-lib';
 import { longDeckMarkdown, openMediaPage, pandocDeck, putFile, type MediaPage } from '../test/runtime/media.harness';
+import { BASH_MAN, MANUAL, manPage } from './documents';
+import { median } from './stats';
 
 const SHORT = process.env.BENCH_SHORT === '1';
 const ROUNDS = SHORT ? 1 : 5;
 const SLIDES = 200;
 const GOAL = 3;
-const MANUAL = '/usr/share/doc/libtasn1-doc/libtasn1.pdf';
-const BASH_MAN = '/usr/share/man/man1/bash.1.gz';
 const PPTX = 'application/vnd.openxmlformats-officedocument.presentationml.presentation';
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
-
-/** bash(1) as groff prints it to PDF: 87 dense A4 pages of text. */
-function manPage(workDir: string): string {
-  const target = path.join(workDir, 'bash.pdf');
-  const source = zlib.gunzipSync(fs.readFileSync(BASH_MAN));
-  fs.writeFileSync(target, execFileSync('groff', ['-man', '-Tpdf'], { input: source, maxBuffer: 64 * 1024 * 1024, stdio: ['pipe', 'pipe', 'ignore'] }));
-  return target;
-}
 
 /** One 6000 x 4000 pt page covered by a 3000 x 2000 photo-like JPEG (ImageMagick's plasma). */
 async function picturePage(workDir: string): Promise<string> {

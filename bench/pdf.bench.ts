@@ -9,32 +9,17 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import zlib from 'node:zlib';
 import { PDFDocument, StandardFonts, rgb } from 'pdf-lib';
 import type { Page } from 'playwright-core';
 import { AppHarness } from '../test/runtime/appHarness';
 import { PINIA } from './pageTrace';
+import { BASH_MAN, MANUAL, manPage } from './documents';
+import { median } from './stats';
 
 const SHORT = process.env.BENCH_SHORT === '1';
 const ROUNDS = SHORT ? 1 : 3;
 const PAGES = 60;
 const GOAL = 3;
-const MANUAL = '/usr/share/doc/libtasn1-doc/libtasn1.pdf';
-const BASH_MAN = '/usr/share/man/man1/bash.1.gz';
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
-
-/** bash(1) as groff prints it: 87 dense A4 pages of text. */
-function manPage(workDir: string): string {
-  const target = path.join(workDir, 'bash.pdf');
-  const source = zlib.gunzipSync(fs.readFileSync(BASH_MAN));
-  fs.writeFileSync(target, execFileSync('groff', ['-man', '-Tpdf'], { input: source, maxBuffer: 64 * 1024 * 1024, stdio: ['pipe', 'pipe', 'ignore'] }));
-  return target;
-}
 
 /**
  * A scan: the manual's pages photographed at 150 dpi in grey, with a little noise and a slight

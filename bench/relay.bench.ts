@@ -12,6 +12,7 @@ import { createPageRelay } from '../model/testing/pageRelay';
 import type { ReplyPlan } from '../model/testing/fakeReplies';
 import type { ApiSettings } from '../model/types';
 import { startModelRoad } from '../test/runtime/model.harness';
+import { median } from './stats';
 
 const SHORT = process.env.BENCH_SHORT === '1';
 const STREAM_BYTES = (SHORT ? 5 : 20) * 1024 * 1024;
@@ -20,12 +21,6 @@ const LATENCY_ROUNDS = SHORT ? 5 : 21;
 const READ_BYTES = 16 * 1024;
 
 const silent: Logger = { log: () => {}, warn: () => {}, error: () => {} };
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
 
 /** Content deltas of mixed prose, code and CJK text, enough for about `bytes` of event stream. */
 function bigPlan(bytes: number): { plan: ReplyPlan; contentChars: number } {

@@ -13,6 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { freePort } from '../test/runtime/freePort';
+import { median } from './stats';
 
 const ROOT = process.cwd();
 const SHORT = process.env.BENCH_SHORT === '1';
@@ -23,12 +24,6 @@ const WELCOME = '你好！我是Tavik-V';
 // The waits that the start-up itself asks of the page (the window shown after the page reports
 // ready, the fade of the loading screen and the like), 700 ms in all: no runtime removes them.
 const PAGE_WAITS_MS = 700;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
