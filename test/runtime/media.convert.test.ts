@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { PDFDocument, PDFHexString, PDFOperator, PDFOperatorNames as Op, PDFString, StandardFonts } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PICTURE_INFO, longDeckMarkdown, openMediaPage, pandocDeck, putFile, type MediaPage } from './media.harness';
+import { PICTURE_INFO, intake, longDeckMarkdown, openMediaPage, pandocDeck, putFile, type MediaPage, type Picture } from './media.harness';
 
 const MANUAL = '/usr/share/doc/libtasn1-doc/libtasn1.pdf';
 const PPTX = 'application/vnd.openxmlformats-officedocument.presentationml.presentation';
@@ -77,15 +77,6 @@ async function photoDocument(): Promise<Uint8Array> {
 /** Where the fixtures' text lines are, in pictures of 595 x 842. */
 const TEXT_BAND = { x: 0, y: 50, width: 595, height: 150 };
 
-interface Picture {
-  width: number;
-  height: number;
-  inked: number;
-  left: number;
-  right: number;
-  type: string;
-}
-
 let media: MediaPage;
 let workDir: string;
 
@@ -110,32 +101,6 @@ function convertPdf(key: string) {
   }, { key, info: PICTURE_INFO }) as Promise<{ pictures: Picture[]; totalPages: number; processedPages: number; fileName: string }>;
 }
 
-/** Runs the intake on the page's file `key` with setters that fill a pending attachment. */
-function intake(key: string) {
-  return media.page.evaluate(async ({ key, info }) => {
-    const pictureInfo = eval(info);
-    const toasts: { kind: string; text: string }[] = [];
-    const pending: Record<string, unknown> = { image: 'data:image/png;base64,older' };
-    const setter = (field: string) => (value: unknown) => {
-      if (value === null) delete pending[field];
-      else pending[field] = value;
-    };
-    const unit = (globalThis as any).mediaUnderTest.createFileProcessing({
-      error: (text: string) => toasts.push({ kind: 'error', text }),
-      warning: (text: string) => toasts.push({ kind: 'warning', text }),
-      success: (text: string) => toasts.push({ kind: 'success', text }),
-    });
-    await unit.processFile((globalThis as any).files[key], ...['image', 'video', 'videoBase64', 'pdfImages', 'pdfName',
-      'pptImages', 'pptName', 'pptTotalPages'].map(setter));
-    const list = (pending.pdfImages ?? pending.pptImages ?? []) as string[];
-    const pictures = [];
-    for (const url of list) pictures.push(await pictureInfo(url));
-    return { toasts, fields: Object.keys(pending).sort(), pdfName: pending.pdfName, pptName: pending.pptName, pptTotalPages: pending.pptTotalPages, pictures };
-  }, { key, info: PICTURE_INFO }) as Promise<{
-    toasts: { kind: string; text: string }[]; fields: string[]; pdfName?: string; pptName?: string; pptTotalPages?: number; pictures: Picture[];
-  }>;
-}
-
 describe('PDF pages in the page', () => {
   it.each([
     [37, [595, 842], 37],
@@ -158,7 +123,7 @@ describe('PDF pages in the page', () => {
 
   it('a PDF that is not one fails in the app\'s own words', async () => {
     await putFile(media.page, 'broken', new TextEncoder().encode('%PDF-1.7\nnot really a document'), 'broken.pdf', 'application/pdf');
-    const toasts = await intake('broken');
+    const toasts = await intake(media, 'broken');
     expect(toasts.toasts).toHaveLength(1);
     expect(toasts.toasts[0].kind).toBe('error');
     expect(toasts.toasts[0].text).toBe('PDF处理失败: 这不是有效的 PDF 文件，或文件已损坏，无法打开');
@@ -196,7 +161,7 @@ describe('PDF pages in the page', () => {
     const pages = Number(/Pages:\s+(\d+)/.exec(execFileSync('pdfinfo', [MANUAL], { encoding: 'utf8' }))![1]);
     const [width, height] = /Page size:\s+([\d.]+) x ([\d.]+)/.exec(execFileSync('pdfinfo', [MANUAL], { encoding: 'utf8' }))!.slice(1).map(Number);
     await putFile(media.page, 'manual', fs.readFileSync(MANUAL), 'libtasn1.pdf', 'application/pdf');
-    const result = await intake('manual');
+    const result = await intake(media, 'manual');
     expect(pages).toBeLessThanOrEqual(60);
     // Within the budget the pages keep their own size.
     expect(pages * width * height / 784).toBeLessThanOrEqual(24_000);
@@ -222,7 +187,7 @@ describe('PPTX slides in the page', () => {
 
   it('a presentation written by pandoc becomes the pending slides with the success toast', async () => {
     await putFile(media.page, 'deck', shortDeck(), 'deck.pptx', PPTX);
-    const result = await intake('deck');
+    const result = await intake(media, 'deck');
     expect(result.toasts).toEqual([{ kind: 'success', text: `PPT处理完成：共${result.pptTotalPages}页` }]);
     expect(result.pptTotalPages).toBeGreaterThanOrEqual(3);
     expect(result.fields).toEqual(['pptImages', 'pptName', 'pptTotalPages']);

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { PDFDocument, PDFHexString, PDFName, PDFOperator, PDFOperatorNames as Op, StandardFonts } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PICTURE_INFO, openMediaPage, pandocDeck, putFile, type MediaPage } from './media.harness';
+import { PICTURE_INFO, intake, openMediaPage, pandocDeck, putFile, type MediaPage, type Picture } from './media.harness';
 
 const MANUAL = '/usr/share/doc/libtasn1-doc/libtasn1.pdf';
 const PPTX = 'application/vnd.openxmlformats-officedocument.presentationml.presentation';
@@ -91,8 +91,6 @@ const decoderCases: [string, () => Promise<Uint8Array>, 'pdftoppm' | 'bitmap'][]
   }, 'bitmap'],
 ];
 
-interface Picture { width: number; height: number; inked: number; left: number; right: number; type: string }
-
 describe('scans that need pdf.js\'s decoders', () => {
   it.each(decoderCases)('%s is drawn with the ink of its reference', async (label, make, reference) => {
     const bytes = await make();
@@ -157,26 +155,6 @@ describe('scans that need pdf.js\'s decoders', () => {
   });
 });
 
-/** Runs the intake on the page's file `key` over an earlier pending picture: the toasts and what is pending after. */
-function intake(key: string) {
-  return media.page.evaluate(async (key) => {
-    const toasts: { kind: string; text: string }[] = [];
-    const pending: Record<string, unknown> = { image: 'data:image/png;base64,older' };
-    const setter = (field: string) => (value: unknown) => {
-      if (value === null) delete pending[field];
-      else pending[field] = value;
-    };
-    const unit = (globalThis as any).mediaUnderTest.createFileProcessing({
-      error: (text: string) => toasts.push({ kind: 'error', text }),
-      warning: (text: string) => toasts.push({ kind: 'warning', text }),
-      success: (text: string) => toasts.push({ kind: 'success', text }),
-    });
-    await unit.processFile((globalThis as any).files[key], ...['image', 'video', 'videoBase64', 'pdfImages', 'pdfName',
-      'pptImages', 'pptName', 'pptTotalPages'].map(setter));
-    const pictures = (pending.pdfImages ?? pending.pptImages ?? []) as string[];
-    return { toasts, fields: Object.keys(pending).sort(), pictures: pictures.length, pptTotalPages: pending.pptTotalPages };
-  }, key);
-}
 
 /** 17 A4 pages of text, written without object streams, so that each page's dictionary stands in the file as text. */
 async function textDocument(pages = 17): Promise<Uint8Array> {
@@ -211,11 +189,11 @@ describe('PDFs the intake cannot take whole', () => {
     // inside array."), which used to refuse the whole file.
     const bytes = damaged(await textDocument(), /\/MediaBox \[ ?0 0 595 842 ?\]/g, 4, 1, (match) => match.replace(']', ' '));
     await putFile(media.page, 'damaged', bytes, 'damaged.pdf', 'application/pdf');
-    const result = await intake('damaged');
+    const result = await intake(media, 'damaged');
     // pdf.js's recovery stops at the first page it cannot read: the pages after it are not found.
     expect(result.toasts).toEqual([{ kind: 'warning', text: 'PDF处理完成：共5页，已处理4页，1页已损坏，无法读取' }]);
     expect(result.fields).toEqual(['pdfImages', 'pdfName']);
-    expect(result.pictures).toBe(4);
+    expect(result.pictures).toHaveLength(4);
   });
 
   it.each([
@@ -226,7 +204,7 @@ describe('PDFs the intake cannot take whole', () => {
     ['a password-protected PDF', encryptedDocument, 'PDF处理失败: PDF 已加密，请先解除密码保护后再上传'],
   ])('%s gets the app\'s own words and leaves the earlier attachment', async (_label, make, text) => {
     await putFile(media.page, 'refused', await make(), 'refused.pdf', 'application/pdf');
-    const result = await intake('refused');
+    const result = await intake(media, 'refused');
     expect(result.toasts).toEqual([{ kind: 'error', text }]);
     expect(result.fields).toEqual(['image']);
   });
@@ -347,7 +325,7 @@ describe('decks the intake refuses', () => {
     }), 'PPT处理失败: PPT 文件已损坏，无法读取'],
   ])('%s gets the app\'s own words and leaves the earlier attachment', async (_label, make, words) => {
     await putFile(media.page, 'refused-deck', make(), 'refused.pptx', PPTX);
-    const result = await intake('refused-deck');
+    const result = await intake(media, 'refused-deck');
     expect(result.toasts).toEqual([{ kind: 'error', text: words }]);
     expect(result.fields).toEqual(['image']);
   });

@@ -160,3 +160,35 @@ export const PICTURE_INFO = `async (url, region) => {
   }
   return { width: canvas.width, height: canvas.height, inked, left, right, type: url.slice(5, url.indexOf(';')) };
 }`;
+
+/** What PICTURE_INFO tells of a picture. */
+export interface Picture { width: number; height: number; inked: number; left: number; right: number; type: string }
+
+/**
+ * Runs the intake on the page's file `key` over an earlier pending picture, with setters that
+ * fill a pending attachment: the toasts, the fields pending after, and what each picture holds.
+ */
+export function intake(media: MediaPage, key: string) {
+  return media.page.evaluate(async ({ key, info }) => {
+    const pictureInfo = eval(info);
+    const toasts: { kind: string; text: string }[] = [];
+    const pending: Record<string, unknown> = { image: 'data:image/png;base64,older' };
+    const setter = (field: string) => (value: unknown) => {
+      if (value === null) delete pending[field];
+      else pending[field] = value;
+    };
+    const unit = (globalThis as any).mediaUnderTest.createFileProcessing({
+      error: (text: string) => toasts.push({ kind: 'error', text }),
+      warning: (text: string) => toasts.push({ kind: 'warning', text }),
+      success: (text: string) => toasts.push({ kind: 'success', text }),
+    });
+    await unit.processFile((globalThis as any).files[key], ...['image', 'video', 'videoBase64', 'pdfImages', 'pdfName',
+      'pptImages', 'pptName', 'pptTotalPages'].map(setter));
+    const list = (pending.pdfImages ?? pending.pptImages ?? []) as string[];
+    const pictures = [];
+    for (const url of list) pictures.push(await pictureInfo(url));
+    return { toasts, fields: Object.keys(pending).sort(), pdfName: pending.pdfName, pptName: pending.pptName, pptTotalPages: pending.pptTotalPages, pictures };
+  }, { key, info: PICTURE_INFO }) as Promise<{
+    toasts: { kind: string; text: string }[]; fields: string[]; pdfName?: string; pptName?: string; pptTotalPages?: number; pictures: Picture[];
+  }>;
+}
