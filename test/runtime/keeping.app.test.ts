@@ -14,6 +14,7 @@ import type { ConversationSummary } from '../../store/types';
 import { AppHarness, pointMainAt } from './appHarness';
 import { eventually } from './platformHarness';
 import { chatState, inStores, startAppWithStores, type RunningApp } from './stores.harness';
+import { recordToasts } from './toastRecorder';
 
 const WORK = fs.mkdtempSync(path.join(os.tmpdir(), 'tavik-keeping-'));
 
@@ -42,22 +43,6 @@ function video(): string {
 }
 
 const toasts = (page: Page) => page.locator('.n-message').allTextContents();
-
-/** Every toast the page shows from now on, also those gone again by the time they are read. */
-async function recordToasts(page: Page): Promise<() => Promise<string[]>> {
-  await page.evaluate(() => {
-    const seen: string[] = [];
-    (window as any).seenToasts = seen;
-    new MutationObserver((changes) => {
-      for (const change of changes) {
-        for (const node of change.addedNodes) {
-          if (node instanceof HTMLElement) for (const toast of node.matches('.n-message') ? [node] : node.querySelectorAll('.n-message')) seen.push(toast.textContent ?? '');
-        }
-      }
-    }).observe(document.body, { childList: true, subtree: true });
-  });
-  return () => page.evaluate(() => (window as any).seenToasts as string[]);
-}
 
 async function choose(page: Page, file: string): Promise<void> {
   const chooser = page.waitForEvent('filechooser');

@@ -13,9 +13,23 @@ import { FakeModelService } from '../../model/testing/FakeModelService';
 import { AppHarness, pointMainAt } from './appHarness';
 import { ROOT } from './platformHarness';
 import { X11Desktop } from './x11Harness';
+import { forgetToasts, recordToasts } from './toastRecorder';
 
 const WORK = path.join(ROOT, '.tmp/media-intake');
-const MANUAL_PDF = '/usr/share/doc/libtasn1-doc/libtasn1.pdf';
+
+/** Writes the JPEG pictures of folder argv[1], in name order, as the pages of PDF argv[2]. */
+const SCAN_PDF = `
+const fs = require('node:fs'); const path = require('node:path'); const { PDFDocument } = require('pdf-lib');
+(async () => {
+  const [folder, target] = process.argv.slice(1);
+  const document = await PDFDocument.create();
+  for (const name of fs.readdirSync(folder).sort()) {
+    const picture = await document.embedJpg(fs.readFileSync(path.join(folder, name)));
+    document.addPage([595, 842]).drawImage(picture, { x: 0, y: 0, width: 595, height: 842 });
+  }
+  fs.writeFileSync(target, await document.save());
+})();
+`;
 
 function made(name: string, make: (file: string) => void): string {
   const file = path.join(WORK, name);
@@ -36,6 +50,15 @@ const fixtures = {
   avi: () => made('old.avi', (file) => ffmpeg(file, ...testVideo, '-c:v', 'mpeg4')),
   hevc: () => made('phone.mp4', (file) => ffmpeg(file, ...testVideo, '-c:v', 'libx265', '-pix_fmt', 'yuv420p')),
   ogv: () => made('lecture.ogv', (file) => ffmpeg(file, ...testVideo, '-c:v', 'libtheora')),
+  // Two dozen A4 pages scanned at 300 dpi: seconds of conversion, so a file chosen after it surely
+  // arrives while it runs, however fast the machine.
+  scan: () => made('scan.pdf', (file) => {
+    const pages = path.join(WORK, 'scan-pages');
+    fs.mkdirSync(pages, { recursive: true });
+    execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'color=gray:s=2480x3508,noise=alls=25:allf=t',
+      '-frames:v', '24', '-q:v', '20', path.join(pages, 'page%02d.jpg')]);
+    execFileSync(process.execPath, ['-e', SCAN_PDF, pages, file], { cwd: ROOT });
+  }),
   heic: () => made('photo.heic', (file) => execFileSync('convert', ['-size', '64x48', 'xc:blue', file])),
   audioOnly: () => made('song.mp4', (file) => ffmpeg(file, '-f', 'lavfi', '-i', 'sine=frequency=440:duration=1', '-c:a', 'aac')),
 };
@@ -84,24 +107,9 @@ async function uniformPng(width: number, height: number): Promise<Buffer> {
   ]);
 }
 
-/** Records every toast the page shows, also those gone again by the time they are read. */
-function recordToasts(page: Page): Promise<void> {
-  return page.evaluate(() => {
-    const seen: string[] = [];
-    (window as unknown as { seenToasts: string[] }).seenToasts = seen;
-    new MutationObserver((changes) => {
-      for (const change of changes) {
-        for (const node of change.addedNodes) {
-          if (!(node instanceof HTMLElement)) continue;
-          for (const toast of node.matches('.n-message') ? [node] : node.querySelectorAll('.n-message')) seen.push(toast.textContent ?? '');
-        }
-      }
-    }).observe(document.body, { childList: true, subtree: true });
-  });
-}
 /** The toasts shown since the last mark. */
 const toasts = (page: Page) => page.evaluate(() => (window as unknown as { seenToasts: string[] }).seenToasts.slice());
-const markToasts = (page: Page) => page.evaluate(() => { (window as unknown as { seenToasts: string[] }).seenToasts.length = 0; });
+const markToasts = forgetToasts;
 const pendingOf = (page: Page) => page.evaluate(() => {
   const text = localStorage.getItem('tamri-chat-pending-media');
   return text ? JSON.parse(text) as Record<string, unknown> : {};
@@ -206,10 +214,10 @@ describe('pictures and videos taken in by the chat windows', () => {
       await withRedPending();
       const pdfPage = pdfIn === 'main' ? main : floating;
       const picturePage = pictureIn === 'main' ? main : floating;
-      await choose(pdfPage, MANUAL_PDF);
+      await choose(pdfPage, fixtures.scan());
       await pdfPage.waitForTimeout(350);
       await choose(picturePage, fixtures.picture('green'));
-      const notAdded = '“libtasn1.pdf”未添加：之后又选择了其他文件';
+      const notAdded = '“scan.pdf”未添加：之后又选择了其他文件';
       await expect.poll(() => toasts(pdfPage), { timeout: 60_000 }).toContain(notAdded);
       const media = await pendingOf(main);
       expect(Object.keys(media)).toEqual(['image']);

@@ -11,6 +11,7 @@ import type { Conversation, ConversationSummary } from '../../store/types';
 import { AppHarness, pointMainAt } from './appHarness';
 import { eventually } from './platformHarness';
 import { chatState, inStores, startAppWithStores } from './stores.harness';
+import { recordToasts } from './toastRecorder';
 
 const DISK_FULL_NOTICE = '磁盘空间不足，对话暂存在本地，空间恢复后会保存';
 const CLOSED_DATABASE_NOTICE = '对话数据库无法打开，对话暂存在本地，数据库可用后会保存';
@@ -28,22 +29,6 @@ async function ask(page: Page, question: string, answer: string): Promise<void> 
     const { messages } = await chatState(page);
     expect(messages.at(-1)?.content).toContain(answer);
   }, 15_000);
-}
-
-/** Every toast text the page shows from now on, also those gone again by the time they are read. */
-async function recordToasts(page: Page): Promise<() => Promise<string[]>> {
-  await page.evaluate(() => {
-    const seen: string[] = [];
-    (window as any).seenToasts = seen;
-    new MutationObserver((changes) => {
-      for (const change of changes) {
-        for (const node of change.addedNodes) {
-          if (node instanceof HTMLElement) for (const toast of node.matches('.n-message') ? [node] : node.querySelectorAll('.n-message')) seen.push(toast.textContent ?? '');
-        }
-      }
-    }).observe(document.body, { childList: true, subtree: true });
-  });
-  return () => page.evaluate(() => (window as any).seenToasts as string[]);
 }
 
 /** Writes into the folder until its file system refuses; answers the file to remove for space again. */
