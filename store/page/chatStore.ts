@@ -18,7 +18,7 @@ import { subscribeMirror } from './mirroring';
 import { checkMessageList } from './recordChecks';
 import { createPendingMediaStore } from './pendingMediaStore';
 import { snapshotText, textOnlyMessage } from './snapshot';
-import { minimalUserRecordText, userRecordText, type SyncRecord } from './syncRecords';
+import { minimalUserRecordText, updateRecordText, userRecordText, type SyncRecord } from './syncRecords';
 import { buildUserMessage } from './userMessage';
 import { createWelcomeMessage, withoutWelcome } from './welcome';
 import { isFloatingHash } from './windowMode';
@@ -33,6 +33,11 @@ const storage = (): Storage => window.localStorage;
 
 function writeRecord(record: SyncRecord): void {
   writeKey(KEYS.LAST_MESSAGE, JSON.stringify(record));
+}
+
+/** Tells the other window an answer is complete; throws when the storage refuses the record. */
+function publishUpdate(messageId: string, content: string): void {
+  writeKey(KEYS.LAST_MESSAGE, updateRecordText(messageId, content, Date.now()));
 }
 
 export const useChatStore = defineStore('chat', () => {
@@ -375,6 +380,7 @@ export const useChatStore = defineStore('chat', () => {
     updateAssistantMessage,
     updateAssistantMessageContent,
     keepInterruptedAnswer,
+    publishUpdate,
     removeMessage,
     setLoading,
     clearMessages,
