@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { BridgeOperation, SubscriptionHandle } from '../../shell/channelTable';
-import { bridgeError, createBridge, type PageTransport, type TransportListener } from '../../shell/bridge/createBridge';
+import type { BridgeOperation, SubscriptionHandle } from '../channelTable';
+import { bridgeError, createBridge, type PageTransport, type TransportListener } from './createBridge';
 import {
   API_OPERATIONS, BRIDGE_TABLE, CHANNELS, DATABASE_OPERATIONS,
   type ChannelName, type EventChannel, type NoticeChannel,
-} from '../channels';
+} from '../../app/channels';
 
 class FakeTransport implements PageTransport {
   readonly invoked: { channel: ChannelName; args: unknown[] }[] = [];

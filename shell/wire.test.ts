@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LIFT_CHARS, WIRE_PIECE_CHARS, markersOf, pack, pieceFromWire, pieceToWire, unpack, type Packed } from '../../wire';
+import { LIFT_CHARS, WIRE_PIECE_CHARS, markersOf, pack, pieceFromWire, pieceToWire, unpack, type Packed } from './wire';
 
 /** What the receiver does with a packed value: every piece crosses encoded, then the envelope. */
 function cross({ envelope, transfers }: Packed): unknown {
