@@ -35,11 +35,6 @@ function writeRecord(record: SyncRecord): void {
   writeKey(KEYS.LAST_MESSAGE, JSON.stringify(record));
 }
 
-/** Tells the other window an answer is complete; throws when the storage refuses the record. */
-function publishUpdate(messageId: string, content: string): void {
-  writeKey(KEYS.LAST_MESSAGE, updateRecordText(messageId, content, Date.now()));
-}
-
 export const useChatStore = defineStore('chat', () => {
   const messages = ref<ChatMessage[]>([]);
   const isLoading = ref(false);
@@ -380,7 +375,8 @@ export const useChatStore = defineStore('chat', () => {
     updateAssistantMessage,
     updateAssistantMessageContent,
     keepInterruptedAnswer,
-    publishUpdate,
+    /** Tells the other window an answer is complete; throws when the storage refuses the record. */
+    publishUpdate: (messageId: string, content: string) => writeKey(KEYS.LAST_MESSAGE, updateRecordText(messageId, content, Date.now())),
     removeMessage,
     setLoading,
     clearMessages,
