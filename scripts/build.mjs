@@ -66,11 +66,13 @@ async function buildBridge() {
 
 // Each folder holds pages as name.html (the body), name.css and name.ts (the script); other .ts
 // files there are modules the scripts share. One flat folder in dist: the names are unique.
-const HOST_PAGE_FOLDERS = ['media/host/windows/pages', 'shell/host/windows/pages'];
+const HOST_PAGE_FOLDERS = [
+  'media/host/areaSelection/pages', 'media/host/capture/pages', 'media/host/recording/pages', 'shell/host/windows/pages',
+];
 const HOST_PAGE_SCRIPTS = {
-  statusBar: 'media/host/windows/pages/statusBar.ts',
-  screenshotOverlay: 'media/host/windows/pages/screenshotOverlay.ts',
-  recordingAreaOverlay: 'media/host/windows/pages/recordingAreaOverlay.ts',
+  statusBar: 'media/host/recording/pages/statusBar.ts',
+  screenshotOverlay: 'media/host/capture/pages/screenshotOverlay.ts',
+  recordingAreaOverlay: 'media/host/recording/pages/recordingAreaOverlay.ts',
   response: 'shell/host/windows/pages/response.ts',
   htmlPreview: 'shell/host/windows/pages/htmlPreview.ts',
 };

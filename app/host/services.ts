@@ -14,14 +14,14 @@ import { utilityChannels } from '../../shell/host/channels/utilityChannels';
 import { CHANNELS, type Channels } from '../channels';
 import { ApiProxy } from '../../model/host/ApiProxy';
 import { registerApiChannels } from '../../model/host/registerApiChannels';
-import { FFmpegProgram } from '../../media/host/FFmpegProgram';
-import { RecordingManager } from '../../media/host/RecordingManager';
-import { ScreenCapture, registerScreenChannels } from '../../media/host/ScreenCapture';
-import { registerRecordingChannels } from '../../media/host/registerRecordingChannels';
-import { VideoCompressor } from '../../media/host/VideoCompressor';
-import { nodeLauncher, type ProcessLauncher } from '../../media/host/childProcesses';
-import { hostBoundLauncher } from '../../media/host/hostBoundLauncher';
-import { removeLeftoverTempFiles } from '../../media/host/tempFiles';
+import { FFmpegProgram } from '../../media/host/processes/FFmpegProgram';
+import { RecordingManager } from '../../media/host/recording/RecordingManager';
+import { Screenshots, registerScreenChannels } from '../../media/host/capture/Screenshots';
+import { registerRecordingChannels } from '../../media/host/recording/registerRecordingChannels';
+import { VideoCompressor } from '../../media/host/compression/VideoCompressor';
+import { nodeLauncher, type ProcessLauncher } from '../../media/host/processes/childProcesses';
+import { hostBoundLauncher } from '../../media/host/processes/hostBoundLauncher';
+import { removeLeftoverTempFiles } from '../../media/host/processes/tempFiles';
 import { DatabaseService } from '../../store/host/DatabaseService';
 import { registerDatabaseChannels } from '../../store/host/registerDatabaseChannels';
 
@@ -42,7 +42,7 @@ export interface AllServices extends HostServices {
   apiProxy: ApiProxy;
   ffmpeg: FFmpegProgram;
   videoCompressor: VideoCompressor;
-  screenCapture: ScreenCapture;
+  screenCapture: Screenshots;
   recordingManager: RecordingManager;
   databaseService: DatabaseService;
   registry: ChannelRegistry<Channels>;
@@ -73,7 +73,7 @@ export function createHostServices(context: HostContext): AllServices {
   const databaseService = new DatabaseService({
     userDataDir: platform.app.getPath('userData'), logger, clock, nativeBinding: sqliteBinding,
   });
-  const screenCapture = new ScreenCapture({ platform, clock, logger, notices: registry });
+  const screenCapture = new Screenshots({ platform, clock, logger, notices: registry });
   const ipcHandlers = new IpcHandlers(registry, {
     app: appChannels({ platform, logger, version: platform.app.getVersion() }),
     screen: (channels) => registerScreenChannels(channels, screenCapture),

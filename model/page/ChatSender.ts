@@ -3,7 +3,6 @@
 // conversation as it arrives and has the conversation saved. Every failure but a cancel becomes
 // an assistant message. Plain code: the view hands in its redraw, its notices and its stores.
 import type { useChatStore } from '../../store/page/chatStore';
-import { KEYS, writeKey } from '../../store/page/pageStorage';
 import { withoutApiKey } from '../../store/page/settingsDefaults';
 import type { useSettingsStore } from '../../store/page/settingsStore';
 import type { PendingMedia } from '../../store/types';
@@ -14,7 +13,6 @@ import { DrawBudget, FrameUpdater, prefixEnd } from './frameUpdates';
 import { EventLineTooLongError, type ModelAPI, type StreamControl } from './ModelAPI';
 import { abortError, isAbortError } from './requestBody';
 import { buildStreamRequest } from './streamRequest';
-import { updateRecordText } from './updateRecord';
 import { MAX_ANSWER_CHARS } from '../streamBounds';
 
 const TOO_LONG_NOTICE = '回复超过 800 万字，已停止接收';
@@ -30,6 +28,7 @@ type SettingsStore = ReturnType<typeof useSettingsStore>;
 export interface ChatSenderDeps {
   chat: Pick<ChatStore,
     | 'whenRestored' | 'addUserMessage' | 'addAssistantMessage' | 'updateAssistantMessageContent' | 'keepInterruptedAnswer' | 'setLoading'
+    | 'publishUpdate'
     | 'getHistoryForAPI' | 'saveToStorage' | 'saveCurrentConversationWithResponse'>;
   settings: Pick<SettingsStore, 'settings' | 'enableStreamResponse'>;
   model: Pick<ModelAPI, 'callModelStream' | 'chatCompletionWithHistory'>;
@@ -199,7 +198,7 @@ export class ChatSender {
       console.error('保存对话到历史记录失败:', error);
     }
     try {
-      writeKey(KEYS.LAST_MESSAGE, updateRecordText(placeholderId, full, Date.now()));
+      chat.publishUpdate(placeholderId, full);
     } catch (error) {
       console.warn('无法同步助手回复到其他窗口:', error);
     }

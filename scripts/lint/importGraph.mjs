@@ -21,6 +21,19 @@ export function layerOf(root, file) {
   return rank < 0 ? null : { name: top, rank };
 }
 
+/**
+ * Whether an import from `file` (in layer `from`) into layer `to` runs up. Tests may also reach
+ * the composition root: they wire a unit to the app's merged channel table.
+ */
+export function isUpward(file, from, to) {
+  return to.rank > from.rank && !(/\.test\.[cm]?[jt]s$/.test(file) && to.name === 'app');
+}
+
+/** The message for an import from layer `from` into the higher layer `to`. */
+export function upwardMessage(from, to) {
+  return `${from.name} must not import from ${to.name}, which sits above it (${LAYERS.join(' < ')})`;
+}
+
 /** The file a relative import names, or null for a package or a file that does not exist. */
 export function resolveImport(fromFile, specifier) {
   if (!specifier.startsWith('.')) return null;
@@ -36,13 +49,26 @@ export function resolveImport(fromFile, specifier) {
   return null;
 }
 
-/** The import specifiers of a source text, type-only imports and dynamic imports included. */
+/**
+ * The import specifiers of a source text: type-only imports, dynamic imports,
+ * `import x = require(…)` and `require(…)` calls with a literal included.
+ */
 export function importsOf(file, text) {
+  return importSitesOf(file, text).map((site) => site.specifier);
+}
+
+/** Each import specifier of a source text with the line (from 1) it stands on. */
+export function importSitesOf(file, text) {
   // A single-file component's imports are in its script blocks; the template has none.
-  const code = file.endsWith('.vue')
-    ? [...text.matchAll(/<script\b[^>]*>([\s\S]*?)<\/script>/g)].map((match) => match[1]).join('\n')
-    : text;
-  return ts.preProcessFile(code, true, true).importedFiles.map((imported) => imported.fileName);
+  const blocks = file.endsWith('.vue')
+    ? [...text.matchAll(/(<script\b[^>]*>)([\s\S]*?)<\/script>/g)].map((match) => ({
+      code: match[2], start: match.index + match[1].length,
+    }))
+    : [{ code: text, start: 0 }];
+  return blocks.flatMap(({ code, start }) => ts.preProcessFile(code, true, true).importedFiles.map((imported) => ({
+    specifier: imported.fileName,
+    line: text.slice(0, start + imported.pos).split('\n').length,
+  })));
 }
 
 function sourcesIn(folder) {

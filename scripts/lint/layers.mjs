@@ -3,10 +3,15 @@
 // started. Both read relative imports only; packages are outside the layers.
 // The layers are the top-level folders of the folder the linter runs in (the checkout's root).
 // Tests may also reach the composition root: they wire a unit to the app's merged channel table.
+// These rules give the editor its marks; an inline disable comment can silence them, so
+// `npm run lint` also runs layerCheck.mjs, which reads the same graph outside ESLint.
 import path from 'node:path';
-import { LAYERS, layerOf, pathBack, readGraph, resolveImport } from './importGraph.mjs';
+import { LAYERS, isUpward, layerOf, pathBack, readGraph, resolveImport } from './importGraph.mjs';
 
-/** Calls `check(node, specifier)` for every import, export-from, dynamic import and type import. */
+/**
+ * Calls `check(node, specifier)` for every import, export-from, dynamic import, type import,
+ * `import x = require(…)` and `require(…)` with a literal.
+ */
 function importVisitors(check) {
   const literal = (node, source) => {
     if (source && source.type === 'Literal' && typeof source.value === 'string') check(node, source.value);
@@ -17,6 +22,14 @@ function importVisitors(check) {
     ExportAllDeclaration: (node) => literal(node, node.source),
     ImportExpression: (node) => literal(node, node.source),
     TSImportType: (node) => literal(node, node.source ?? node.argument?.literal),
+    TSImportEqualsDeclaration: (node) => {
+      if (node.moduleReference.type === 'TSExternalModuleReference') literal(node, node.moduleReference.expression);
+    },
+    CallExpression: (node) => {
+      if (node.callee.type === 'Identifier' && node.callee.name === 'require' && node.arguments.length === 1) {
+        literal(node, node.arguments[0]);
+      }
+    },
   };
 }
 
@@ -31,11 +44,10 @@ const downward = {
     const { cwd: root, filename: file } = context;
     const from = layerOf(root, file);
     if (!from) return {};
-    const isTest = /\.test\.[cm]?[jt]s$/.test(file);
     return importVisitors((node, specifier) => {
       const target = resolveImport(file, specifier);
       const to = target && layerOf(root, target);
-      if (to && to.rank > from.rank && !(isTest && to.name === 'app')) {
+      if (to && isUpward(file, from, to)) {
         context.report({ node, messageId: 'upward', data: { from: from.name, to: to.name, order: LAYERS.join(' < ') } });
       }
     });

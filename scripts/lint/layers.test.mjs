@@ -4,6 +4,7 @@ import path from 'node:path';
 import { ESLint } from 'eslint';
 import tseslint from 'typescript-eslint';
 import { afterEach, describe, expect, it } from 'vitest';
+import { layerProblems } from './layerCheck.mjs';
 import layers from './layers.mjs';
 
 let root = '';
@@ -13,13 +14,17 @@ afterEach(() => {
   root = '';
 });
 
-/** Lints a small checkout of the given files with the two layout rules; answers the messages by file. */
-async function lint(files) {
+function writeCheckout(files) {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'tavik-layers-'));
   for (const [file, text] of Object.entries(files)) {
     fs.mkdirSync(path.dirname(path.join(root, file)), { recursive: true });
     fs.writeFileSync(path.join(root, file), text);
   }
+}
+
+/** Lints a small checkout of the given files with the two layout rules; answers the messages by file. */
+async function lint(files) {
+  writeCheckout(files);
   const eslint = new ESLint({
     cwd: root,
     overrideConfigFile: true,
@@ -70,5 +75,43 @@ describe('layout lint rules', () => {
     expect(messages['media/a.ts']).toEqual(['import cycle: media/a.ts -> media/host/b.ts -> media/c.ts -> media/a.ts']);
     expect(messages['media/c.ts']).toEqual(['import cycle: media/c.ts -> media/a.ts -> media/host/b.ts -> media/c.ts']);
     expect(messages['media/d.ts']).toEqual([]);
+  });
+
+  it('refuses a require call and an import-equals into a higher subsystem, and lets a downward require pass', async () => {
+    const messages = await lint({
+      'shell/base.ts': 'export const base = 1;\n',
+      'app/channels.ts': 'export const CHANNELS = {};\n',
+      'shell/a.ts': "const channels = require('../app/channels');\nexport default channels;\n",
+      'shell/b.ts': "import channels = require('../app/channels');\nexport default channels;\n",
+      'store/c.ts': "const base = require('../shell/base');\nexport default base;\n",
+    });
+    const upward = 'shell must not import from app, which sits above it (shell < store < model < media < ui < app)';
+    expect(messages['shell/a.ts']).toEqual([upward]);
+    expect(messages['shell/b.ts']).toEqual([upward]);
+    expect(messages['store/c.ts']).toEqual([]);
+  });
+
+  it('still finds upward imports and cycles that an inline comment hides from the lint rules', async () => {
+    const files = {
+      'app/channels.ts': 'export const CHANNELS = {};\n',
+      'shell/a.ts': "/* eslint-disable */\nconst channels = require('../app/channels');\nexport default channels;\n",
+      'shell/b.ts': "export const b = 1;\n// eslint-disable-next-line layers/downward\nexport const load = () => import('../model/types');\n",
+      'model/types.ts': 'export type Reply = string;\n',
+      'media/c.ts': "// eslint-disable-next-line layers/no-cycle\nimport { d } from './d';\nexport const c = d;\n",
+      'media/d.ts': "import { c } from './c';\nexport const d = () => c;\n",
+      // A test may take the app's merged table here too.
+      'store/e.test.ts': "import { CHANNELS } from '../app/channels';\nexport const e = CHANNELS;\n",
+    };
+    const messages = await lint(files);
+    expect(messages['shell/a.ts']).toEqual([]);
+    expect(messages['shell/b.ts']).toEqual([]);
+    expect(messages['media/c.ts']).toEqual([]);
+
+    expect(layerProblems(root).sort()).toEqual([
+      'media/c.ts:2: import cycle: media/c.ts -> media/d.ts -> media/c.ts',
+      'media/d.ts:1: import cycle: media/d.ts -> media/c.ts -> media/d.ts',
+      'shell/a.ts:2: shell must not import from app, which sits above it (shell < store < model < media < ui < app)',
+      'shell/b.ts:3: shell must not import from model, which sits above it (shell < store < model < media < ui < app)',
+    ]);
   });
 });

@@ -18,7 +18,7 @@ import { subscribeMirror } from './mirroring';
 import { checkMessageList } from './recordChecks';
 import { createPendingMediaStore } from './pendingMediaStore';
 import { snapshotText, textOnlyMessage } from './snapshot';
-import { minimalUserRecordText, userRecordText, type SyncRecord } from './syncRecords';
+import { minimalUserRecordText, updateRecordText, userRecordText, type SyncRecord } from './syncRecords';
 import { buildUserMessage } from './userMessage';
 import { createWelcomeMessage, withoutWelcome } from './welcome';
 import { isFloatingHash } from './windowMode';
@@ -375,6 +375,8 @@ export const useChatStore = defineStore('chat', () => {
     updateAssistantMessage,
     updateAssistantMessageContent,
     keepInterruptedAnswer,
+    /** Tells the other window an answer is complete; throws when the storage refuses the record. */
+    publishUpdate: (messageId: string, content: string) => writeKey(KEYS.LAST_MESSAGE, updateRecordText(messageId, content, Date.now())),
     removeMessage,
     setLoading,
     clearMessages,

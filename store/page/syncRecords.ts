@@ -5,7 +5,7 @@ import { anyPageTooLarge, IMAGE_LIMIT } from './snapshot';
 
 export const RECORD_LIMIT = 1_000_000;
 export const MINIMAL_CONTENT_LENGTH = 100;
-/** What the send flow appends to the first 50,000 characters of an answer too large to mirror. */
+/** What the update record appends to the first 50,000 characters of an answer too large to mirror. */
 export const TRUNCATION_MARKER = '\n\n[内容过长，已截断...]';
 export const TRUNCATED_CONTENT_LENGTH = 50_000;
 const MINIMAL_MARKER = '...';
@@ -31,6 +31,19 @@ export type SyncRecord =
   | { type: 'assistant'; message: ChatMessage; timestamp: number }
   | { type: 'update'; messageId: string; content: string; timestamp: number; truncated?: true }
   | { type: 'remove'; messageId: string; timestamp: number };
+
+/**
+ * The JSON text of the update record a finished answer sends the other window: whole, or its
+ * first 50,000 characters and the marker when the whole would be over the limit (the saved
+ * conversation keeps it whole). Lengths count UTF-16 code units.
+ */
+export function updateRecordText(messageId: string, content: string, timestamp: number): string {
+  const record: SyncRecord = { type: 'update', messageId, content, timestamp };
+  const text = JSON.stringify(record);
+  if (text.length <= RECORD_LIMIT) return text;
+  const cut = content.slice(0, TRUNCATED_CONTENT_LENGTH) + TRUNCATION_MARKER;
+  return JSON.stringify({ ...record, content: cut, truncated: true });
+}
 
 /** Form 1: the whole message with its large media replaced by placeholder texts. */
 export function fullRecordMessage(message: ChatMessage): ChatMessage {
@@ -70,7 +83,7 @@ export function minimalUserRecordText(message: ChatMessage, now: number): string
 
 /**
  * Whether `candidate` is a shortened copy of `full`: the minimal record's 100 characters plus
- * "...", or the send flow's 50,000 characters plus its marker, cut from the same text.
+ * "...", or the update record's 50,000 characters plus its marker, cut from the same text.
  */
 export function isShortenedContentOf(candidate: unknown, full: unknown): boolean {
   if (typeof candidate !== 'string' || typeof full !== 'string' || candidate === full) return false;

@@ -11,11 +11,11 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { nodeLauncher } from '../../media/host/childProcesses';
-import { x11grabRecorder } from '../../media/host/recorders';
-import { RecordingManager } from '../../media/host/RecordingManager';
-import { ScreenCapture } from '../../media/host/ScreenCapture';
-import { FRAME_COLOR } from '../../media/host/windows/recordingGeometry';
+import { nodeLauncher } from '../../media/host/processes/childProcesses';
+import { x11grabRecorder } from '../../media/host/recorder/recorderKinds';
+import { RecordingManager } from '../../media/host/recording/RecordingManager';
+import { Screenshots } from '../../media/host/capture/Screenshots';
+import { FRAME_COLOR } from '../../media/host/recording/recordingGeometry';
 import { ChannelRegistry } from '../../shell/host/ChannelRegistry';
 import { systemClock } from '../../shell/host/clock';
 import { WindowManager } from '../../shell/host/WindowManager';
@@ -192,7 +192,7 @@ afterAll(async () => {
 describe('the screenshot overlay on opaque windows', () => {
   it('shows the screen under its dim, serves its picture to itself only, and the capture answers the exact pixels', async () => {
     const registry = new ChannelRegistry(harness.platform.bridge, harness.logger, CHANNELS);
-    const capture = new ScreenCapture({ platform: harness.platform, clock: systemClock, logger: harness.logger, notices: registry });
+    const capture = new Screenshots({ platform: harness.platform, clock: systemClock, logger: harness.logger, notices: registry });
     const chat = await harness.open({ x: 1300, y: 100, width: 400, height: 300 });
     const answer = capture.captureScreenArea();
     const { page } = await overlayPage();

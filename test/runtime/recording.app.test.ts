@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { statusBarPosition } from '../../media/host/windows/recordingGeometry';
+import { statusBarPosition } from '../../media/host/recording/recordingGeometry';
 import { AppHarness } from './appHarness';
 import { chatState, consoleOf, inStores } from './stores.harness';
 import { eventually, isShownOnScreen, ROOT } from './platformHarness';

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ScreenCapture, registerScreenChannels } from '../../media/host/ScreenCapture';
+import { Screenshots, registerScreenChannels } from '../../media/host/capture/Screenshots';
 import { CHANNELS } from '../../app/channels';
 import { ChannelRegistry } from '../../shell/host/ChannelRegistry';
 import { systemClock } from '../../shell/host/clock';
@@ -150,7 +150,7 @@ beforeAll(async () => {
   })).outputFiles[0].text;
   harness = await PlatformHarness.start({ headless: false, files: { 'page.js': script } });
   const registry = new ChannelRegistry(harness.platform.bridge, harness.logger, CHANNELS);
-  registerScreenChannels(registry, new ScreenCapture({ platform: harness.platform, clock: systemClock, logger: harness.logger, notices: registry }));
+  registerScreenChannels(registry, new Screenshots({ platform: harness.platform, clock: systemClock, logger: harness.logger, notices: registry }));
   chat = await harness.open({ ...CHAT_WINDOW });
   await chat.page.waitForFunction(() => 'screenTest' in globalThis);
   await eventually(async () => {

@@ -2,7 +2,7 @@
 // starts or fails, ends when told or on a signal, and may leave a file where the real program
 // would write its output).
 import fs from 'node:fs';
-import type { ChildExit, ChildHandle, ProcessLauncher, SpawnOptions } from '../childProcesses';
+import type { ChildExit, ChildHandle, ProcessLauncher, SpawnOptions } from '../processes/childProcesses';
 
 export interface FakeProgramBehaviour {
   /** The program cannot be started. */
