@@ -1,5 +1,5 @@
 import { installLogBounds } from '../../shell/logText';
-import { startPage } from './app/startup';
+import { startPage } from './root/startup';
 
 // Page code logs straight to the console; its lines get the same bounds as the host's.
 installLogBounds();

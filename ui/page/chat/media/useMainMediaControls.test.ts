@@ -4,8 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 
 import type { PendingMedia } from '../../../../store/types';
 import { TEXTS, useMainMediaControls } from './useMainMediaControls';
 import { intakeTurns } from '../../../../media/page/intakeTurns';
-import { recordingCompletedWriter } from './pendingWrites';
-import { dragEvent, fakeFile, MIB, setupControls } from './testUnits';
+import { recordingCompletedWriter } from '../../shared/media/pendingWrites';
+import { dragEvent, fakeFile, MIB, setupControls } from '../../testing/fakeMediaUnits';
 
 const TOO_LARGE = '文件大小超过限制（50MB），请选择更小的文件';
 const IMAGE_TOO_LARGE = '图片文件大小超过限制（10MB），请选择更小的图片';

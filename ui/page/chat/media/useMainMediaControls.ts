@@ -4,12 +4,12 @@
 import { computed, type Ref } from 'vue';
 import { checkFileSize, FILE_SIZE_LIMITS } from '../../../../media/page/fileLimits';
 import { intakeTurns } from '../../../../media/page/intakeTurns';
-import { mainButtonStates } from './buttonStates';
-import { createFileDrag, isAcceptedType } from './fileDrag';
+import { mainButtonStates } from '../../shared/media/buttonStates';
+import { createFileDrag, isAcceptedType } from '../../shared/media/fileDrag';
 import {
   captureUnder, createMediaFlags, subscribeHostEvents, toggleRecordingUnder, type MediaControlsDeps,
-} from './mediaUnits';
-import { clearKind, intakeSetters, onlyPicture, reportFailedWrite, setterRecord, type MediaKind } from './pendingWrites';
+} from '../../shared/media/mediaUnits';
+import { clearKind, intakeSetters, onlyPicture, reportFailedWrite, setterRecord, type MediaKind } from '../../shared/media/pendingWrites';
 
 export const TEXTS = {
   unsupportedChoice: '不支持的文件类型，请选择图片、视频、PDF或PPT文件',

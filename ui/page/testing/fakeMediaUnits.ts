@@ -3,13 +3,13 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { vi } from 'vitest';
 import { ref, type Ref } from 'vue';
-import type { MediaApi } from '../../../../media/channels';
-import { clearOtherMedia } from '../../../../media/page/useFileProcessing';
-import { useChatStore } from '../../../../store/page/chatStore';
-import { createFakeBridge, type FakeBridge } from '../../testing/fakeBridge';
-import type { RecordingKind } from './buttonStates';
-import type { MediaControlsDeps, MediaUnits, SetImage } from './mediaUnits';
-import type { PendingMediaStore } from './pendingWrites';
+import type { MediaApi } from '../../../media/channels';
+import { clearOtherMedia } from '../../../media/page/useFileProcessing';
+import { useChatStore } from '../../../store/page/chatStore';
+import { createFakeBridge, type FakeBridge } from './fakeBridge';
+import type { RecordingKind } from '../shared/media/buttonStates';
+import type { MediaControlsDeps, MediaUnits, SetImage } from '../shared/media/mediaUnits';
+import type { PendingMediaStore } from '../shared/media/pendingWrites';
 
 export const MIB = 1024 * 1024;
 

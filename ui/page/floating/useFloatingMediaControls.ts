@@ -2,13 +2,13 @@
 // goes whole to the attachment intake (which shows the toasts), one capture button and one
 // record button switch their mode on a right click, and a compression holds no button.
 import { computed, ref, type Ref } from 'vue';
-import { intakeTurns } from '../../../../media/page/intakeTurns';
-import { floatingButtonStates, type RecordingKind, type ScreenshotMode } from './buttonStates';
-import { createFileDrag, isAcceptedType } from './fileDrag';
+import { intakeTurns } from '../../../media/page/intakeTurns';
+import { floatingButtonStates, type RecordingKind, type ScreenshotMode } from '../shared/media/buttonStates';
+import { createFileDrag, isAcceptedType } from '../shared/media/fileDrag';
 import {
   captureUnder, createMediaFlags, subscribeHostEvents, toggleRecordingUnder, type MediaControlsDeps,
-} from './mediaUnits';
-import { clearKind, intakeSetters, onlyPicture, reportFailedWrite, type MediaKind } from './pendingWrites';
+} from '../shared/media/mediaUnits';
+import { clearKind, intakeSetters, onlyPicture, reportFailedWrite, type MediaKind } from '../shared/media/pendingWrites';
 
 export function useFloatingMediaControls(deps: MediaControlsDeps, fileInput: Ref<HTMLInputElement | null>) {
   const { units, store } = deps;

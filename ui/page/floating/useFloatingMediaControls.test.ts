@@ -2,11 +2,11 @@
 // bridge, and its buttons and strip as the user sees them.
 import { mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { PendingMedia } from '../../../../store/types';
+import type { PendingMedia } from '../../../store/types';
 import FloatingMediaButtons from './FloatingMediaButtons.vue';
 import FloatingPendingStrip from './FloatingPendingStrip.vue';
 import { useFloatingMediaControls } from './useFloatingMediaControls';
-import { dragEvent, fakeFile, MIB, setupControls } from './testUnits';
+import { dragEvent, fakeFile, MIB, setupControls } from '../testing/fakeMediaUnits';
 
 const PPT: PendingMedia = { pptImages: ['data:image/jpeg;base64,U0xJREU='], pptName: 'deck.pptx', pptTotalPages: 40 };
 
