@@ -67,6 +67,11 @@ export interface MarkdownEngine {
   renderPiece(key: string, render: () => string): RenderedBlock;
   /** The same for pieces without raw HTML, cleaned together; `render` may run again later. */
   renderPieces(pieces: readonly { key: string; render: () => string }[]): RenderedBlock[];
+  /**
+   * Finishes pieces of inline markup (no raw HTML) the way a paragraph's content is finished:
+   * the nodes of each; null when the cleaned markup does not come apart into them.
+   */
+  finishInline(htmls: readonly string[]): ChildNode[][] | null;
   /** Forgets every formula and highlighted code (blocks rendered before are void). */
   clear(): void;
   /**
@@ -210,6 +215,16 @@ export function createMarkdownEngine(): MarkdownEngine {
       }
       return pieces.map(({ key, render }, index) =>
         (finished ? renderedBlock(key, finished[index], () => run(render)) : engine.renderPiece(key, render)));
+    },
+    finishInline(htmls: readonly string[]): ChildNode[][] | null {
+      const fragment = sanitizeAnswerHtml(htmls.map((html) => `<p>${html}</p>`).join(''), sourceOf);
+      const paragraphs = Array.from(fragment.childNodes);
+      if (paragraphs.length !== htmls.length || paragraphs.some((node) => node.nodeName !== 'P')) return null;
+      return paragraphs.map((paragraph) => {
+        fillPlaceholders(paragraph, (open, digits) =>
+          (open === MATH_OPEN ? formulas.nodes(placeholderIndex(digits), globalThis.document) ?? null : null));
+        return Array.from(paragraph.childNodes);
+      });
     },
     clear(): void {
       formulas.clear();

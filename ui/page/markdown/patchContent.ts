@@ -10,6 +10,7 @@
 // up with the same elements as one rendered at once. Without the group elements, the content is
 // exactly what rendering the whole answer as one piece gives.
 import { forgetCodeSource, registerCodeSource } from './codeSources';
+import { isGrowingBlock } from './growingParagraph';
 import { freshCodeIds, type RenderedBlock } from './renderedBlock';
 
 interface CodeElements {
@@ -21,6 +22,8 @@ interface CodeElements {
 
 interface BlockView {
   key: string;
+  /** What the nodes show (a growing block brings them up to date from it). */
+  block: RenderedBlock;
   nodes: ChildNode[];
   codes: CodeElements[];
 }
@@ -64,12 +67,19 @@ export class MarkdownContentPatcher {
     // A group's end also depends on the block after it.
     this.openGroupsFrom(head - 1);
 
-    for (const view of old.slice(head, old.length - tail)) this.discard(view);
+    // The block being written keeps its nodes and adds what is new, where it can.
+    let grown: BlockView[] = [];
+    const first = blocks[head];
+    const replaced = old[head];
+    if (head < old.length - tail && head < blocks.length - tail && isGrowingBlock(first) && first.grow(replaced.nodes, replaced.block)) {
+      grown = [{ ...replaced, key: first.key, block: first }];
+    }
+    for (const view of old.slice(head + grown.length, old.length - tail)) this.discard(view);
     const before = old.slice(old.length - tail).find((view) => view.nodes.length)?.nodes[0] ?? null;
-    const fresh = blocks.slice(head, blocks.length - tail).map((block) => this.create(block));
+    const fresh = blocks.slice(head + grown.length, blocks.length - tail).map((block) => this.create(block));
     for (const view of fresh) for (const node of view.nodes) this.element.insertBefore(node, before);
 
-    this.views = [...old.slice(0, head), ...fresh, ...old.slice(old.length - tail)];
+    this.views = [...old.slice(0, head), ...grown, ...fresh, ...old.slice(old.length - tail)];
     this.formGroups();
   }
 
@@ -140,6 +150,6 @@ export class MarkdownContentPatcher {
     const codes = built.codes.map(({ code, buttons }, index) =>
       ({ id: ids[index], source: block.codeSources[index] ?? '', code, buttons: [...buttons] }));
     for (const entry of codes) registerCodeSource(entry.id, entry.source);
-    return { key: block.key, nodes: built.nodes, codes };
+    return { key: block.key, block, nodes: built.nodes, codes };
   }
 }

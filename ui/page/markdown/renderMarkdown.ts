@@ -8,6 +8,7 @@
 // if the whole answer had been cleaned at once.
 import type { Env, Token } from 'markdown-it';
 import { BlockSplitter, type Chunk } from './blockSplit';
+import { GrowingParagraph } from './growingParagraph';
 import { markdownEngine, type MarkdownEngine, type PreparedPrefix } from './markdownEngine';
 import { freshCodeIds, type RenderedBlock } from './renderedBlock';
 
@@ -45,6 +46,8 @@ export function createMarkdownRenderer({ blockwise = true, engine = markdownEngi
   let epoch = engine.epoch;
 
   const splitter = new BlockSplitter(md, blockwise);
+  // The paragraph being written is rendered a line range at a time (see growingParagraph.ts).
+  const growing = blockwise ? new GrowingParagraph(md, (htmls) => engine.finishInline(htmls)) : null;
 
   let known: PreparedPrefix | undefined;
 
@@ -56,6 +59,7 @@ export function createMarkdownRenderer({ blockwise = true, engine = markdownEngi
       epoch = engine.epoch;
       blocks = new Map();
       splitter.reset();
+      growing?.reset();
     }
     const { chunks, env } = splitter.split(prepared, preparation.unchanged);
     const references = env.references ? JSON.stringify(env.references) : '';
@@ -80,6 +84,11 @@ export function createMarkdownRenderer({ blockwise = true, engine = markdownEngi
       const key = `${references}\u0001${chunk.text}`;
       let entry = blocks.get(key) ?? kept.get(key);
       let tokens: Token[] | null = null;
+      // Only the last blocks can be the paragraph being written.
+      if (!entry && growing && i >= chunks.length - 2) {
+        const block = growing.render(key, chunk.text, envFor());
+        if (block) entry = { raw: false, block };
+      }
       if (!entry) {
         const blockEnv = envFor();
         const parsed: Token[] = md.parse(chunk.text, blockEnv);
@@ -146,6 +155,7 @@ export function createMarkdownRenderer({ blockwise = true, engine = markdownEngi
         console.error('Markdown渲染失败:', error);
         blocks = new Map();
         splitter.reset();
+        growing?.reset();
         const text = content ?? '';
         return [{
           key: `\u0004${text}`,
