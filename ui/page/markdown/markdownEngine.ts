@@ -11,7 +11,7 @@ import { highlightCode } from './highlighter';
 import { LruCache } from './lru';
 import { FormulaTable } from './math';
 import { normalizeMathDelimiters } from './mathDelimiters';
-import { CODE_OPEN, MATH_OPEN, PLACEHOLDER, placeholder, placeholderIndex, stripReserved } from './placeholders';
+import { CODE_OPEN, MATH_OPEN, PLACEHOLDER, hasPlaceholder, placeholder, placeholderIndex, stripReserved } from './placeholders';
 import { renderedBlock, type FinishedPiece, type RenderedBlock } from './renderedBlock';
 import { sanitizeAnswerHtml } from './sanitize';
 
@@ -72,6 +72,10 @@ export interface MarkdownEngine {
    * the nodes of each; null when the cleaned markup does not come apart into them.
    */
   finishInline(htmls: readonly string[]): ChildNode[][] | null;
+  /** Highlighted code markup as nodes, with its formulas drawn (code is never cleaned). */
+  finishCode(html: string): DocumentFragment;
+  /** Text with its place holders turned back into what the answer wrote. */
+  expandSource(text: string): string;
   /** Forgets every formula and highlighted code (blocks rendered before are void). */
   clear(): void;
   /**
@@ -226,6 +230,14 @@ export function createMarkdownEngine(): MarkdownEngine {
         return Array.from(paragraph.childNodes);
       });
     },
+    finishCode(html: string): DocumentFragment {
+      const template = globalThis.document.createElement('template');
+      template.innerHTML = html;
+      fillPlaceholders(template.content, (open, digits) =>
+        (open === MATH_OPEN ? formulas.nodes(placeholderIndex(digits), globalThis.document) ?? null : null));
+      return template.content;
+    },
+    expandSource: (text: string) => (hasPlaceholder(text) ? sourceOf(text) : text),
     clear(): void {
       formulas.clear();
       highlighted.clear();

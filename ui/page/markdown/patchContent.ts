@@ -73,6 +73,11 @@ export class MarkdownContentPatcher {
     const replaced = old[head];
     if (head < old.length - tail && head < blocks.length - tail && isGrowingBlock(first) && first.grow(replaced.nodes, replaced.block)) {
       grown = [{ ...replaced, key: first.key, block: first }];
+      // A code block being written has more code now.
+      replaced.codes.forEach((entry, index) => {
+        entry.source = first.codeSources[index] ?? '';
+        registerCodeSource(entry.id, entry.source);
+      });
     }
     for (const view of old.slice(head + grown.length, old.length - tail)) this.discard(view);
     const before = old.slice(old.length - tail).find((view) => view.nodes.length)?.nodes[0] ?? null;

@@ -8,6 +8,7 @@
 // if the whole answer had been cleaned at once.
 import type { Env, Token } from 'markdown-it';
 import { BlockSplitter, type Chunk } from './blockSplit';
+import { GrowingCode } from './growingCode';
 import { GrowingParagraph } from './growingParagraph';
 import { markdownEngine, type MarkdownEngine, type PreparedPrefix } from './markdownEngine';
 import { freshCodeIds, type RenderedBlock } from './renderedBlock';
@@ -48,6 +49,8 @@ export function createMarkdownRenderer({ blockwise = true, engine = markdownEngi
   const splitter = new BlockSplitter(md, blockwise);
   // The paragraph being written is rendered a line range at a time (see growingParagraph.ts).
   const growing = blockwise ? new GrowingParagraph(md, (htmls) => engine.finishInline(htmls)) : null;
+  // And so is the code block being written, a run of lines at a time (see growingCode.ts).
+  const growingCode = blockwise ? new GrowingCode(md, engine) : null;
 
   let known: PreparedPrefix | undefined;
 
@@ -60,6 +63,7 @@ export function createMarkdownRenderer({ blockwise = true, engine = markdownEngi
       blocks = new Map();
       splitter.reset();
       growing?.reset();
+      growingCode?.reset();
     }
     const { chunks, env } = splitter.split(prepared, preparation.unchanged);
     const references = env.references ? JSON.stringify(env.references) : '';
@@ -86,7 +90,7 @@ export function createMarkdownRenderer({ blockwise = true, engine = markdownEngi
       let tokens: Token[] | null = null;
       // Only the last blocks can be the paragraph being written.
       if (!entry && growing && i >= chunks.length - 2) {
-        const block = growing.render(key, chunk.text, envFor());
+        const block = growingCode?.render(key, chunk.text, envFor()) ?? growing.render(key, chunk.text, envFor());
         if (block) entry = { raw: false, block };
       }
       if (!entry) {
@@ -156,6 +160,7 @@ export function createMarkdownRenderer({ blockwise = true, engine = markdownEngi
         blocks = new Map();
         splitter.reset();
         growing?.reset();
+        growingCode?.reset();
         const text = content ?? '';
         return [{
           key: `\u0004${text}`,
