@@ -51,6 +51,9 @@ async function streamed(page: Page, service: FakeModelService, text: string, dur
   const shown = endShown(page, CAP_MS, 'raf');
   await during?.();
   const at = await shown;
+  // The send flow still stores and saves the answer: the next part must not start meanwhile.
+  await page.waitForFunction(() => !document.querySelector('.loading-row'), undefined, { timeout: CAP_MS }).catch(() => undefined);
+  await sleep(1500);
   return at === null ? Infinity : at - firstByte(service, index);
 }
 
@@ -134,6 +137,14 @@ async function updateCostAt(app: AppHarness, page: Page, service: FakeModelServi
   await ask(page, service);
   const until = Date.now() + CAP_MS;
   while (Date.now() < until && await drawnLength(page) < point + 200) await sleep(100);
+  // The pieces that came while the first one was drawn are drawn in larger updates: the trace
+  // starts once the page keeps pace with the service again (2,000 characters a second).
+  for (let last = await drawnLength(page); Date.now() < until;) {
+    await sleep(500);
+    const now = await drawnLength(page);
+    if (now - last <= 1500) break;
+    last = now;
+  }
   const { trace } = await traced(app.browser, page, () => sleep(traceMs));
   await newConversation(page);
   const costs = updateCosts(trace, page.url()).filter((cost) => cost.length > point).map((cost) => cost.ms);
