@@ -53,6 +53,9 @@ export function createMarkdownRenderer({ blockwise = true, engine = markdownEngi
   const growingCode = blockwise ? new GrowingCode(md, engine) : null;
 
   let known: PreparedPrefix | undefined;
+  // A view's first rendering is an answer shown whole (or a stream's first piece): its blocks are
+  // cleaned together, which costs less than rendering its last ones on their own.
+  let renderings = 0;
 
   const renderBlocks = (content: string): RenderedBlock[] => {
     const preparation = engine.prepare(content, blockwise ? known : undefined);
@@ -89,7 +92,7 @@ export function createMarkdownRenderer({ blockwise = true, engine = markdownEngi
       let entry = blocks.get(key) ?? kept.get(key);
       let tokens: Token[] | null = null;
       // Only the last blocks can be the paragraph being written.
-      if (!entry && growing && i >= chunks.length - 2) {
+      if (!entry && growing && renderings > 0 && i >= chunks.length - 2) {
         const block = growingCode?.render(key, chunk.text, envFor()) ?? growing.render(key, chunk.text, envFor());
         if (block) entry = { raw: false, block };
       }
@@ -148,6 +151,7 @@ export function createMarkdownRenderer({ blockwise = true, engine = markdownEngi
     const result = order.map((entry) => entry.block!);
     // Blocks taken over are not in the map; the ones just rendered are, for the next pieces.
     blocks = kept;
+    renderings++;
     return result;
   };
 
