@@ -70,6 +70,8 @@ export class GrowingParagraph {
     this.md.block.parse(text, this.md, { ...env }, tokens);
     if (tokens.length !== 3 || tokens[0].type !== 'paragraph_open' || tokens[1].type !== 'inline') return null;
     const content = tokens[1].content;
+    // A paragraph of one line has nowhere to be cut: the ordinary rendering serves it.
+    if (!content.includes('\n')) return null;
     if (!content.startsWith(this.closedText)) this.reset();
     const rest = content.slice(this.closedText.length);
     const first = this.closed.length === 0;

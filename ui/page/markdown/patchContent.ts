@@ -3,8 +3,8 @@
 // block of a long answer a new id on each streamed piece would touch the whole answer each time.
 // Blocks that are built anew get fresh ids.
 //
-// In a long answer, finished blocks are gathered in groups of at least BLOCK_GROUP_SIZE (later
-// groups larger, see groupSize), each a
+// In a long answer, finished blocks are gathered in groups of at least BLOCK_GROUP_SIZE blocks
+// and GROUP_MIN_CHARS characters, each a
 // contained box that the browser neither lays out nor paints while it is
 // out of view: a long streamed answer then costs per piece what its last blocks cost, not what
 // the whole answer does. The groups depend only on the list of blocks, so a streamed answer ends
@@ -31,12 +31,15 @@ interface BlockView {
 
 export const BLOCK_GROUP_SIZE = 24;
 /**
- * Each group holds this many blocks more than the one before: the browser checks every group
- * against the view on each frame, so with groups of one size a long answer would pay per frame
- * by its length (20,000 short blocks: 830 groups; growing, 95).
+ * And of at least this much text: the browser checks every group against the view on each
+ * frame, so an answer of many short blocks would otherwise pay per frame by its length (20,000
+ * blocks of 20 characters: 830 groups of 24, 140 of this size), while groups of heavy blocks
+ * stay small. A formula or code block, a place holder in the block's text, counts as much text.
  */
-const GROUP_GROWTH = 4;
-const groupSize = (index: number) => BLOCK_GROUP_SIZE + GROUP_GROWTH * index;
+export const GROUP_MIN_CHARS = 3000;
+const HELD_OUT_CHARS = 300;
+const HELD_OUT = /[\uE000\uE002]/g;
+const weight = (view: BlockView) => view.key.length + HELD_OUT_CHARS * (view.key.match(HELD_OUT)?.length ?? 0);
 export const BLOCK_GROUP_CLASS = 'markdown-block-group';
 /**
  * Only answers this long are grouped: for shorter ones the groups' own cost (each one is
@@ -113,7 +116,8 @@ export class MarkdownContentPatcher {
   }
 
   /**
-   * Gathers finished blocks into groups of at least groupSize(index) blocks. A group is a formatting
+   * Gathers finished blocks into groups of at least BLOCK_GROUP_SIZE blocks and GROUP_MIN_CHARS
+   * characters. A group is a formatting
    * context of its own, so the outer margins of its edge blocks would no longer collapse with
    * their neighbours': a group therefore ends only between two plain blocks (paragraphs or
    * headings, see plainElement), whose margins it takes over as its own, where they collapse as
@@ -127,7 +131,12 @@ export class MarkdownContentPatcher {
     }
     const formed: { element: HTMLElement; first: number; last: number }[] = [];
     let first = this.groups.length ? this.groups[this.groups.length - 1].last + 1 : 0;
-    for (let last = first + groupSize(this.groups.length) - 1; last + 2 < this.views.length; last++) {
+    // The text of the blocks from `first` to `last` (a block's key is its text), by weight.
+    let chars = 0;
+    let counted = first;
+    for (let last = first + BLOCK_GROUP_SIZE - 1; last + 2 < this.views.length; last++) {
+      for (; counted <= last; counted++) chars += weight(this.views[counted]);
+      if (chars < GROUP_MIN_CHARS) continue;
       const end = plainElement(this.views[last]);
       const next = plainElement(this.views[last + 1]);
       if (!end || !next) continue;
@@ -142,7 +151,9 @@ export class MarkdownContentPatcher {
       element.dataset.bottom = end.localName;
       formed.push({ element, first, last });
       first = last + 1;
-      last = first + groupSize(this.groups.length + formed.length) - 2;
+      last = first + BLOCK_GROUP_SIZE - 2;
+      chars = 0;
+      counted = first;
     }
     for (const { element, first, last } of formed) {
       const nodes = this.views.slice(first, last + 1).flatMap((each) => each.nodes);
