@@ -8,6 +8,7 @@
 //                conversation is opened, with it drawn, and after leaving it for a new one; goal:
 //                after leaving within 10% of before. Their private memory (USS), which other
 //                Chromium instances on a shared machine do not move, is printed for the record.
+// The first frame is also set against the first frame at the shortest length (goal <= 1.5x).
 // Lengths 50, 200, 800 and 2,000 messages; BENCH_SHORT=1 runs 50 and 200 only.
 // BENCH_OPEN_SIZES=50,2000 picks lengths; BENCH_TRACE_DIR=<folder> keeps a CPU profile of each
 // opening there. Prints, asserts nothing.
@@ -38,6 +39,8 @@ const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
 const sleep = (time: number) => new Promise((resolve) => setTimeout(resolve, time));
 
 const figures: Figure[] = [];
+/** The first frame at the shortest length measured, the baseline of the longer ones. */
+let shortestFirstFrame: { count: number; ms: number } | null = null;
 
 function report(): void {
   printFigures(`Opening saved conversations${SHORT ? ' [short run]' : ''}`, figures);
@@ -208,9 +211,12 @@ async function measure(count: number): Promise<void> {
       + ` PSS ${mb(before.pss)} / ${mb(open.pss)} / ${mb(left.pss)};`
       + ` with a memory-pressure signal, USS before ${mb(beforePurged.uss)}, after leaving ${mb(purged.uss)};`
       + ` JS heap ${mb(before.heap)} / ${mb(open.heap)} / ${mb(left.heap)}; DOM nodes ${before.nodes} / ${open.nodes} / ${left.nodes}`);
+    shortestFirstFrame ??= { count, ms: opened.firstFrame };
+    const againstShortest = opened.firstFrame / shortestFirstFrame.ms;
     figures.push({
-      what: `open ${count}: first frame`, app: ms(opened.firstFrame), baseline: '-', ratio: '',
-      goal: `<= ${FIRST_FRAME_GOAL_MS} ms`, met: opened.firstFrame <= FIRST_FRAME_GOAL_MS,
+      what: `open ${count}: first frame`, app: ms(opened.firstFrame), baseline: `at ${shortestFirstFrame.count} ${ms(shortestFirstFrame.ms)}`,
+      ratio: againstShortest, goal: `<= ${FIRST_FRAME_GOAL_MS} ms and <= 1.5x`,
+      met: opened.firstFrame <= FIRST_FRAME_GOAL_MS && againstShortest <= 1.5,
     });
     figures.push({
       what: `open ${count}: all drawn`, app: ms(opened.allDrawn), baseline: `Node md+hljs+KaTeX ${ms(baseline)}`,

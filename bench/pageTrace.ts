@@ -221,3 +221,44 @@ export function printFigures(title: string, figures: readonly Figure[]): void {
   const widths = header.map((_, i) => Math.max(header[i].length, ...rows.map((row) => row[i].length)));
   for (const row of [header, ...rows]) console.log(`  ${row.map((cell, i) => cell.padEnd(widths[i])).join('  ')}`);
 }
+
+/** The mark that ends every streamed answer of the benchmarks, in a paragraph of its own. */
+export const END_MARK = 'END-OF-ANSWER-MARK';
+
+/** The text as a first piece of `first` characters (none when 0), then pieces of `piece`. */
+export function cut(text: string, first: number, piece: number): string[] {
+  const pieces = first > 0 ? [text.slice(0, first)] : [];
+  for (let at = first; at < text.length; at += piece) pieces.push(text.slice(at, at + piece));
+  return pieces;
+}
+
+export async function newConversation(page: Page): Promise<void> {
+  await page.evaluate(async (pinia) => { await (0, eval)(pinia)._s.get('chat').startNewConversation(); }, PINIA);
+  await sleep(300);
+}
+
+/** Sends a question through the text area; the index of the request the service got. */
+export async function ask(page: Page, service: FakeModelService): Promise<number> {
+  const index = service.requests.length;
+  await page.locator('textarea').fill('请给出完整的推导和代码。');
+  await page.locator('textarea').press('Enter');
+  await service.waitForRequests(index + 1);
+  return index;
+}
+
+/**
+ * Resolves once the end mark is shown; the moment (epoch milliseconds) it was seen. `polling`
+ * is Playwright's: milliseconds, or 'raf' to look at every frame.
+ */
+export async function endShown(page: Page, timeoutMs: number, polling: number | 'raf' = 100): Promise<number | null> {
+  try {
+    const handle = await page.waitForFunction((mark) => {
+      const views = document.querySelectorAll('.assistant-bubble .markdown-content');
+      const last = views[views.length - 1]?.lastElementChild;
+      return last?.textContent?.includes(mark) ? performance.timeOrigin + performance.now() : 0;
+    }, END_MARK, { polling, timeout: timeoutMs });
+    return (await handle.jsonValue()) as number;
+  } catch {
+    return null;
+  }
+}

@@ -22,8 +22,8 @@ import { eventStreamText } from '../model/testing/fakeReplies';
 import { AppHarness } from '../test/runtime/appHarness';
 import { answerText } from './chatFixture';
 import {
-  PINIA, keyLatencies, largestPss, markUpdates, mb, median, ms, quantile, rendererPids, sleep, traced, typeWhile,
-  printFigures, updateCosts, watchKeys, withPointedApp, type Figure,
+  END_MARK, PINIA, ask, cut, endShown, keyLatencies, largestPss, markUpdates, mb, median, ms, quantile, rendererPids, sleep, traced, typeWhile,
+  newConversation, printFigures, updateCosts, watchKeys, withPointedApp, type Figure,
 } from './pageTrace';
 
 const SHORT = process.env.BENCH_SHORT === '1';
@@ -34,7 +34,6 @@ const PACED_PIECE = 50;
 const FLOOD_PIECE = 64 * 1024;
 /** The app's bound on one answer. */
 const ANSWER_BOUND = 8_000_000;
-const END_MARK = 'END-OF-ANSWER-MARK';
 /** Longest wait for anything in a part; a page that takes longer is reported as frozen. */
 const CAP_MS = SHORT ? 30_000 : 90_000;
 const KEYS = 40;
@@ -70,12 +69,6 @@ function floodText(size: number): string {
   return parts.join('').slice(0, size);
 }
 
-function cut(text: string, first: number, piece: number): string[] {
-  const pieces = first > 0 ? [text.slice(0, first)] : [];
-  for (let at = first; at < text.length; at += piece) pieces.push(text.slice(at, at + piece));
-  return pieces;
-}
-
 /** The raw transfer of a body: a plain client posts and reads it to its end; median of 3. */
 async function rawTransfer(service: FakeModelService, body: string): Promise<number> {
   const times: number[] = [];
@@ -88,33 +81,6 @@ async function rawTransfer(service: FakeModelService, body: string): Promise<num
     times.push(performance.now() - start);
   }
   return median(times);
-}
-
-async function newConversation(page: Page): Promise<void> {
-  await page.evaluate(async (pinia) => { await (0, eval)(pinia)._s.get('chat').startNewConversation(); }, PINIA);
-  await sleep(300);
-}
-
-async function ask(page: Page, service: FakeModelService): Promise<number> {
-  const index = service.requests.length;
-  await page.locator('textarea').fill('请给出完整的推导和代码。');
-  await page.locator('textarea').press('Enter');
-  await service.waitForRequests(index + 1);
-  return index;
-}
-
-/** Resolves once the end mark is shown; the moment (epoch milliseconds) it was seen. */
-async function endShown(page: Page, timeoutMs: number): Promise<number | null> {
-  try {
-    const handle = await page.waitForFunction((mark) => {
-      const views = document.querySelectorAll('.assistant-bubble .markdown-content');
-      const last = views[views.length - 1]?.lastElementChild;
-      return last?.textContent?.includes(mark) ? performance.timeOrigin + performance.now() : 0;
-    }, END_MARK, { polling: 100, timeout: timeoutMs });
-    return (await handle.jsonValue()) as number;
-  } catch {
-    return null;
-  }
 }
 
 /** Waits until the page runs no long task for `quietMs`; how long after `fromEpoch` the last one ended. */

@@ -92,6 +92,18 @@ describe('DrawBudget', () => {
     expect(budget.chars).toBeGreaterThanOrEqual(500);
   });
 
+  it('fits its draws between the keys of the user\'s typing: more per draw the slower the typing', () => {
+    const at = (gap: number) => {
+      const budget = new DrawBudget(() => 0, () => gap);
+      // Every draw pays 10 ms, and 1 ms per 1,000 characters it takes on.
+      for (let i = 0; i < 20; i++) budget.record(budget.chars, 10 + budget.chars / 1000);
+      return budget.chars;
+    };
+    // Keys 75 ms apart leave a draw about 30 ms; 30 ms apart, the shortest target (16 ms).
+    expect(at(75)).toBeGreaterThan(2 * at(30));
+    expect(at(30)).toBe(at(Infinity));
+  });
+
   it('takes on more per draw when every draw pays much whatever it takes on, while the user only watches', () => {
     const budget = new DrawBudget(() => Infinity);
     const start = budget.chars;

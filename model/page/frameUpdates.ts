@@ -17,13 +17,22 @@ export const MIN_UPDATE_INTERVAL_MS = 16;
 const NO_FRAME_FALLBACK_MS = 100;
 
 /** A frame right after the user's input paints that input first; a draw waits for the next one. */
-const INPUT_QUIET_MS = 50;
+const INPUT_QUIET_MS = 20;
 /** But typing never holds the answer back for longer than this. */
 const INPUT_HOLD_MAX_MS = 500;
 
 let lastInputAt = -Infinity;
+/** The usual time between two inputs while the user types (Infinity: not typing). */
+let inputGap = Infinity;
+/** Inputs further apart than this are not one run of typing. */
+const TYPING_GAP_MS = 1000;
 if (typeof window !== 'undefined') {
-  const noteInput = () => { lastInputAt = performance.now(); };
+  const noteInput = () => {
+    const now = performance.now();
+    const gap = now - lastInputAt;
+    inputGap = gap >= TYPING_GAP_MS ? Infinity : Number.isFinite(inputGap) ? inputGap * 0.7 + gap * 0.3 : gap;
+    lastInputAt = now;
+  };
   for (const type of ['keydown', 'pointerdown', 'wheel']) window.addEventListener(type, noteInput, { capture: true, passive: true });
 }
 
@@ -143,6 +152,8 @@ export const DRAW_TARGET_MS = 16;
 export const WATCHED_DRAW_TARGET_MS = 48;
 /** How long after the user's last input the shorter target holds. */
 const INPUT_RECENT_MS = 1000;
+/** What a draw leaves free before the next key is due, for that key's own handling. */
+const KEY_MARGIN_MS = 25;
 const MIN_DRAW_CHARS = 500;
 const MAX_DRAW_CHARS = 256 * 1024;
 const RECENT_DRAWS = 8;
@@ -159,7 +170,20 @@ export class DrawBudget {
   chars = 4000;
   private readonly recent: number[] = [];
 
-  constructor(private readonly sinceInput: () => number = () => performance.now() - lastInputAt) {}
+  constructor(
+    private readonly sinceInput: () => number = () => performance.now() - lastInputAt,
+    private readonly typingGap: () => number = () => inputGap,
+  ) {}
+
+  /**
+   * While the user types, a draw starts after the frame that paints a key and should end before
+   * the next key is due: between the shorter and the longer target, by the pace of the typing.
+   */
+  private typingTarget(): number {
+    // The frame that paints the key, and the margin before the next key, are not the draw's.
+    const room = this.typingGap() - INPUT_QUIET_MS - KEY_MARGIN_MS;
+    return Number.isFinite(room) ? Math.min(WATCHED_DRAW_TARGET_MS, Math.max(DRAW_TARGET_MS, room)) : DRAW_TARGET_MS;
+  }
 
   /** A draw of `drawn` new characters took `ms`. */
   record(drawn: number, ms: number): void {
@@ -171,7 +195,7 @@ export class DrawBudget {
     const typing = this.sinceInput() < INPUT_RECENT_MS;
     // While the user only watches, the new part is at least half of what every draw pays: a
     // long answer, whose draws all pay more, then takes on more per draw instead of less.
-    const room = typing ? Math.max(MIN_NEW_PART_MS, DRAW_TARGET_MS - fixed)
+    const room = typing ? Math.max(MIN_NEW_PART_MS, this.typingTarget() - fixed)
       : Math.max(MIN_NEW_PART_MS, WATCHED_DRAW_TARGET_MS - fixed, fixed / 2);
     const factor = Math.min(2, Math.max(0.5, room / Math.max(ms - fixed, 0.5)));
     this.chars = Math.round(Math.min(MAX_DRAW_CHARS, Math.max(MIN_DRAW_CHARS, this.chars * factor)));

@@ -218,6 +218,16 @@ const STREAMED = [
   'para\n- item\n\n    indented code\n\npara\n===\n\n$$\n\\frac{a}{b}\n$$\n\n***\n\n<!-- comment\n\nstill comment -->\n\nlast',
   // A piece ends right after "<div", which interrupts the paragraph above; "<divx" does not.
   'Intro.\n\nfoo\n<divx class\n\nend\n\nmore\n',
+  // Paragraphs whose inline constructs run across lines, and paragraphs that stop being one.
+  'Line one with **bold\nacross** lines and *em*.\nA `code\nspan` here and "quoted\ntext" and don\'t.\n'
+    + 'Link [text\nmore](https://example.com) and snake_case and _under\nscore_.\nBackslash break\\\nnext line  \n'
+    + 'trailing spaces\n   indented continuation $x$ and $$y$$ math ~~struck\nout~~.\nEnd <span\nclass="a">html</span> inline.\n\nafter',
+  'First line\nsecond line\n===\n\nPara one\nPara two\n- item\n\nmore text\n> quote\n\ntext\n```\ncode\n```\n',
+  `Start *open\n${'line\n'.repeat(5)}close* end\nnext "a\nb" c\n\nx $a\nb$ y $$c\n\nd$$ e`,
+  // Code blocks being written whose strings, comments and nested grammars run across lines.
+  '```python\ndef f(x):\n    s = """doc\n    more $a$ doc\n    """\n    # comment\n    return x * 2  # $b$\n\n\nprint(f(1))\n```\n\nafter\n\n'
+    + '```js\nconst a = `line\n${b}\nend`;\nconst c = <div>\n  x\n</div>;\n/* long\ncomment */ f(1);\n```\n\n'
+    + '```cpp\n#include <x>\nint main() {\n  return 0; // done\n}\n```\n\n~~~sql\nSELECT *\nFROM t\nWHERE a = \'x\ny\';\n',
   'Para\n| a | b |\n|---|-|\n| 1 | 2 |\n\n<pre>\nx\n\ny\n</pre>\n\n* list\n\n  ```js\n  code $z$\n  ```\n* two\n\nSee [link][r] and <https://x.y>.\n\n[r]: <https://example.com> "T"\n\n<textarea>\n$a$\n</textarea>\n',
 ];
 

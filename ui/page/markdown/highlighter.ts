@@ -67,3 +67,32 @@ export function highlightCode(code: string, language: string): string {
     return escapeHtml(code);
   }
 }
+
+/**
+ * Grammars that enter other grammars, whose state carries on to their next entry: HTML always
+ * (styles, scripts), JavaScript and TypeScript from a template string or a tag.
+ */
+const ALWAYS_NESTING = new Set(['HTML, XML']);
+const NESTING_AT = new Map([['JavaScript', /[`<]/], ['TypeScript', /[`<]/]]);
+
+/**
+ * Highlights one run of lines of a named, registered language on its own. `closed` tells
+ * whether the highlighter ends it where it starts, outside every string, comment or other
+ * construct, and no nested grammar has been entered: the lines after it then highlight alone as
+ * they do after it. Null when the lines break the grammar (the whole block is then plain text).
+ */
+export function highlightLines(code: string, language: string): { html: string; closed: boolean } | null {
+  const hljs = highlighter();
+  const grammar = hljs.getLanguage(language);
+  if (!grammar) return null;
+  try {
+    const result = hljs.highlight(code, { language, ignoreIllegals: false });
+    if (result.illegal) return null;
+    const root = (result as unknown as { _top?: unknown })._top === grammar;
+    const name = grammar.name ?? '';
+    const nested = ALWAYS_NESTING.has(name) || (NESTING_AT.get(name)?.test(code) ?? false);
+    return { html: result.value, closed: root && !nested };
+  } catch {
+    return null;
+  }
+}

@@ -11,7 +11,7 @@ import { highlightCode } from './highlighter';
 import { LruCache } from './lru';
 import { FormulaTable } from './math';
 import { useMathSyntax } from './mathSyntax';
-import { CODE_OPEN, MATH_OPEN, PLACEHOLDER, placeholder, placeholderIndex, stripReserved } from './placeholders';
+import { CODE_OPEN, MATH_OPEN, PLACEHOLDER, hasPlaceholder, placeholder, placeholderIndex, stripReserved } from './placeholders';
 import { renderedBlock, type FinishedPiece, type RenderedBlock } from './renderedBlock';
 import { sanitizeAnswerHtml } from './sanitize';
 
@@ -63,6 +63,15 @@ export interface MarkdownEngine {
   renderPiece(key: string, render: () => string): RenderedBlock;
   /** The same for pieces without raw HTML, cleaned together; `render` may run again later. */
   renderPieces(pieces: readonly { key: string; render: () => string }[]): RenderedBlock[];
+  /**
+   * Finishes pieces of inline markup (no raw HTML) the way a paragraph's content is finished:
+   * the nodes of each; null when the cleaned markup does not come apart into them.
+   */
+  finishInline(htmls: readonly string[]): ChildNode[][] | null;
+  /** Highlighted code markup as nodes, with its formulas drawn (code is never cleaned). */
+  finishCode(html: string): DocumentFragment;
+  /** Text with its place holders turned back into what the answer wrote. */
+  expandSource(text: string): string;
   /** Forgets every formula and highlighted code (blocks rendered before are void). */
   clear(): void;
   /**
@@ -189,6 +198,24 @@ export function createMarkdownEngine(): MarkdownEngine {
       return pieces.map(({ key, render }, index) =>
         (finished ? renderedBlock(key, finished[index], () => run(render)) : engine.renderPiece(key, render)));
     },
+    finishInline(htmls: readonly string[]): ChildNode[][] | null {
+      const fragment = sanitizeAnswerHtml(htmls.map((html) => `<p>${html}</p>`).join(''), sourceOf);
+      const paragraphs = Array.from(fragment.childNodes);
+      if (paragraphs.length !== htmls.length || paragraphs.some((node) => node.nodeName !== 'P')) return null;
+      return paragraphs.map((paragraph) => {
+        fillPlaceholders(paragraph, (open, digits) =>
+          (open === MATH_OPEN ? formulas.nodes(placeholderIndex(digits), globalThis.document) ?? null : null));
+        return Array.from(paragraph.childNodes);
+      });
+    },
+    finishCode(html: string): DocumentFragment {
+      const template = globalThis.document.createElement('template');
+      template.innerHTML = html;
+      fillPlaceholders(template.content, (open, digits) =>
+        (open === MATH_OPEN ? formulas.nodes(placeholderIndex(digits), globalThis.document) ?? null : null));
+      return template.content;
+    },
+    expandSource: (text: string) => (hasPlaceholder(text) ? sourceOf(text) : text),
     clear(): void {
       formulas.clear();
       highlighted.clear();

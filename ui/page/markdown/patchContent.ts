@@ -3,13 +3,15 @@
 // block of a long answer a new id on each streamed piece would touch the whole answer each time.
 // Blocks that are built anew get fresh ids.
 //
-// In a long answer, finished blocks are gathered in groups of at least BLOCK_GROUP_SIZE, each a
+// In a long answer, finished blocks are gathered in groups of at least BLOCK_GROUP_SIZE blocks
+// and GROUP_MIN_CHARS characters, each a
 // contained box that the browser neither lays out nor paints while it is
 // out of view: a long streamed answer then costs per piece what its last blocks cost, not what
 // the whole answer does. The groups depend only on the list of blocks, so a streamed answer ends
 // up with the same elements as one rendered at once. Without the group elements, the content is
 // exactly what rendering the whole answer as one piece gives.
 import { forgetCodeSource, registerCodeSource } from './codeSources';
+import { isGrowingBlock } from './growingParagraph';
 import { freshCodeIds, type RenderedBlock } from './renderedBlock';
 
 interface CodeElements {
@@ -21,11 +23,23 @@ interface CodeElements {
 
 interface BlockView {
   key: string;
+  /** What the nodes show (a growing block brings them up to date from it). */
+  block: RenderedBlock;
   nodes: ChildNode[];
   codes: CodeElements[];
 }
 
 export const BLOCK_GROUP_SIZE = 24;
+/**
+ * And of at least this much text: the browser checks every group against the view on each
+ * frame, so an answer of many short blocks would otherwise pay per frame by its length (20,000
+ * blocks of 20 characters: 830 groups of 24, 140 of this size), while groups of heavy blocks
+ * stay small. A formula or code block, a place holder in the block's text, counts as much text.
+ */
+export const GROUP_MIN_CHARS = 3000;
+const HELD_OUT_CHARS = 300;
+const HELD_OUT = /[\uE000\uE002]/g;
+const weight = (view: BlockView) => view.key.length + HELD_OUT_CHARS * (view.key.match(HELD_OUT)?.length ?? 0);
 export const BLOCK_GROUP_CLASS = 'markdown-block-group';
 /**
  * Only answers this long are grouped: for shorter ones the groups' own cost (each one is
@@ -64,12 +78,24 @@ export class MarkdownContentPatcher {
     // A group's end also depends on the block after it.
     this.openGroupsFrom(head - 1);
 
-    for (const view of old.slice(head, old.length - tail)) this.discard(view);
+    // The block being written keeps its nodes and adds what is new, where it can.
+    let grown: BlockView[] = [];
+    const first = blocks[head];
+    const replaced = old[head];
+    if (head < old.length - tail && head < blocks.length - tail && isGrowingBlock(first) && first.grow(replaced.nodes, replaced.block)) {
+      grown = [{ ...replaced, key: first.key, block: first }];
+      // A code block being written has more code now.
+      replaced.codes.forEach((entry, index) => {
+        entry.source = first.codeSources[index] ?? '';
+        registerCodeSource(entry.id, entry.source);
+      });
+    }
+    for (const view of old.slice(head + grown.length, old.length - tail)) this.discard(view);
     const before = old.slice(old.length - tail).find((view) => view.nodes.length)?.nodes[0] ?? null;
-    const fresh = blocks.slice(head, blocks.length - tail).map((block) => this.create(block));
+    const fresh = blocks.slice(head + grown.length, blocks.length - tail).map((block) => this.create(block));
     for (const view of fresh) for (const node of view.nodes) this.element.insertBefore(node, before);
 
-    this.views = [...old.slice(0, head), ...fresh, ...old.slice(old.length - tail)];
+    this.views = [...old.slice(0, head), ...grown, ...fresh, ...old.slice(old.length - tail)];
     this.formGroups();
   }
 
@@ -90,7 +116,8 @@ export class MarkdownContentPatcher {
   }
 
   /**
-   * Gathers finished blocks into groups of at least BLOCK_GROUP_SIZE. A group is a formatting
+   * Gathers finished blocks into groups of at least BLOCK_GROUP_SIZE blocks and GROUP_MIN_CHARS
+   * characters. A group is a formatting
    * context of its own, so the outer margins of its edge blocks would no longer collapse with
    * their neighbours': a group therefore ends only between two plain blocks (paragraphs or
    * headings, see plainElement), whose margins it takes over as its own, where they collapse as
@@ -104,7 +131,12 @@ export class MarkdownContentPatcher {
     }
     const formed: { element: HTMLElement; first: number; last: number }[] = [];
     let first = this.groups.length ? this.groups[this.groups.length - 1].last + 1 : 0;
+    // The text of the blocks from `first` to `last` (a block's key is its text), by weight.
+    let chars = 0;
+    let counted = first;
     for (let last = first + BLOCK_GROUP_SIZE - 1; last + 2 < this.views.length; last++) {
+      for (; counted <= last; counted++) chars += weight(this.views[counted]);
+      if (chars < GROUP_MIN_CHARS) continue;
       const end = plainElement(this.views[last]);
       const next = plainElement(this.views[last + 1]);
       if (!end || !next) continue;
@@ -120,6 +152,8 @@ export class MarkdownContentPatcher {
       formed.push({ element, first, last });
       first = last + 1;
       last = first + BLOCK_GROUP_SIZE - 2;
+      chars = 0;
+      counted = first;
     }
     for (const { element, first, last } of formed) {
       const nodes = this.views.slice(first, last + 1).flatMap((each) => each.nodes);
@@ -140,6 +174,6 @@ export class MarkdownContentPatcher {
     const codes = built.codes.map(({ code, buttons }, index) =>
       ({ id: ids[index], source: block.codeSources[index] ?? '', code, buttons: [...buttons] }));
     for (const entry of codes) registerCodeSource(entry.id, entry.source);
-    return { key: block.key, nodes: built.nodes, codes };
+    return { key: block.key, block, nodes: built.nodes, codes };
   }
 }

@@ -8,6 +8,8 @@
 // if the whole answer had been cleaned at once.
 import type { Env, Token } from 'markdown-it';
 import { BlockSplitter, type Chunk } from './blockSplit';
+import { GrowingCode } from './growingCode';
+import { GrowingParagraph } from './growingParagraph';
 import { markdownEngine, type MarkdownEngine, type PreparedPrefix } from './markdownEngine';
 import { freshCodeIds, type RenderedBlock } from './renderedBlock';
 
@@ -45,8 +47,15 @@ export function createMarkdownRenderer({ blockwise = true, engine = markdownEngi
   let epoch = engine.epoch;
 
   const splitter = new BlockSplitter(md, blockwise);
+  // The paragraph being written is rendered a line range at a time (see growingParagraph.ts).
+  const growing = blockwise ? new GrowingParagraph(md, (htmls) => engine.finishInline(htmls)) : null;
+  // And so is the code block being written, a run of lines at a time (see growingCode.ts).
+  const growingCode = blockwise ? new GrowingCode(md, engine) : null;
 
   let known: PreparedPrefix | undefined;
+  // A view's first rendering is an answer shown whole (or a stream's first piece): its blocks are
+  // cleaned together, which costs less than rendering its last ones on their own.
+  let renderings = 0;
 
   const renderBlocks = (content: string): RenderedBlock[] => {
     const preparation = engine.prepare(content, blockwise ? known : undefined);
@@ -56,6 +65,8 @@ export function createMarkdownRenderer({ blockwise = true, engine = markdownEngi
       epoch = engine.epoch;
       blocks = new Map();
       splitter.reset();
+      growing?.reset();
+      growingCode?.reset();
     }
     const { chunks, env } = splitter.split(prepared, preparation.unchanged);
     const references = env.references ? JSON.stringify(env.references) : '';
@@ -80,6 +91,11 @@ export function createMarkdownRenderer({ blockwise = true, engine = markdownEngi
       const key = `${references}\u0001${chunk.text}`;
       let entry = blocks.get(key) ?? kept.get(key);
       let tokens: Token[] | null = null;
+      // Only the last blocks can be the paragraph being written.
+      if (!entry && growing && renderings > 0 && i >= chunks.length - 2) {
+        const block = growingCode?.render(key, chunk.text, envFor()) ?? growing.render(key, chunk.text, envFor());
+        if (block) entry = { raw: false, block };
+      }
       if (!entry) {
         const blockEnv = envFor();
         const parsed: Token[] = md.parse(chunk.text, blockEnv);
@@ -135,6 +151,7 @@ export function createMarkdownRenderer({ blockwise = true, engine = markdownEngi
     const result = order.map((entry) => entry.block!);
     // Blocks taken over are not in the map; the ones just rendered are, for the next pieces.
     blocks = kept;
+    renderings++;
     return result;
   };
 
@@ -146,6 +163,8 @@ export function createMarkdownRenderer({ blockwise = true, engine = markdownEngi
         console.error('Markdown渲染失败:', error);
         blocks = new Map();
         splitter.reset();
+        growing?.reset();
+        growingCode?.reset();
         const text = content ?? '';
         return [{
           key: `\u0004${text}`,
