@@ -224,6 +224,8 @@ const STREAMED = [
     + 'trailing spaces\n   indented continuation $x$ and $$y$$ math ~~struck\nout~~.\nEnd <span\nclass="a">html</span> inline.\n\nafter',
   'First line\nsecond line\n===\n\nPara one\nPara two\n- item\n\nmore text\n> quote\n\ntext\n```\ncode\n```\n',
   `Start *open\n${'line\n'.repeat(5)}close* end\nnext "a\nb" c\n\nx $a\nb$ y $$c\n\nd$$ e`,
+  // Formulas whose closing delimiter comes lines later, and a price that never closes.
+  'Let \\(a +\nb\\) be\nthe sum and \\[c\n= d\\] shown\nwith $e\n+ f$ and $$g\nh$$ too.\nIt costs $5\nand more\nlines here',
   // Code blocks being written whose strings, comments and nested grammars run across lines.
   '```python\ndef f(x):\n    s = """doc\n    more $a$ doc\n    """\n    # comment\n    return x * 2  # $b$\n\n\nprint(f(1))\n```\n\nafter\n\n'
     + '```js\nconst a = `line\n${b}\nend`;\nconst c = <div>\n  x\n</div>;\n/* long\ncomment */ f(1);\n```\n\n'

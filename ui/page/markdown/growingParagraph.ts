@@ -3,7 +3,7 @@
 // before a cut are rendered once and only the lines after it again.
 //
 // A cut stands after a line break where everything before it is closed: no delimiter, bracket,
-// backtick, quote or angle bracket is left unpaired in what was rendered before the cut (those
+// backtick, quote, dollar, formula delimiter or angle bracket is left unpaired in what was rendered before the cut (those
 // could still pair with text that comes later), and the line does not end in a backslash (a hard
 // break). Text after such a cut renders the same alone as it does in the paragraph: the inline
 // rules look back across a line break at nothing but those open constructs. A paragraph with
@@ -16,9 +16,24 @@ import type { RenderedBlock } from './renderedBlock';
 export type InlineFinisher = (htmls: readonly string[]) => ChildNode[][] | null;
 
 /** Characters that are left in the text only when they did not pair with anything. */
-const UNPAIRED = /[*~[\]`<"']/;
+const UNPAIRED = /[*~[\]`<"'$]/;
+/** The TeX delimiters `\(` `\)` `\[` `\]`: an escape's text no longer tells them from brackets. */
+const TEX_DELIMITER = /\\([()[\]])/g;
 /** An underscore between two letters or digits can neither open nor close emphasis. */
 const LOOSE_UNDERSCORE = /(?<![\p{L}\p{N}])_|_(?![\p{L}\p{N}])/u;
+
+/** Whether a `\(` or `\[` in `source` still waits for the delimiter that closes it. */
+function opensFormula(source: string): boolean {
+  let round = 0;
+  let square = 0;
+  for (const [, bracket] of source.matchAll(TEX_DELIMITER)) {
+    if (bracket === '(') round++;
+    else if (bracket === ')') round = Math.max(0, round - 1);
+    else if (bracket === '[') square++;
+    else square = Math.max(0, square - 1);
+  }
+  return round > 0 || square > 0;
+}
 
 interface Segment {
   /** The segment's source lines (without the line break after them). */
@@ -77,7 +92,7 @@ export class GrowingParagraph {
     const first = this.closed.length === 0;
     const inline = (source: string, start: boolean): { html: string; closed: boolean } | null => {
       const children = this.md.parseInline(start ? source : trimLineStart(source), { ...env })[0]?.children ?? [];
-      let closed = true;
+      let closed = !opensFormula(source);
       for (const child of children) {
         if (child.type === 'html_inline') return null;
         if (child.type === 'text' && (UNPAIRED.test(child.content) || LOOSE_UNDERSCORE.test(child.content))) closed = false;
