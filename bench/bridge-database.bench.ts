@@ -13,7 +13,7 @@ import type { Logger } from '../shell/logger';
 import { ChannelRegistry } from '../shell/host/ChannelRegistry';
 import { DatabaseService } from '../store/host/DatabaseService';
 import { registerDatabaseChannels } from '../store/host/registerDatabaseChannels';
-import { startModelRoad } from '../test/runtime/model.harness';
+import { startModelRoad } from '../test/harness/model.harness';
 import { CHANNELS } from '../app/channels';
 import { median } from './stats';
 

@@ -20,8 +20,8 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { FakeModelService } from '../model/testing/FakeModelService';
 import { eventStreamText } from '../model/testing/fakeReplies';
 import { CHROMIUM_APP_ORIGIN } from '../shell/platform/appOrigin';
-import { AppHarness } from '../test/runtime/appHarness';
-import { ROOT } from '../test/runtime/platformHarness';
+import { AppHarness } from '../test/harness/appHarness';
+import { ROOT } from '../test/harness/platformHarness';
 import { answerText, formulaCounts, longConversation } from './chatFixture';
 import { printFigures, processTree, updateCosts, withPointedApp, type Figure } from './pageTrace';
 

@@ -19,7 +19,7 @@ import hljs from 'highlight.js';
 import katex from 'katex';
 import MarkdownIt from 'markdown-it';
 import type { Page } from 'playwright-core';
-import { AppHarness } from '../test/runtime/appHarness';
+import { AppHarness } from '../test/harness/appHarness';
 import { longConversation } from './chatFixture';
 import { printFigures, processTree, type Figure } from './pageTrace';
 

@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import type { Logger } from '../shell/logger';
 import { DatabaseService } from '../store/host/DatabaseService';
-import { AppHarness } from '../test/runtime/appHarness';
+import { AppHarness } from '../test/harness/appHarness';
 import { printFigures, type Figure } from './pageTrace';
 import { median } from './stats';
 

@@ -3,7 +3,7 @@
 // 20,000 and 100,000 characters of prose, code and math, beside markdown-it alone (same
 // settings) on the same text. Goal: 16 ms at 100,000 characters and at most 1.5 x markdown-it.
 // BENCH_SHORT=1 runs fewer rounds.
-import { openMarkdownPage } from '../test/runtime/markdown.harness';
+import { openMarkdownPage } from '../test/harness/markdown.harness';
 
 
 const SHORT = process.env.BENCH_SHORT === '1';

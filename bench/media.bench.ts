@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { PDFDocument } from 'pdf-lib';
-import { longDeckMarkdown, openMediaPage, pandocDeck, putFile, type MediaPage } from '../test/runtime/media.harness';
+import { longDeckMarkdown, openMediaPage, pandocDeck, putFile, type MediaPage } from '../test/harness/media.harness';
 import { BASH_MAN, MANUAL, manPage } from './documents';
 import { median } from './stats';
 

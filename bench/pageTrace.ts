@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { AppHarness, pointMainAt } from '../test/runtime/appHarness';
+import { AppHarness, pointMainAt } from '../test/harness/appHarness';
 import { FakeModelService } from '../model/testing/FakeModelService';
 
 export const median = (values: number[]) => quantile(values, 0.5);

@@ -11,7 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { PDFDocument, StandardFonts, rgb } from 'pdf-lib';
 import type { Page } from 'playwright-core';
-import { AppHarness } from '../test/runtime/appHarness';
+import { AppHarness } from '../test/harness/appHarness';
 import { PINIA } from './pageTrace';
 import { BASH_MAN, MANUAL, manPage } from './documents';
 import { median } from './stats';

@@ -20,7 +20,7 @@ import { ChromiumPlatform } from '../shell/platform/chromium/ChromiumPlatform';
 import { CHROMIUM_APP_ORIGIN } from '../shell/platform/appOrigin';
 import { pack } from '../shell/wire';
 import { RecordingLogger } from '../test/fakes/RecordingLogger';
-import { freePort } from '../test/runtime/freePort';
+import { freePort } from '../test/harness/freePort';
 import { CHANNELS } from '../app/channels';
 
 const sendEvent = eventSender(CHANNELS);

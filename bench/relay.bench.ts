@@ -11,7 +11,7 @@ import { BRIDGE_TABLE } from '../app/channels';
 import { createPageRelay } from '../model/testing/pageRelay';
 import type { ReplyPlan } from '../model/testing/fakeReplies';
 import type { ApiSettings } from '../model/types';
-import { startModelRoad } from '../test/runtime/model.harness';
+import { startModelRoad } from '../test/harness/model.harness';
 import { median } from './stats';
 
 const SHORT = process.env.BENCH_SHORT === '1';

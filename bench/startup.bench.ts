@@ -12,7 +12,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
-import { freePort } from '../test/runtime/freePort';
+import { freePort } from '../test/harness/freePort';
 import { median } from './stats';
 
 const ROOT = process.cwd();

@@ -19,7 +19,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import type { FakeModelService } from '../model/testing/FakeModelService';
 import { eventStreamText } from '../model/testing/fakeReplies';
-import type { AppHarness } from '../test/runtime/appHarness';
+import type { AppHarness } from '../test/harness/appHarness';
 import { SHAPE_NAMES, shapedAnswer, type ShapeName } from './answerShapes';
 import {
   END_MARK, PINIA, ask, cut, endShown, keyLatencies, markUpdates, median, ms, newConversation, printFigures, quantile,

@@ -19,7 +19,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { FakeModelService } from '../model/testing/FakeModelService';
 import { eventStreamText } from '../model/testing/fakeReplies';
-import { AppHarness } from '../test/runtime/appHarness';
+import { AppHarness } from '../test/harness/appHarness';
 import { answerText } from './chatFixture';
 import {
   END_MARK, PINIA, ask, cut, endShown, keyLatencies, largestPss, markUpdates, mb, median, ms, quantile, rendererPids, sleep, traced, typeWhile,

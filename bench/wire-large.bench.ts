@@ -5,7 +5,7 @@
 // port, so the relay's own part is only handing the body to the HTTP client. BENCH_SHORT=1 runs
 // one round. Prints, asserts nothing.
 import type { Logger } from '../shell/logger';
-import { startModelRoad } from '../test/runtime/model.harness';
+import { startModelRoad } from '../test/harness/model.harness';
 
 const SHORT = process.env.BENCH_SHORT === '1';
 const ROUNDS = SHORT ? 1 : 3;

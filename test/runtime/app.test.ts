@@ -4,8 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { CHROMIUM_APP_ORIGIN } from '../../shell/platform/appOrigin';
 import { ChromiumPlatform } from '../../shell/platform/chromium/ChromiumPlatform';
-import { AppHarness } from './appHarness';
-import { eventually, windowBounds } from './platformHarness';
+import { AppHarness } from '../harness/appHarness';
+import { eventually, windowBounds } from '../harness/platformHarness';
 
 const onScreen = async (page: Page) => (await windowBounds(page)).left !== ChromiumPlatform.offscreenX;
 

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { ChannelRegistry, eventSender } from '../../shell/host/ChannelRegistry';
 import { ChromiumPlatform } from '../../shell/platform/chromium/ChromiumPlatform';
 import type { PlatformWindow, Sender } from '../../shell/platform/port';
-import { PlatformHarness, eventually } from './platformHarness';
+import { PlatformHarness, eventually } from '../harness/platformHarness';
 import { CHANNELS, type Channels } from '../../app/channels';
 
 const sendEvent = eventSender(CHANNELS);

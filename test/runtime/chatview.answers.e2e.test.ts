@@ -8,8 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { FakeModelService } from '../../model/testing/FakeModelService';
 import { CHROMIUM_APP_ORIGIN } from '../../shell/platform/appOrigin';
-import { AppHarness, pointMainAt } from './appHarness';
-import { ROOT } from './platformHarness';
+import { AppHarness, pointMainAt } from '../harness/appHarness';
+import { ROOT } from '../harness/platformHarness';
 
 // TAVIK_SCREENSHOTS=1 keeps a picture of each answer in .tmp/screens.
 const SCREENS = process.env.TAVIK_SCREENSHOTS === '1' ? path.join(ROOT, '.tmp/screens') : null;

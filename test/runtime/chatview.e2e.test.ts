@@ -8,8 +8,8 @@ import type { Page } from 'playwright-core';
 import { FakeModelService } from '../../model/testing/FakeModelService';
 import { eventStreamText } from '../../model/testing/fakeReplies';
 import { CHROMIUM_APP_ORIGIN } from '../../shell/platform/appOrigin';
-import { AppHarness, pointMainAt } from './appHarness';
-import { eventually, ROOT } from './platformHarness';
+import { AppHarness, pointMainAt } from '../harness/appHarness';
+import { eventually, ROOT } from '../harness/platformHarness';
 
 // TAVIK_SCREENSHOTS=1 keeps pictures of the main window's states in .tmp/screens.
 const SCREENS = process.env.TAVIK_SCREENSHOTS === '1' ? path.join(ROOT, '.tmp/screens') : null;

@@ -5,8 +5,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { ChatMessage, Conversation } from '../../store/types';
-import { AppHarness } from './appHarness';
-import { eventually } from './platformHarness';
+import { AppHarness } from '../harness/appHarness';
+import { eventually } from '../harness/platformHarness';
 
 const COUNT = 1200;
 const pinia = `document.getElementById('app').__vue_app__.config.globalProperties.$pinia`;

@@ -8,9 +8,9 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { ensureAppBuilt } from './appHarness';
-import { CHROMIUM_PATH } from './markdown.harness';
-import { eventually, ROOT } from './platformHarness';
+import { ensureAppBuilt } from '../harness/appHarness';
+import { CHROMIUM_PATH } from '../harness/markdown.harness';
+import { eventually, ROOT } from '../harness/platformHarness';
 import { answerText } from '../../bench/chatFixture';
 import { inStores } from './stores.harness';
 

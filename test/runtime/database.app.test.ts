@@ -8,8 +8,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ARCHIVE_KEY, KEYS, SWITCH_TO_MESSAGE_KEY } from '../../store/page/pageStorage';
 import type { ChatMessage, Conversation, ConversationSummary, DatabaseStats } from '../../store/types';
-import { AppHarness, type AppExit } from './appHarness';
-import { eventually } from './platformHarness';
+import { AppHarness, type AppExit } from '../harness/appHarness';
+import { eventually } from '../harness/platformHarness';
 import { chatState, consoleOf, inStores, startAppWithStores, type RunningApp } from './stores.harness';
 
 // Every key through which a page could bring a conversation back without the database.

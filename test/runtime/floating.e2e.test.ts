@@ -6,8 +6,8 @@ import type { Page } from 'playwright-core';
 import { FakeModelService } from '../../model/testing/FakeModelService';
 import { eventStreamText } from '../../model/testing/fakeReplies';
 import { ChromiumPlatform } from '../../shell/platform/chromium/ChromiumPlatform';
-import { AppHarness, pointMainAt } from './appHarness';
-import { eventually, windowBounds } from './platformHarness';
+import { AppHarness, pointMainAt } from '../harness/appHarness';
+import { eventually, windowBounds } from '../harness/platformHarness';
 import { screenshot } from './screens';
 
 const REASONING = '用户想知道答案。\n先想一想。';

@@ -4,8 +4,8 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeModelService } from '../../model/testing/FakeModelService';
-import { pointMainAt } from './appHarness';
-import { eventually } from './platformHarness';
+import { pointMainAt } from '../harness/appHarness';
+import { eventually } from '../harness/platformHarness';
 import { chatState, startAppWithStores, type RunningApp } from './stores.harness';
 
 const MARKER = '[内容过长，已截断...]';

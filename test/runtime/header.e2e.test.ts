@@ -6,8 +6,8 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ConsoleMessage, Page } from 'playwright-core';
 import { FakeModelService } from '../../model/testing/FakeModelService';
-import { AppHarness } from './appHarness';
-import { eventually, ROOT } from './platformHarness';
+import { AppHarness } from '../harness/appHarness';
+import { eventually, ROOT } from '../harness/platformHarness';
 import { screenshot } from './screens';
 import { inStores } from './stores.harness';
 

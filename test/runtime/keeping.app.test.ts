@@ -11,8 +11,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeModelService } from '../../model/testing/FakeModelService';
 import { CHROMIUM_APP_ORIGIN } from '../../shell/platform/appOrigin';
 import type { ConversationSummary } from '../../store/types';
-import { AppHarness, pointMainAt } from './appHarness';
-import { eventually } from './platformHarness';
+import { AppHarness, pointMainAt } from '../harness/appHarness';
+import { eventually } from '../harness/platformHarness';
 import { chatState, inStores, startAppWithStores, type RunningApp } from './stores.harness';
 import { recordToasts } from './toastRecorder';
 

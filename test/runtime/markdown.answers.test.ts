@@ -6,7 +6,7 @@
 import { createRequire } from 'node:module';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openMarkdownPage, type MarkdownPage } from './markdown.harness';
+import { openMarkdownPage, type MarkdownPage } from '../harness/markdown.harness';
 
 const ENTRY = `
 import MarkdownIt from 'markdown-it';

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { answerText } from '../../bench/chatFixture';
-import { openMarkdownPage, type MarkdownPage } from './markdown.harness';
+import { openMarkdownPage, type MarkdownPage } from '../harness/markdown.harness';
 
 
 let browserPage: MarkdownPage;

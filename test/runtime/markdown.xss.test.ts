@@ -2,7 +2,7 @@
 // rendering, waiting for loads and errors, and poking every element, no payload has run and
 // no handler or script-scheme address is left in the DOM.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openMarkdownPage, type MarkdownPage } from './markdown.harness';
+import { openMarkdownPage, type MarkdownPage } from '../harness/markdown.harness';
 
 
 // Every payload tries to set this flag (on the top window) or to open a dialog.

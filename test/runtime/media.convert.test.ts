@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { PDFDocument, PDFHexString, PDFOperator, PDFOperatorNames as Op, PDFString, StandardFonts } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PICTURE_INFO, intake, longDeckMarkdown, openMediaPage, pandocDeck, putFile, type MediaPage, type Picture } from './media.harness';
+import { PICTURE_INFO, intake, longDeckMarkdown, openMediaPage, pandocDeck, putFile, type MediaPage, type Picture } from '../harness/media.harness';
 
 const MANUAL = '/usr/share/doc/libtasn1-doc/libtasn1.pdf';
 const PPTX = 'application/vnd.openxmlformats-officedocument.presentationml.presentation';

@@ -9,8 +9,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { FakeModelService } from '../../model/testing/FakeModelService';
 import { CHROMIUM_APP_ORIGIN } from '../../shell/platform/appOrigin';
-import { AppHarness, pointMainAt } from './appHarness';
-import { eventually, ROOT } from './platformHarness';
+import { AppHarness, pointMainAt } from '../harness/appHarness';
+import { eventually, ROOT } from '../harness/platformHarness';
 import { X11Desktop } from './x11Harness';
 
 // TAVIK_SCREENSHOTS=1 keeps pictures of the views' states in .tmp/screens.

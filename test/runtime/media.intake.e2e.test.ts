@@ -10,8 +10,8 @@ import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { FakeModelService } from '../../model/testing/FakeModelService';
-import { AppHarness, pointMainAt } from './appHarness';
-import { ROOT } from './platformHarness';
+import { AppHarness, pointMainAt } from '../harness/appHarness';
+import { ROOT } from '../harness/platformHarness';
 import { X11Desktop } from './x11Harness';
 import { forgetToasts, recordToasts } from './toastRecorder';
 

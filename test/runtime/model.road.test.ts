@@ -2,8 +2,8 @@
 // relay and the fake service on a loopback socket.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ApiSettings } from '../../model/types';
-import { eventually } from './platformHarness';
-import { startModelRoad, type ModelRoad } from './model.harness';
+import { eventually } from '../harness/platformHarness';
+import { startModelRoad, type ModelRoad } from '../harness/model.harness';
 
 let road: ModelRoad;
 

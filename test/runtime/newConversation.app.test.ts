@@ -8,8 +8,8 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeModelService } from '../../model/testing/FakeModelService';
-import { pointMainAt } from './appHarness';
-import { eventually } from './platformHarness';
+import { pointMainAt } from '../harness/appHarness';
+import { eventually } from '../harness/platformHarness';
 import { chatState, inStores, startAppWithStores, type RunningApp } from './stores.harness';
 
 const WORK = fs.mkdtempSync(path.join(os.tmpdir(), 'tavik-new-conversation-'));

@@ -20,7 +20,7 @@ import { ChannelRegistry } from '../../shell/host/ChannelRegistry';
 import { systemClock } from '../../shell/host/clock';
 import { WindowManager } from '../../shell/host/WindowManager';
 import type { PlatformWindow } from '../../shell/platform/port';
-import { PlatformHarness, ROOT, eventually } from './platformHarness';
+import { PlatformHarness, ROOT, eventually } from '../harness/platformHarness';
 import { X11Desktop } from './x11Harness';
 import { CHANNELS } from '../../app/channels';
 

@@ -9,9 +9,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { statusBarPosition } from '../../media/host/recording/recordingGeometry';
-import { AppHarness } from './appHarness';
+import { AppHarness } from '../harness/appHarness';
 import { chatState, consoleOf, inStores } from './stores.harness';
-import { eventually, isShownOnScreen, ROOT } from './platformHarness';
+import { eventually, isShownOnScreen, ROOT } from '../harness/platformHarness';
 
 const canRecord = !!process.env.DISPLAY;
 // TAVIK_SCREENSHOTS=1 keeps pictures of the whole X display in .tmp/screens.

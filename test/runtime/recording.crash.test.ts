@@ -6,8 +6,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { AppHarness } from './appHarness';
-import { eventually, processesMentioning } from './platformHarness';
+import { AppHarness } from '../harness/appHarness';
+import { eventually, processesMentioning } from '../harness/platformHarness';
 
 const canRecord = !!process.env.DISPLAY;
 

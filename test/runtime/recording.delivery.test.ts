@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ChannelRegistry, eventSender } from '../../shell/host/ChannelRegistry';
 import type { PlatformWindow } from '../../shell/platform/port';
-import { PlatformHarness, eventually } from './platformHarness';
+import { PlatformHarness, eventually } from '../harness/platformHarness';
 import { CHANNELS } from '../../app/channels';
 
 const sendEvent = eventSender(CHANNELS);

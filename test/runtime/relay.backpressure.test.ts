@@ -5,7 +5,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MB, rssGrowthDuring, startModelRoad, type ModelRoad } from './model.harness';
+import { MB, rssGrowthDuring, startModelRoad, type ModelRoad } from '../harness/model.harness';
 
 let road: ModelRoad;
 

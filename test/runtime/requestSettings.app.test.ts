@@ -3,8 +3,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { FakeModelService } from '../../model/testing/FakeModelService';
-import { AppHarness } from './appHarness';
-import { eventually } from './platformHarness';
+import { AppHarness } from '../harness/appHarness';
+import { eventually } from '../harness/platformHarness';
 
 describe('the address and key of a request', () => {
   let service: FakeModelService;

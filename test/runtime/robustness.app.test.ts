@@ -10,8 +10,8 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeModelService } from '../../model/testing/FakeModelService';
-import { APP_ENTRY, AppHarness } from './appHarness';
-import { ROOT } from './platformHarness';
+import { APP_ENTRY, AppHarness } from '../harness/appHarness';
+import { ROOT } from '../harness/platformHarness';
 import { chatState, consoleOf, startAppWithStores } from './stores.harness';
 
 const KEY = 'sk-echoed-7d41c9a2f0';

@@ -8,8 +8,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FakeModelService } from '../../model/testing/FakeModelService';
 import type { Conversation, ConversationSummary } from '../../store/types';
-import { AppHarness, pointMainAt } from './appHarness';
-import { eventually } from './platformHarness';
+import { AppHarness, pointMainAt } from '../harness/appHarness';
+import { eventually } from '../harness/platformHarness';
 import { chatState, inStores, startAppWithStores } from './stores.harness';
 import { recordToasts } from './toastRecorder';
 

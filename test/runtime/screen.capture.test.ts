@@ -14,7 +14,7 @@ import { CHANNELS } from '../../app/channels';
 import { ChannelRegistry } from '../../shell/host/ChannelRegistry';
 import { systemClock } from '../../shell/host/clock';
 import type { PlatformWindow } from '../../shell/platform/port';
-import { PlatformHarness, ROOT, eventually, windowBounds } from './platformHarness';
+import { PlatformHarness, ROOT, eventually, windowBounds } from '../harness/platformHarness';
 
 const SCREEN = { width: 1280, height: 720 };
 const BACKGROUND = [16, 32, 48];

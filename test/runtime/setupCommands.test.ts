@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { ROOT } from './platformHarness';
+import { ROOT } from '../harness/platformHarness';
 
 const readme = fs.readFileSync(path.join(ROOT, 'README.md'), 'utf8');
 const ciScript = fs.readFileSync(path.join(ROOT, '.ci/run'), 'utf8');

@@ -8,8 +8,8 @@ import { ChromiumPlatform } from '../../shell/platform/chromium/ChromiumPlatform
 import { HELPER_PAGE_URL } from '../../shell/platform/chromium/options';
 import { HTML_PREVIEW_TITLE } from '../../shell/host/windows/htmlPreviewPage';
 import { RESPONSE_PAGE_TITLE } from '../../shell/host/windows/responsePage';
-import { AppHarness } from './appHarness';
-import { eventually, windowBounds } from './platformHarness';
+import { AppHarness } from '../harness/appHarness';
+import { eventually, windowBounds } from '../harness/platformHarness';
 
 const TRIGGERS = [
   'trigger-new-conversation',

@@ -9,7 +9,7 @@ import { WindowManager } from '../../shell/host/WindowManager';
 import { windowChannels } from '../../shell/host/channels/windowChannels';
 import { createResponseWindow } from '../../shell/host/windows/responseWindow';
 import type { PlatformWindow } from '../../shell/platform/port';
-import { PlatformHarness, ROOT, eventually, windowBounds } from './platformHarness';
+import { PlatformHarness, ROOT, eventually, windowBounds } from '../harness/platformHarness';
 import { CHANNELS, type Channels } from '../../app/channels';
 
 let harness: PlatformHarness;

@@ -9,7 +9,7 @@ import { systemClock } from '../../shell/host/clock';
 import { WindowManager } from '../../shell/host/WindowManager';
 import { windowChannels } from '../../shell/host/channels/windowChannels';
 import type { PlatformWindow } from '../../shell/platform/port';
-import { PlatformHarness, ROOT, eventually } from './platformHarness';
+import { PlatformHarness, ROOT, eventually } from '../harness/platformHarness';
 import { CHANNELS } from '../../app/channels';
 
 // Tries everything a hostile snippet would, and writes down how far it got.

@@ -6,8 +6,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildReason } from '../../scripts/buildFreshness.mjs';
-import { AppHarness } from './appHarness';
-import { ROOT } from './platformHarness';
+import { AppHarness } from '../harness/appHarness';
+import { ROOT } from '../harness/platformHarness';
 
 const START_SCRIPT = path.join(ROOT, 'scripts/start.mjs');
 

@@ -7,8 +7,8 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
-import { APP_ENTRY, AppHarness } from './appHarness';
-import { ROOT, eventually } from './platformHarness';
+import { APP_ENTRY, AppHarness } from '../harness/appHarness';
+import { ROOT, eventually } from '../harness/platformHarness';
 
 const REBUILT_LINE = '代码缓存：上次启动未能完成，已清除代码缓存，本次启动重新生成';
 

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { PlatformHarness, eventually } from './platformHarness';
+import { PlatformHarness, eventually } from '../harness/platformHarness';
 
 const listen = (page: Page) => page.evaluate(() => {
   const heard: { key: string | null; newValue: string | null }[] = [];

@@ -2,7 +2,7 @@
 // unguarded ones fail to their caller after memory has changed, and nothing is left corrupt.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { eventually } from './platformHarness';
+import { eventually } from '../harness/platformHarness';
 import { chatState, consoleOf, inStores, startAppWithStores, type RunningApp } from './stores.harness';
 
 let running: RunningApp;

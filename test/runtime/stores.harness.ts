@@ -1,8 +1,8 @@
 // Reaches the two chat windows' stores of the built app from outside: through the Vue app
 // instance that the page's mount element carries and its Pinia container, as devtools do.
 import type { ConsoleMessage, Page } from 'playwright-core';
-import { AppHarness } from './appHarness';
-import { eventually } from './platformHarness';
+import { AppHarness } from '../harness/appHarness';
+import { eventually } from '../harness/platformHarness';
 
 /** The stores of one page, as the body of `inStores` receives them. */
 export interface PageStores {

@@ -1,7 +1,7 @@
 // Both chat windows of the built app keep the same settings and the same conversation through
 // the shared storage alone: the other window takes no action.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { eventually } from './platformHarness';
+import { eventually } from '../harness/platformHarness';
 import { chatState, inStores, startAppWithStores, type RunningApp } from './stores.harness';
 
 let running: RunningApp;

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { FakeModelService } from '../../model/testing/FakeModelService';
 import { eventStreamText } from '../../model/testing/fakeReplies';
-import { AppHarness, pointMainAt } from './appHarness';
+import { AppHarness, pointMainAt } from '../harness/appHarness';
 
 const DELTA = 64 * 1024;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

@@ -7,8 +7,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { AppHarness, pointMainAt } from './appHarness';
-import { eventually } from './platformHarness';
+import { AppHarness, pointMainAt } from '../harness/appHarness';
+import { eventually } from '../harness/platformHarness';
 
 const MiB = 1024 * 1024;
 const event = (content: string) => `data: ${JSON.stringify({ choices: [{ delta: { content } }] })}\n\n`;

@@ -7,7 +7,7 @@ import { CHROMIUM_APP_ORIGIN } from '../../shell/platform/appOrigin';
 import { ChromiumPlatform } from '../../shell/platform/chromium/ChromiumPlatform';
 import type { ChromiumWindow } from '../../shell/platform/chromium/ChromiumWindow';
 import { HELPER_PAGE_URL } from '../../shell/platform/chromium/options';
-import { PlatformHarness, eventually, headful, isAlive, windowBounds } from './platformHarness';
+import { PlatformHarness, eventually, headful, isAlive, windowBounds } from '../harness/platformHarness';
 
 describe('one running app', () => {
   let harness: PlatformHarness;

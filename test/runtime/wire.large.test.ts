@@ -1,7 +1,7 @@
 // Large messages on the Chromium runtime's wire and in the relay: nothing a page or the service
 // sends may take the host or the browser down, and big payloads arrive whole.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MB, rssGrowthDuring, startModelRoad, type ModelRoad } from './model.harness';
+import { MB, rssGrowthDuring, startModelRoad, type ModelRoad } from '../harness/model.harness';
 
 let road: ModelRoad;
 

@@ -10,8 +10,8 @@ import { FakeModelService } from '../../model/testing/FakeModelService';
 import { KeyGrabber } from '../../shell/platform/chromium/x11/KeyGrabber';
 import { keyGrabOf } from '../../shell/platform/chromium/x11/keys';
 import { RecordingLogger } from '../fakes/RecordingLogger';
-import { AppHarness, pointMainAt } from './appHarness';
-import { KEY_GRAB_WORKER, PlatformHarness, ROOT, ensureKeyGrabWorker, eventually, withTemporaryTitle } from './platformHarness';
+import { AppHarness, pointMainAt } from '../harness/appHarness';
+import { KEY_GRAB_WORKER, PlatformHarness, ROOT, ensureKeyGrabWorker, eventually, withTemporaryTitle } from '../harness/platformHarness';
 import { X11Desktop } from './x11Harness';
 
 const TRIGGERS = ['trigger-new-conversation', 'trigger-quick-screenshot', 'trigger-area-screenshot'] as const;

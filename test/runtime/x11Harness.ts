@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { X11Connection } from '../../shell/platform/chromium/x11/connection';
-import { eventually } from './platformHarness';
+import { eventually } from '../harness/platformHarness';
 
 const run = promisify(execFile);
 
