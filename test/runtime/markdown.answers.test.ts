@@ -234,10 +234,7 @@ describe('the CommonMark examples', () => {
       }
       return found;
     }, examples);
-    // A fault of the block split, not of the text preparation: the paragraph left after a link
-    // reference definition ("[foo]: /url" then "           't"), rendered as a block of its
-    // own, reads as indented code. It shows in a finished answer of that shape too.
-    expect(differing.map(({ number }) => number)).toEqual([193]);
+    expect(differing).toEqual([]);
   });
 });
 

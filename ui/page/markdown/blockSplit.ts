@@ -87,10 +87,21 @@ export class BlockSplitter {
     lineStarts.push(source.length);
     const startOf = (line: number) => lineStarts[Math.min(line, lineStarts.length - 1)];
     const chunks: Chunk[] = [];
+    // A link reference definition is read off the start of a paragraph: the lines right after it
+    // belong to that paragraph (an indented one is no code block there), so they stay one chunk.
+    let referenceEnd = -1;
     for (const token of tokens) {
       if (token.level === 0 && token.nesting !== -1 && token.map) {
-        const start = startOf(token.map[0]);
-        chunks.push({ start: offset + start, text: ownCopy(source.slice(start, startOf(token.map[1]))) });
+        const [first, end] = token.map;
+        if (first === referenceEnd) {
+          const joined = chunks[chunks.length - 1];
+          const start = joined.start - offset;
+          chunks[chunks.length - 1] = { start: joined.start, text: ownCopy(source.slice(start, startOf(end))) };
+        } else {
+          const start = startOf(first);
+          chunks.push({ start: offset + start, text: ownCopy(source.slice(start, startOf(end))) });
+        }
+        referenceEnd = token.type === 'reference_definition' ? end : -1;
       }
     }
     return chunks;
