@@ -162,6 +162,16 @@ describe('CodeCache', () => {
     expect(cacheFiles(lib.cacheDir)).toContain(`${process.pid}.start`);
   });
 
+  it('reads none of a cache whose left mark cannot be cleared, and still starts', () => {
+    const lib = library();
+    start(lib, lib.main, 'mark');
+    // A mark that removal cannot take away (here a folder of that name, as a folder this user
+    // may not change would be): the cache it speaks of cannot be cleared either.
+    fs.mkdirSync(path.join(lib.cacheDir, '1.start', 'kept'), { recursive: true });
+    fs.utimesSync(path.join(lib.cacheDir, '1.start'), 0, 0);
+    expect(start(lib, lib.main, 'mark')).toMatchObject({ claimed: 'unmarked', stats: { used: 0 }, values: { answer: 42 } });
+  });
+
   it('starts as without a cache when its folder cannot be written', () => {
     const lib = library();
     fs.writeFileSync(lib.cacheDir, 'a file where the folder would be');

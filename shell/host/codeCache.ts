@@ -155,11 +155,19 @@ export class CodeCache {
       }
       if (age < STALE_MARK_MS && isRunning(pid)) continue; // another start, under way
       left = true;
-      fs.rmSync(path.join(dir, name), { force: true });
+      if (!this.remove(name)) {
+        // A mark that stays (a folder this user may read but not change): the cache it left
+        // cannot be cleared either, so none of it is read.
+        this.readable = false;
+        return 'unmarked';
+      }
     }
     if (left) {
       for (const name of this.listDir()) {
-        if (name.endsWith('.bin')) fs.rmSync(path.join(dir, name), { force: true });
+        if (name.endsWith('.bin') && !this.remove(name)) {
+          this.readable = false;
+          return 'unmarked';
+        }
       }
     }
     try {
@@ -177,6 +185,16 @@ export class CodeCache {
       fs.rmSync(this.markFile(), { force: true });
     } catch {
       // The next start takes the mark for a left one and rebuilds: slower, not wrong.
+    }
+  }
+
+  /** Removes a file of the cache folder; false where it stays. */
+  private remove(name: string): boolean {
+    try {
+      fs.rmSync(path.join(this.options.cacheDir, name), { force: true });
+      return true;
+    } catch {
+      return false;
     }
   }
 
