@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import vm from 'node:vm';
 import zlib from 'node:zlib';
+import { isProcessRunning } from '../platform/processState';
 
 /**
  * A start's mark older than this is left over whatever its process id says now: a start writes
@@ -99,16 +100,6 @@ interface ModuleInternals {
 
 const internals = Module as unknown as ModuleInternals;
 
-function isRunning(pid: number): boolean {
-  if (!Number.isInteger(pid) || pid <= 0) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 const hash = (text: string) => createHash('sha256').update(text).digest('hex').slice(0, 20);
 
 export class CodeCache {
@@ -153,7 +144,7 @@ export class CodeCache {
       } catch {
         continue;
       }
-      if (age < STALE_MARK_MS && isRunning(pid)) continue; // another start, under way
+      if (age < STALE_MARK_MS && isProcessRunning(pid)) continue; // another start, under way
       left = true;
       if (!this.remove(name)) {
         // A mark that stays (a folder this user may read but not change): the cache it left

@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { LOCK_FILE_NAME, lockUserData, processStartMark, UserDataInUseError } from './userDataLock';
+import { processStartMark } from './processState';
+import { LOCK_FILE_NAME, lockUserData, UserDataInUseError } from './userDataLock';
 
 const folders: string[] = [];
 const children: ChildProcess[] = [];

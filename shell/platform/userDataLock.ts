@@ -5,6 +5,7 @@
 // a stale file, which the next launch takes over; so has one that ended but was not yet reaped.
 import fs from 'node:fs';
 import path from 'node:path';
+import { isProcessRunning, processStartMark } from './processState';
 
 export const LOCK_FILE_NAME = 'tavik-v.lock';
 
@@ -48,40 +49,8 @@ export interface UserDataLock {
   release(): void;
 }
 
-/** The fields of a process's stat line after its command name, where the system tells them (Linux). */
-function statFields(pid: number): string[] | null {
-  try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    // The command name in parentheses may hold blanks and ")", so count from the last ")".
-    return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  } catch {
-    return null;
-  }
-}
-
-/** The start time of a process, where the system tells it (Linux); null elsewhere or when gone. */
-export function processStartMark(pid: number): string | null {
-  // Field 22 of the stat line.
-  return statFields(pid)?.[19] ?? null;
-}
-
-/**
- * A process that has ended but whose parent has not collected it yet (a zombie, state Z, or
- * one being removed, state X) still answers signals, yet runs no code and holds nothing.
- */
-function hasEnded(pid: number): boolean {
-  const state = statFields(pid)?.[0];
-  return state === 'Z' || state === 'X';
-}
-
 function isRunning(holder: Holder): boolean {
-  try {
-    process.kill(holder.pid, 0);
-  } catch (error) {
-    // EPERM: it runs, under another user.
-    if ((error as NodeJS.ErrnoException).code !== 'EPERM') return false;
-  }
-  if (hasEnded(holder.pid)) return false;
+  if (!isProcessRunning(holder.pid)) return false;
   if (holder.started === null) return true;
   const started = processStartMark(holder.pid);
   return started === null || started === holder.started;

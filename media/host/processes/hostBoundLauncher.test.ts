@@ -3,29 +3,16 @@ import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { nodeLauncher } from './childProcesses';
 import { hostBoundLauncher, SUPERVISOR_SCRIPT } from './hostBoundLauncher';
+import { isProcessRunning } from '../../../shell/platform/processState';
 
 // A stand-in recorder: prints its process id, ignores the interrupt signal (as a re-parented
 // FFmpeg does), and ends only when it reads "q".
 const STUBBORN = `process.on('SIGINT', () => {}); console.log(process.pid);
 process.stdin.on('data', (text) => { if (String(text).includes('q')) process.exit(0); });`;
 
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-  } catch {
-    return false;
-  }
-  // A killed orphan may stay a zombie until init gets round to it: it runs no more.
-  try {
-    return !/^\d+ \(.*\) Z /.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
-  } catch {
-    return false;
-  }
-}
-
 async function gone(pid: number, withinMs: number): Promise<void> {
   const until = Date.now() + withinMs;
-  while (isRunning(pid)) {
+  while (isProcessRunning(pid)) {
     if (Date.now() > until) throw new Error(`process ${pid} still runs`);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
@@ -57,7 +44,7 @@ describe('a program bound to the host', () => {
     const pid = await stuck.pid;
     stuck.handle.kill('SIGINT');
     await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(isRunning(pid)).toBe(true);
+    expect(isProcessRunning(pid)).toBe(true);
     stuck.handle.kill('SIGKILL');
     await gone(pid, 2000);
     expect((await stuck.handle.exited).code).toBe(128 + 9);

@@ -8,6 +8,7 @@
 // clean up) still leaves nothing running: the host then ends the program itself.
 import fs from 'node:fs';
 import type { ChildExit, ChildHandle, ProcessLauncher } from './childProcesses';
+import { isProcessRunning } from '../../../shell/platform/processState';
 
 /** Framed by bytes no program writes, so that it can be taken out of the error output again. */
 const PID_MARK = /\u0001supervised-pid=(\d+)\u0001\n?/;
@@ -37,20 +38,6 @@ process.on('SIGTERM', end);
 process.on('SIGHUP', end);
 `;
 
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-  } catch {
-    return false;
-  }
-  // A zombie has ended; only its parent's wait is missing (init's, once the supervisor is gone).
-  try {
-    return !/^\d+ \(.*\) Z /.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
-  } catch {
-    return true;
-  }
-}
-
 /** Whether the process is still the program that was started (its id may have gone to another). */
 function isSameProgram(pid: number, file: string): boolean {
   try {
@@ -63,14 +50,14 @@ function isSameProgram(pid: number, file: string): boolean {
 
 /** Kills a program whose supervisor has gone, and waits until it no longer runs. */
 async function endOrphan(pid: number, file: string): Promise<boolean> {
-  if (!isRunning(pid) || !isSameProgram(pid, file)) return false;
+  if (!isProcessRunning(pid) || !isSameProgram(pid, file)) return false;
   try {
     process.kill(pid, 'SIGKILL');
   } catch {
     return false;
   }
   const until = Date.now() + ORPHAN_KILL_WAIT_MS;
-  while (isRunning(pid) && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 10));
+  while (isProcessRunning(pid) && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 10));
   return true;
 }
 

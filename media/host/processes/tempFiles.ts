@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Logger } from '../../../shell/logger';
+import { isProcessRunning } from '../../../shell/platform/processState';
 
 export const TEMP_PREFIX = 'tavik-v-';
 const OWN_NAME = /^tavik-v-(\d+)-/;
@@ -13,22 +14,12 @@ export function ownTempName(name: string, pid: number = process.pid): string {
   return `${TEMP_PREFIX}${pid}-${name}`;
 }
 
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // EPERM: it runs, under another user.
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 /**
  * Removes the files of hosts that no longer run (this process has written none yet); files of a
  * host still running are left to it. Answers the names removed; failures are only logged.
  */
 export async function removeLeftoverTempFiles(
-  tempDir: string, logger: Logger, running: (pid: number) => boolean = isRunning,
+  tempDir: string, logger: Logger, running: (pid: number) => boolean = isProcessRunning,
 ): Promise<string[]> {
   let names: string[];
   try {
