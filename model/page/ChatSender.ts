@@ -9,7 +9,7 @@ import type { PendingMedia } from '../../store/types';
 import type { PieceKind } from '../types';
 import { getAPISettings } from './apiSettings';
 import { getUserFriendlyErrorMessage } from './errors';
-import { DrawBudget, FrameUpdater, prefixEnd } from './frameUpdates';
+import { DrawBudget, FrameUpdater, prefixEnd, whenPainted } from './frameUpdates';
 import { EventLineTooLongError, type ModelAPI, type StreamControl } from './ModelAPI';
 import { abortError, isAbortError } from './requestBody';
 import { buildStreamRequest } from './streamRequest';
@@ -101,8 +101,11 @@ export class ChatSender {
     const updates = new FrameUpdater(async () => {
       const taken = stream?.takenChars() ?? 0;
       const start = performance.now();
-      const reasoningEnd = prefixEnd(reasoning, shownReasoning + budget.chars);
-      const room = Math.max(0, budget.chars - (reasoningEnd - shownReasoning));
+      const chars = budget.take();
+      // Nothing fits before the user's next key: a frame after it draws.
+      if (!chars && (shownReasoning < reasoning.length || shownAnswer < answer.length)) return true;
+      const reasoningEnd = prefixEnd(reasoning, shownReasoning + chars);
+      const room = Math.max(0, chars - (reasoningEnd - shownReasoning));
       const answerEnd = reasoningEnd < reasoning.length ? shownAnswer : prefixEnd(answer, shownAnswer + room);
       const drawn = reasoningEnd - shownReasoning + answerEnd - shownAnswer;
       shownReasoning = reasoningEnd;
@@ -116,6 +119,7 @@ export class ChatSender {
         console.warn('滚动操作失败:', error);
       }
       budget.record(drawn, performance.now() - start);
+      whenPainted(() => budget.recordPainted(drawn, performance.now() - start));
       const caughtUp = reasoningEnd === reasoning.length && answerEnd === answer.length;
       if (caughtUp && !controller.signal.aborted) stream?.acknowledge(taken);
       return !caughtUp;

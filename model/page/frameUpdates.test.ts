@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DrawBudget, FrameUpdater, prefixEnd, type FrameClock } from './frameUpdates';
+import { DrawBudget, FrameUpdater, costLine, prefixEnd, type FrameClock } from './frameUpdates';
 
 /** Frames that come only when the test says so, on a clock the test moves. */
 function manualClock() {
@@ -81,35 +81,64 @@ describe('FrameUpdater', () => {
 });
 
 describe('DrawBudget', () => {
-  it('takes on more while draws are cheap and less once they pass the target while the user types', () => {
-    const budget = new DrawBudget(() => 0);
-    const start = budget.chars;
-    budget.record(budget.chars, 2);
-    expect(budget.chars).toBe(2 * start);
+  it('takes on more while draws are cheap and less once they pass the target, while the user only watches', () => {
+    const budget = new DrawBudget(() => Infinity);
+    const start = budget.take();
+    budget.record(start, 2);
+    expect(budget.take()).toBe(2 * start);
     // Each draw costs by what it takes on.
-    for (let i = 0; i < 10; i++) budget.record(budget.chars, 2 + budget.chars / 100);
-    expect(budget.chars).toBeLessThan(start);
-    expect(budget.chars).toBeGreaterThanOrEqual(500);
-  });
-
-  it('fits its draws between the keys of the user\'s typing: more per draw the slower the typing', () => {
-    const at = (gap: number) => {
-      const budget = new DrawBudget(() => 0, () => gap);
-      // Every draw pays 10 ms, and 1 ms per 1,000 characters it takes on.
-      for (let i = 0; i < 20; i++) budget.record(budget.chars, 10 + budget.chars / 1000);
-      return budget.chars;
-    };
-    // Keys 75 ms apart leave a draw about 30 ms; 30 ms apart, the shortest target (16 ms).
-    expect(at(75)).toBeGreaterThan(2 * at(30));
-    expect(at(30)).toBe(at(Infinity));
+    for (let i = 0; i < 10; i++) budget.record(budget.take(), 2 + budget.take() / 20);
+    expect(budget.take()).toBeLessThan(start);
+    expect(budget.take()).toBeGreaterThanOrEqual(500);
   });
 
   it('takes on more per draw when every draw pays much whatever it takes on, while the user only watches', () => {
     const budget = new DrawBudget(() => Infinity);
-    const start = budget.chars;
-    for (let i = 0; i < 10; i++) budget.record(budget.chars, 200);
-    expect(budget.chars).toBeGreaterThan(start);
+    const start = budget.take();
+    for (let i = 0; i < 10; i++) budget.record(budget.take(), 200);
+    expect(budget.take()).toBeGreaterThan(start);
   });
+
+  it('fits a typing draw, painted, in what is left before the next key, and waits when too little is left', () => {
+    let since = 0;
+    const budget = new DrawBudget(() => since, () => 75);
+    // Painted, every draw pays 10 ms, and 2 ms per 1,000 characters.
+    for (const drawn of [1000, 4000, 2000, 8000, 3000]) budget.recordPainted(drawn, 10 + drawn / 500);
+    const cases: [sinceKey: number, chars: number][] = [
+      // 75 - 20 - 12 ms left: 43 ms, 10 of them fixed.
+      [20, 16_500],
+      [40, 6_500],
+      // 75 - 55 - 12 = 8 ms: less than the fixed part.
+      [55, 0],
+      // The key is late: a short draw, of the shortest target.
+      [90, 3_000],
+    ];
+    for (const [sinceKey, chars] of cases) {
+      since = sinceKey;
+      expect(budget.take()).toBe(chars);
+    }
+    // A second after the last key the user only watches again: the budget of watching.
+    since = 1500;
+    expect(budget.take()).toBe(4000);
+  });
+
+  it('starts typing with a small draw, and does not let typing draws change the budget of watching', () => {
+    let since = 10;
+    const budget = new DrawBudget(() => since, () => 75);
+    expect(budget.take()).toBe(2000);
+    for (let i = 0; i < 5; i++) budget.record(4000, 400);
+    since = Infinity;
+    expect(budget.take()).toBe(4000);
+  });
+});
+
+it('fits the cost of draws to a fixed part and a part per character, also when all are one size', () => {
+  const line = costLine([{ drawn: 1000, ms: 12 }, { drawn: 5000, ms: 20 }, { drawn: 3000, ms: 16 }]);
+  expect(line.fixed).toBeCloseTo(10);
+  expect(line.perChar).toBeCloseTo(0.002);
+  const same = costLine([{ drawn: 4000, ms: 30 }, { drawn: 4100, ms: 33 }]);
+  expect(same.fixed).toBeCloseTo(10);
+  expect(same.perChar * 4050 + same.fixed).toBeCloseTo(31.5);
 });
 
 it('never ends a prefix inside a surrogate pair', () => {

@@ -20,6 +20,8 @@ const NO_FRAME_FALLBACK_MS = 100;
 const INPUT_QUIET_MS = 20;
 /** But typing never holds the answer back for longer than this. */
 const INPUT_HOLD_MAX_MS = 500;
+/** How long after the user's last input draws are sized and spaced for typing. */
+const INPUT_RECENT_MS = 1000;
 
 let lastInputAt = -Infinity;
 /** The usual time between two inputs while the user types (Infinity: not typing). */
@@ -113,9 +115,11 @@ export class FrameUpdater {
     this.cancelFrame = this.clock.nextFrame(() => {
       this.cancelFrame = null;
       const now = this.clock.now();
-      // After a long draw, a pause of half its length: input and painting get their turn.
-      const pause = (this.lastEnd - this.lastStart) / 2;
-      const typing = (this.clock.sinceInput?.() ?? Infinity) < INPUT_QUIET_MS && now - this.lastEnd < INPUT_HOLD_MAX_MS;
+      const sinceInput = this.clock.sinceInput?.() ?? Infinity;
+      // After a long draw, a pause of half its length: input and painting get their turn. While
+      // the user types, draws are sized to end before the next key instead (see DrawBudget).
+      const pause = sinceInput < INPUT_RECENT_MS ? 0 : (this.lastEnd - this.lastStart) / 2;
+      const typing = sinceInput < INPUT_QUIET_MS && now - this.lastEnd < INPUT_HOLD_MAX_MS;
       if (now - this.lastStart < MIN_UPDATE_INTERVAL_MS || now - this.lastEnd < pause || typing) {
         this.schedule();
         return;
@@ -150,56 +154,115 @@ export class FrameUpdater {
 export const DRAW_TARGET_MS = 16;
 /** Time one draw may take while the user only watches: fewer, larger draws, a faster answer. */
 export const WATCHED_DRAW_TARGET_MS = 48;
-/** How long after the user's last input the shorter target holds. */
-const INPUT_RECENT_MS = 1000;
 /** What a draw leaves free before the next key is due, for that key's own handling. */
-const KEY_MARGIN_MS = 25;
+const KEY_MARGIN_MS = 12;
 const MIN_DRAW_CHARS = 500;
 const MAX_DRAW_CHARS = 256 * 1024;
 const RECENT_DRAWS = 8;
 const MIN_NEW_PART_MS = 4;
+/** Draws whose cost through their paint the typing budget is fitted to. */
+const RECENT_PAINTED = 12;
+/** The first draw after the user starts typing, before any draw's paint has been timed. */
+const FIRST_TYPING_CHARS = 2000;
+
+/** Runs the callback once the current frame has been painted (at once where nothing paints). */
+export function whenPainted(callback: () => void): void {
+  if (typeof MessageChannel !== 'function') {
+    setTimeout(callback, 0);
+    return;
+  }
+  // A task posted now runs after the rendering of the frame under way.
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    callback();
+  };
+  channel.port2.postMessage(null);
+}
 
 /**
- * How many new characters one draw takes on. A draw costs a part that every draw pays (the
- * view's update, layout and paint of the answer's end) and a part by what is new (Markdown,
- * formulas, new elements). The budget aims the whole draw at the target (a shorter one while
- * the user types), and the new part at a few milliseconds at least where what every draw pays
- * is already about the target (half of that part while the user only watches).
+ * How many new characters one draw takes on.
+ *
+ * While the user only watches, a draw costs a part that every draw pays (the view's update,
+ * layout of the answer's end) and a part by what is new (Markdown, formulas, new elements): the
+ * budget aims the whole draw at the longer target, and the new part at half of what every draw
+ * pays at least, so that a long answer, whose draws all pay more, takes on more per draw instead
+ * of less.
+ *
+ * While the user types, a draw starts once the frame that paints a key is through, and must be
+ * painted itself before the next key is due: the keys come at a steady pace, so what is left
+ * until then is known, and the draw takes on what its cost through the paint (style, layout and
+ * paint included, fitted to the recent draws) lets it fit in there. Too little room: nothing is
+ * drawn until the key has come.
  */
 export class DrawBudget {
   chars = 4000;
   private readonly recent: number[] = [];
+  private readonly painted: { drawn: number; ms: number }[] = [];
 
   constructor(
     private readonly sinceInput: () => number = () => performance.now() - lastInputAt,
     private readonly typingGap: () => number = () => inputGap,
   ) {}
 
-  /**
-   * While the user types, a draw starts after the frame that paints a key and should end before
-   * the next key is due: between the shorter and the longer target, by the pace of the typing.
-   */
-  private typingTarget(): number {
-    // The frame that paints the key, and the margin before the next key, are not the draw's.
-    const room = this.typingGap() - INPUT_QUIET_MS - KEY_MARGIN_MS;
-    return Number.isFinite(room) ? Math.min(WATCHED_DRAW_TARGET_MS, Math.max(DRAW_TARGET_MS, room)) : DRAW_TARGET_MS;
+  /** The characters for the draw that starts now (0: wait for the next key). */
+  take(): number {
+    const since = this.sinceInput();
+    if (since >= INPUT_RECENT_MS) return this.chars;
+    const gap = this.typingGap();
+    const left = Number.isFinite(gap) && since < gap ? gap - since - KEY_MARGIN_MS : DRAW_TARGET_MS;
+    return this.fitting(Math.max(left, 0));
   }
 
-  /** A draw of `drawn` new characters took `ms`. */
+  /** A draw of `drawn` new characters took `ms` until the view was up to date. */
   record(drawn: number, ms: number): void {
     this.recent.push(ms);
     if (this.recent.length > RECENT_DRAWS) this.recent.shift();
-    if (drawn < this.chars / 2) return;
+    // Typing draws are sized by their paint (see take); this budget is for watching.
+    if (drawn < this.chars / 2 || this.sinceInput() < INPUT_RECENT_MS) return;
     // The cheapest recent draw is about what every draw pays.
     const fixed = Math.min(...this.recent) * 0.9;
-    const typing = this.sinceInput() < INPUT_RECENT_MS;
-    // While the user only watches, the new part is at least half of what every draw pays: a
-    // long answer, whose draws all pay more, then takes on more per draw instead of less.
-    const room = typing ? Math.max(MIN_NEW_PART_MS, this.typingTarget() - fixed)
-      : Math.max(MIN_NEW_PART_MS, WATCHED_DRAW_TARGET_MS - fixed, fixed / 2);
+    const room = Math.max(MIN_NEW_PART_MS, WATCHED_DRAW_TARGET_MS - fixed, fixed / 2);
     const factor = Math.min(2, Math.max(0.5, room / Math.max(ms - fixed, 0.5)));
     this.chars = Math.round(Math.min(MAX_DRAW_CHARS, Math.max(MIN_DRAW_CHARS, this.chars * factor)));
   }
+
+  /** The same draw took `ms` until it was painted. */
+  recordPainted(drawn: number, ms: number): void {
+    if (drawn <= 0) return;
+    this.painted.push({ drawn, ms });
+    if (this.painted.length > RECENT_PAINTED) this.painted.shift();
+  }
+
+  /** As many characters as a draw painted within `ms` takes on, by the recent draws' costs. */
+  private fitting(ms: number): number {
+    if (!this.painted.length) return Math.min(this.chars, FIRST_TYPING_CHARS);
+    const { fixed, perChar } = costLine(this.painted);
+    if (ms - fixed < MIN_NEW_PART_MS) return 0;
+    return Math.round(Math.min(MAX_DRAW_CHARS, Math.max(MIN_DRAW_CHARS, (ms - fixed) / perChar)));
+  }
+}
+
+/**
+ * What a draw pays whatever it takes on, and per character, fitted (least squares) to draws of
+ * several sizes. Draws all of about one size tell only their cost per character: every draw is
+ * then taken to pay a third of the cheapest one whatever it takes on.
+ */
+export function costLine(draws: readonly { drawn: number; ms: number }[]): { fixed: number; perChar: number } {
+  const n = draws.length;
+  const meanX = draws.reduce((sum, each) => sum + each.drawn, 0) / n;
+  const meanY = draws.reduce((sum, each) => sum + each.ms, 0) / n;
+  let covariance = 0;
+  let variance = 0;
+  for (const { drawn, ms } of draws) {
+    covariance += (drawn - meanX) * (ms - meanY);
+    variance += (drawn - meanX) ** 2;
+  }
+  const spread = Math.sqrt(variance / n) / meanX;
+  const slope = variance > 0 ? covariance / variance : 0;
+  if (spread > 0.25 && slope > 0 && meanY - slope * meanX >= 0) return { fixed: meanY - slope * meanX, perChar: slope };
+  const fixed = Math.min(...draws.map((each) => each.ms)) / 3;
+  return { fixed, perChar: Math.max(1e-4, (meanY - fixed) / meanX) };
 }
 
 /** Where to end a prefix of `text` of about `length` characters: never inside a surrogate pair. */

@@ -20,10 +20,30 @@ describe('think blocks', () => {
     ['tags in indented code', 'Like this:\n\n    <think>a</think>\n', '', 'Like this:\n\n    <think>a</think>'],
     ['stored reasoning, then tags in code', '<think>r</think>Use `<think>x</think>` to wrap it.', 'r', 'Use `<think>x</think>` to wrap it.'],
     ['a block outside code after a code span', 'Say `<think>` <think>hidden</think>here', 'hidden', 'Say `<think>` here'],
+    ['blank lines of tabs, carriage returns and wide spaces at both ends', '\t\r\n\u3000\n  text\u3000\n \r\n\t', '', '  text\u3000'],
+    ['blanks without a line break at the ends stay', '  \u00a0a\n\nb  ', '', '  \u00a0a\n\nb  '],
+    ['nothing but blanks', ' \n\t\u3000\n ', '', ''],
   ])('%s', (_name, input, extracted, removed) => {
     expect(text.extractThinkContent(input)).toBe(extracted);
     expect(text.removeThinkContent(input)).toBe(removed);
   });
+});
+
+it('finds a tag that a later piece of a streamed answer brings, cut across two pieces or not', () => {
+  const B = '<|begin_of_box|>';
+  const pieces = ['Some text, ', 'then <thi', 'nk>hidden</think> and ', '<|begin', '_of_box|>42<|end_of_box|>.'];
+  let answer = '';
+  const seen = pieces.map((piece) => {
+    answer += piece;
+    return [text.removeThinkContent(answer), text.removeAnswerBoxes(answer)];
+  });
+  expect(seen[1]).toEqual(['Some text, then <thi', 'Some text, then <thi']);
+  expect(seen[2][0]).toBe('Some text, then  and ');
+  expect(seen[3][1]).toBe('Some text, then <think>hidden</think> and <|begin');
+  expect(seen[4]).toEqual([`Some text, then  and ${B}42<|end_of_box|>.`, 'Some text, then <think>hidden</think> and 42.']);
+  // A text that is no longer an extension (an edited message) is read whole again.
+  expect(text.removeAnswerBoxes(`${B}7<|end_of_box|>`)).toBe('7');
+  expect(text.removeThinkContent('Some text')).toBe('Some text');
 });
 
 describe('answer boxes', () => {

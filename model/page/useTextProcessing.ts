@@ -6,6 +6,7 @@
 // the send flow stores in front of the answer is plain text and read as such.
 import { reactive } from 'vue';
 import { readKey, SETTINGS_KEY } from '../../store/page/pageStorage';
+import { startsWithText } from '../../shell/textPrefix';
 import { codeRanges, inCode, type CodeRange } from './codeRegions';
 
 const BOX_BEGIN = '<|begin_of_box|>';
@@ -14,7 +15,6 @@ const THINK_OPEN = /<think>/gi;
 const THINK_CLOSE = /<\/think>/gi;
 const BOX_OPEN = /<\|begin_of_box\|>/g;
 const BOX_CLOSE = /<\|end_of_box\|>/g;
-const HAS_THINK = /<think>/i;
 /** The send flow stores the reasoning in front of the answer, in one think block. */
 const LEADING_THINK = /^\s*<think>/i;
 
@@ -31,6 +31,24 @@ interface Pairs {
   /** An opening mark after the last span that no closing mark follows; -1 when there is none. */
   readonly open: number;
 }
+
+/**
+ * Whether a text holds a match of `pattern`, a tag of at most `longest` characters. A streamed
+ * answer is asked on every piece, in two forms (with and without its reasoning in front): a text
+ * that extends one of the last two asked about is searched only where that one ended.
+ */
+function growingSearch(pattern: RegExp, longest: number): (text: string) => boolean {
+  let recentTexts: { text: string; found: boolean }[] = [];
+  return (text) => {
+    const before = recentTexts.find((entry) => startsWithText(text, entry.text));
+    const found = before?.found || pattern.test(before ? text.slice(Math.max(0, before.text.length - longest + 1)) : text);
+    recentTexts = [{ text, found }, ...recentTexts.filter((entry) => entry !== before).slice(0, 1)];
+    return found;
+  };
+}
+
+const hasThink = growingSearch(/<think>/i, '<think>'.length);
+const hasBoxMark = growingSearch(/<\|/, 2);
 
 /** Blocks between `open` and the nearest `close` after it, from `from` to `to`, skipping code. */
 function findPairs(text: string, from: number, to: number, open: RegExp, close: RegExp, skip: (at: number) => boolean): Pairs {
@@ -89,7 +107,7 @@ function leadingThink(text: string): Span | null {
 
 /** Think blocks: the leading one, then those of the answer outside code. */
 function thinkBlocks(text: string, all: boolean): Span[] {
-  if (!HAS_THINK.test(text)) return [];
+  if (!hasThink(text)) return [];
   const lead = leadingThink(text);
   if (lead && !all) return [lead];
   const from = lead ? lead.end : 0;
@@ -99,7 +117,7 @@ function thinkBlocks(text: string, all: boolean): Span[] {
 
 /** Answer boxes: those in the leading reasoning, then those of the answer outside code. */
 function answerBoxes(text: string): Pairs {
-  if (!text.includes('<|')) return { spans: [], open: -1 };
+  if (!hasBoxMark(text)) return { spans: [], open: -1 };
   const lead = leadingThink(text);
   const inReasoning = lead ? findPairs(text, lead.contentStart, lead.contentEnd, BOX_OPEN, BOX_CLOSE, nowhere).spans : [];
   const from = lead ? lead.end : 0;
@@ -120,13 +138,27 @@ function replaceSpans(text: string, spans: readonly Span[], replace: (span: Span
 
 const contentOf = (text: string, span: Span): string => text.slice(span.contentStart, span.contentEnd).trim();
 
+const NEWLINE = 10;
+/** What `\s` matches in a pattern. */
+const SPACE = /\s/;
+const isSpace = (code: number): boolean =>
+  code === 32 || (code >= 9 && code <= 13) || (code > 127 && SPACE.test(String.fromCharCode(code)));
+
 /**
  * Blank lines at both ends dropped, and nothing else: the first line keeps its indentation (an
  * answer may begin with an indented code block).
  */
 function trimBlankLines(text: string): string {
-  if (!/\S/.test(text)) return '';
-  return text.replace(/^(?:[^\S\n]*\n)+/, '').replace(/(?:\n[^\S\n]*)+$/, '');
+  // By hand rather than by a pattern anchored at the end, which the engine tries at every line
+  // break of the text: this runs on every streamed piece of a long answer.
+  let head = 0;
+  let start = 0;
+  while (head < text.length && isSpace(text.charCodeAt(head))) if (text.charCodeAt(head++) === NEWLINE) start = head;
+  if (head === text.length) return '';
+  let tail = text.length;
+  let end = text.length;
+  while (tail > 0 && isSpace(text.charCodeAt(tail - 1))) if (text.charCodeAt(--tail) === NEWLINE) end = tail;
+  return start === 0 && end === text.length ? text : text.slice(start, end);
 }
 
 export function extractThinkContent(text: string): string {

@@ -3,6 +3,7 @@
 // the previous split, so each piece parses only the end of the answer again.
 import type MarkdownIt from 'markdown-it';
 import type { Env, Token } from 'markdown-it';
+import { startsWithText } from '../../../shell/textPrefix';
 import type { RenderedBlock } from './renderedBlock';
 
 /** One top-level block: where its text starts and, once rendered, what it became. */
@@ -19,7 +20,7 @@ const SHARED_STRETCH = 4096;
 
 /** Length of the text that `a` and `b` share at their start, known to be at least `from`. */
 const sharedPrefix = (a: string, b: string, from: number): number => {
-  if (!from && a.startsWith(b)) return b.length;
+  if (!from && startsWithText(a, b)) return b.length;
   const end = Math.min(a.length, b.length);
   let at = from;
   // Long stretches first: the engine compares them at memory speed, where a loop over the

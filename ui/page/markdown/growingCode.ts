@@ -5,6 +5,7 @@
 // come, the block is left to the ordinary rendering, which highlights it whole once more.
 import type MarkdownIt from 'markdown-it';
 import type { Env, Token } from 'markdown-it';
+import { startsWithText } from '../../../shell/textPrefix';
 import { codeBlockNodes } from './codeBlocks';
 import type { GrowingBlock } from './growingParagraph';
 import { highlightLines } from './highlighter';
@@ -49,7 +50,7 @@ export class GrowingCode {
     const info = tokens[0].info ? this.md.utils.unescapeAll(tokens[0].info).trim() : '';
     const language = info.split(/\s+/)[0] ?? '';
     const content = tokens[0].content;
-    if (language !== this.language || !content.startsWith(this.closedText)) {
+    if (language !== this.language || !startsWithText(content, this.closedText)) {
       this.reset();
       this.language = language;
     }

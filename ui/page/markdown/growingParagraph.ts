@@ -11,6 +11,7 @@
 import type MarkdownIt from 'markdown-it';
 import type { Env, Token } from 'markdown-it';
 import type { RenderedBlock } from './renderedBlock';
+import { startsWithText } from '../../../shell/textPrefix';
 
 /** Renders inline markup pieces to their nodes (cleaned, formulas put in); null when it cannot. */
 export type InlineFinisher = (htmls: readonly string[]) => ChildNode[][] | null;
@@ -87,7 +88,7 @@ export class GrowingParagraph {
     const content = tokens[1].content;
     // A paragraph of one line has nowhere to be cut: the ordinary rendering serves it.
     if (!content.includes('\n')) return null;
-    if (!content.startsWith(this.closedText)) this.reset();
+    if (!startsWithText(content, this.closedText)) this.reset();
     const rest = content.slice(this.closedText.length);
     const first = this.closed.length === 0;
     const inline = (source: string, start: boolean): { html: string; closed: boolean } | null => {
