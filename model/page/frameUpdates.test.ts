@@ -60,6 +60,50 @@ describe('FrameUpdater', () => {
     expect(idle).toBe(true);
   });
 
+  it('while the user types, draws after the frame\'s paint, without the pause after a long draw', async () => {
+    const frames = manualClock();
+    const settle = async () => { for (let i = 0; i < 5; i++) await Promise.resolve(); };
+    const painted: (() => void)[] = [];
+    const clock: FrameClock = {
+      ...frames.clock,
+      sinceInput: () => 30,
+      typingGap: () => 75,
+      afterPaint(callback) {
+        painted.push(callback);
+        return () => painted.splice(painted.indexOf(callback), 1);
+      },
+    };
+    const reports: number[] = [];
+    let draws = 0;
+    const updates = new FrameUpdater((timing) => {
+      draws++;
+      frames.advance(40);
+      timing.whenPainted((ms) => reports.push(ms));
+      return draws < 3;
+    }, clock);
+    updates.request();
+    await settle();
+    expect(draws).toBe(1);
+    // The first draw ran in a frame of its own: painted by it, 40 ms after its start.
+    painted.shift()!();
+    expect(reports).toEqual([40]);
+    // A frame 17 ms later: the next draw waits for its paint, and has no pause.
+    await frames.frame();
+    expect(draws).toBe(1);
+    painted.shift()!();
+    await settle();
+    expect(draws).toBe(2);
+    // What a draw after a paint changed is painted by the next frame.
+    await frames.frame();
+    expect(painted).toHaveLength(2);
+    painted.shift()!();
+    expect(reports[1]).toBe(57);
+    painted.shift()!();
+    await settle();
+    expect(draws).toBe(3);
+    await updates.whenIdle();
+  });
+
   it('pauses after a long draw for half its length, and a cancel drops what is held back', async () => {
     const frames = manualClock();
     let draws = 0;
@@ -101,7 +145,7 @@ describe('DrawBudget', () => {
 
   it('fits a typing draw, painted, in what is left before the next key, and waits when too little is left', () => {
     let since = 0;
-    const budget = new DrawBudget(() => since, () => 75);
+    const budget = new DrawBudget(() => since, () => 75, () => 0);
     // Painted, every draw pays 10 ms, and 2 ms per 1,000 characters.
     for (const drawn of [1000, 4000, 2000, 8000, 3000]) budget.recordPainted(drawn, 10 + drawn / 500);
     const cases: [sinceKey: number, chars: number][] = [
@@ -110,8 +154,10 @@ describe('DrawBudget', () => {
       [40, 6_500],
       // 75 - 55 - 12 = 8 ms: less than the fixed part.
       [55, 0],
-      // The key is late: a short draw, of the shortest target.
-      [90, 3_000],
+      // The key is a little late: it may come any moment.
+      [90, 0],
+      // Late: a short draw, of the shortest target.
+      [100, 3_000],
     ];
     for (const [sinceKey, chars] of cases) {
       since = sinceKey;
@@ -120,6 +166,30 @@ describe('DrawBudget', () => {
     // A second after the last key the user only watches again: the budget of watching.
     since = 1500;
     expect(budget.take()).toBe(4000);
+    // A late key never stops the drawing, however much every draw pays.
+    for (let i = 0; i < 12; i++) budget.recordPainted(2000 + i * 100, 40);
+    since = 200;
+    expect(budget.take()).toBe(500);
+  });
+
+  it('draws something in each gap between two keys, however much every draw pays', () => {
+    let time = 0;
+    const budget = new DrawBudget(() => time % 75, () => 75, () => time);
+    for (let i = 0; i < 12; i++) budget.recordPainted(2000 + i * 100, 70);
+    const taken: number[] = [];
+    // A frame every 17 ms for a second, keys every 75 ms.
+    for (; time < 1000; time += 17) taken.push(budget.take());
+    const draws = taken.filter((chars) => chars > 0);
+    expect(draws.length).toBeGreaterThanOrEqual(Math.floor(1000 / 75) - 1);
+    expect(draws.length).toBeLessThan(taken.length / 2);
+  });
+
+  it('sizes draws for watching after a single key or click, which says nothing of more input', () => {
+    const budget = new DrawBudget(() => 50, () => Infinity);
+    budget.recordPainted(1000, 30);
+    expect(budget.take()).toBe(4000);
+    budget.record(4000, 2);
+    expect(budget.take()).toBe(8000);
   });
 
   it('starts typing with a small draw, and does not let typing draws change the budget of watching', () => {

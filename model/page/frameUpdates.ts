@@ -9,6 +9,10 @@ export interface FrameClock {
   now(): number;
   /** Milliseconds since the user's last key press, click or wheel turn (Infinity: none known). */
   sinceInput?(): number;
+  /** The usual time between two inputs while the user types (Infinity: not typing). */
+  typingGap?(): number;
+  /** Runs the callback once the frame under way has been painted; the returned function calls it off. */
+  afterPaint?(callback: () => void): () => void;
 }
 
 /** Two updates are at least this far apart, whatever the display's frame rate. */
@@ -25,6 +29,12 @@ const INPUT_RECENT_MS = 1000;
 
 let lastInputAt = -Infinity;
 /** The usual time between two inputs while the user types (Infinity: not typing). */
+let usualGap = Infinity;
+/**
+ * The gap a draw is sized by: the usual one, or the last one where that was shorter. The first
+ * keys after a click or the Enter that sent the question come much faster than the usual gap
+ * says, which takes a few keys to learn that.
+ */
 let inputGap = Infinity;
 /** Inputs further apart than this are not one run of typing. */
 const TYPING_GAP_MS = 1000;
@@ -32,7 +42,8 @@ if (typeof window !== 'undefined') {
   const noteInput = () => {
     const now = performance.now();
     const gap = now - lastInputAt;
-    inputGap = gap >= TYPING_GAP_MS ? Infinity : Number.isFinite(inputGap) ? inputGap * 0.7 + gap * 0.3 : gap;
+    usualGap = gap >= TYPING_GAP_MS ? Infinity : Number.isFinite(usualGap) ? usualGap * 0.7 + gap * 0.3 : gap;
+    inputGap = Math.min(usualGap, gap);
     lastInputAt = now;
   };
   for (const type of ['keydown', 'pointerdown', 'wheel']) window.addEventListener(type, noteInput, { capture: true, passive: true });
@@ -41,6 +52,8 @@ if (typeof window !== 'undefined') {
 export function windowFrameClock(): FrameClock {
   return {
     sinceInput: () => performance.now() - lastInputAt,
+    typingGap: () => inputGap,
+    afterPaint: whenPainted,
     nextFrame(callback) {
       const frames = typeof requestAnimationFrame === 'function';
       let done = false;
@@ -62,6 +75,16 @@ export function windowFrameClock(): FrameClock {
   };
 }
 
+/** What a draw learns of its own cost beyond its script. */
+export interface DrawTiming {
+  /**
+   * Reports, once what the draw changed has been painted, the time from the draw's start until
+   * then (the wait for the frame, style, layout and paint included); to be called when the draw's
+   * own work is done.
+   */
+  whenPainted(report: (paintedMs: number) => void): void;
+}
+
 export class FrameUpdater {
   private pending = false;
   private cancelFrame: (() => void) | null = null;
@@ -77,7 +100,7 @@ export class FrameUpdater {
    * true when it drew only part of what there is: the next frame draws more.
    */
   constructor(
-    private readonly apply: () => boolean | void | Promise<boolean | void>,
+    private readonly apply: (draw: DrawTiming) => boolean | void | Promise<boolean | void>,
     private readonly clock: FrameClock = windowFrameClock(),
   ) {}
 
@@ -86,7 +109,7 @@ export class FrameUpdater {
     this.pending = true;
     if (this.cancelFrame || this.running) return;
     if (this.lastStart === -Infinity) {
-      void this.run().then(() => this.afterRun());
+      void this.run(true).then(() => this.afterRun());
       return;
     }
     this.schedule();
@@ -118,14 +141,43 @@ export class FrameUpdater {
       const sinceInput = this.clock.sinceInput?.() ?? Infinity;
       // After a long draw, a pause of half its length: input and painting get their turn. While
       // the user types, draws are sized to end before the next key instead (see DrawBudget).
-      const pause = sinceInput < INPUT_RECENT_MS ? 0 : (this.lastEnd - this.lastStart) / 2;
-      const typing = sinceInput < INPUT_QUIET_MS && now - this.lastEnd < INPUT_HOLD_MAX_MS;
-      if (now - this.lastStart < MIN_UPDATE_INTERVAL_MS || now - this.lastEnd < pause || typing) {
+      const typingOn = sinceInput < INPUT_RECENT_MS && Number.isFinite(this.clock.typingGap?.() ?? Infinity);
+      const pause = typingOn ? 0 : (this.lastEnd - this.lastStart) / 2;
+      const justInput = sinceInput < INPUT_QUIET_MS && now - this.lastEnd < INPUT_HOLD_MAX_MS;
+      const afterPaint = this.clock.afterPaint;
+      if (typingOn && afterPaint && now - this.lastStart >= MIN_UPDATE_INTERVAL_MS) {
+        // While the user types, a draw comes right after the frame's paint, which paints the
+        // last key first and leaves the draw the most of the time until the next one; what it
+        // draws is painted a frame later.
+        this.cancelFrame = afterPaint(() => {
+          this.cancelFrame = null;
+          void this.run(false).then(() => this.afterRun());
+        });
+        return;
+      }
+      if (now - this.lastStart < MIN_UPDATE_INTERVAL_MS || now - this.lastEnd < pause || justInput) {
         this.schedule();
         return;
       }
-      void this.run().then(() => this.afterRun());
+      void this.run(true).then(() => this.afterRun());
     });
+  }
+
+  private timing(inFrame: boolean): DrawTiming {
+    const { clock } = this;
+    const start = clock.now();
+    return {
+      whenPainted(report) {
+        const rendered = () => {
+          const done = () => report(clock.now() - start);
+          if (clock.afterPaint) clock.afterPaint(done);
+          else done();
+        };
+        // A draw in a frame is painted by that frame; one of its own by the next.
+        if (inFrame) rendered();
+        else clock.nextFrame(rendered);
+      },
+    };
   }
 
   private afterRun(): void {
@@ -133,13 +185,14 @@ export class FrameUpdater {
     this.wakeIdle();
   }
 
-  private async run(): Promise<void> {
+  /** `inFrame`: the draw runs in a frame, before its paint (else in a task of its own). */
+  private async run(inFrame: boolean): Promise<void> {
     if (!this.pending || this.running) return;
     this.pending = false;
     this.running = true;
     const start = this.clock.now();
     try {
-      if ((await this.apply()) === true) this.pending = true;
+      if ((await this.apply(this.timing(inFrame))) === true) this.pending = true;
     } catch (error) {
       console.warn('流式更新失败:', error);
     } finally {
@@ -160,24 +213,50 @@ const MIN_DRAW_CHARS = 500;
 const MAX_DRAW_CHARS = 256 * 1024;
 const RECENT_DRAWS = 8;
 const MIN_NEW_PART_MS = 4;
+/** A key this many gaps after the last is no longer just a little late. */
+const LATE_KEY = 1.3;
 /** Draws whose cost through their paint the typing budget is fitted to. */
 const RECENT_PAINTED = 12;
 /** The first draw after the user starts typing, before any draw's paint has been timed. */
 const FIRST_TYPING_CHARS = 2000;
 
-/** Runs the callback once the current frame has been painted (at once where nothing paints). */
-export function whenPainted(callback: () => void): void {
+/** Callbacks waiting for the paint of the frame under way, in order; see whenPainted. */
+const afterPaintQueue: { run: (() => void) | null; turns: number }[] = [];
+let paintChannel: MessageChannel | null = null;
+
+/**
+ * Runs the callback once the frame under way has been painted (soon, where nothing paints);
+ * the returned function calls it off.
+ */
+export function whenPainted(callback: () => void): () => void {
+  const entry = { run: callback as (() => void) | null, turns: 2 };
   if (typeof MessageChannel !== 'function') {
-    setTimeout(callback, 0);
-    return;
+    const timer = setTimeout(() => entry.run?.(), 0);
+    return () => { entry.run = null; clearTimeout(timer); };
   }
-  // A task posted now runs after the rendering of the frame under way.
-  const channel = new MessageChannel();
-  channel.port1.onmessage = () => {
-    channel.port1.close();
-    callback();
-  };
-  channel.port2.postMessage(null);
+  // A task posted now runs after the rendering of the frame under way; it posts itself once
+  // more, so that what others posted from the same frame (the handling of its input among them)
+  // goes first. One channel serves all: a channel nothing refers to may be collected before its
+  // message comes.
+  if (!paintChannel) {
+    const channel = new MessageChannel();
+    paintChannel = channel;
+    channel.port1.onmessage = () => {
+      const next = afterPaintQueue.shift();
+      if (!next) return;
+      if (--next.turns > 0 && next.run) {
+        afterPaintQueue.push(next);
+        channel.port2.postMessage(null);
+        return;
+      }
+      const run = next.run;
+      next.run = null;
+      run?.();
+    };
+  }
+  afterPaintQueue.push(entry);
+  paintChannel.port2.postMessage(null);
+  return () => { entry.run = null; };
 }
 
 /**
@@ -193,25 +272,42 @@ export function whenPainted(callback: () => void): void {
  * painted itself before the next key is due: the keys come at a steady pace, so what is left
  * until then is known, and the draw takes on what its cost through the paint (style, layout and
  * paint included, fitted to the recent draws) lets it fit in there. Too little room: nothing is
- * drawn until the key has come.
+ * drawn until the key has come. A key that is late makes for short draws, never for none.
  */
 export class DrawBudget {
   chars = 4000;
   private readonly recent: number[] = [];
   private readonly painted: { drawn: number; ms: number }[] = [];
 
+  /** When the last draw that took on anything was sized. */
+  private lastTaken = -Infinity;
+
   constructor(
     private readonly sinceInput: () => number = () => performance.now() - lastInputAt,
     private readonly typingGap: () => number = () => inputGap,
+    private readonly now: () => number = () => performance.now(),
   ) {}
 
   /** The characters for the draw that starts now (0: wait for the next key). */
   take(): number {
     const since = this.sinceInput();
-    if (since >= INPUT_RECENT_MS) return this.chars;
     const gap = this.typingGap();
-    const left = Number.isFinite(gap) && since < gap ? gap - since - KEY_MARGIN_MS : DRAW_TARGET_MS;
-    return this.fitting(Math.max(left, 0));
+    // A single key or click (Enter, a button) is no typing: nothing says more input comes.
+    if (since >= INPUT_RECENT_MS || !Number.isFinite(gap)) return this.chars;
+    // The next key is late: the user may go on any moment, or have stopped. A little late is
+    // the ordinary unevenness of typing.
+    const chars = since < gap ? this.fitting(gap - since - KEY_MARGIN_MS)
+      : since < gap * LATE_KEY ? 0 : Math.max(MIN_DRAW_CHARS, this.fitting(DRAW_TARGET_MS));
+    // However much every draw pays, each gap between two keys draws something.
+    const now = this.now();
+    if (chars) this.lastTaken = now;
+    else if (now - this.lastTaken >= gap) return this.takenAt(now, MIN_DRAW_CHARS);
+    return chars;
+  }
+
+  private takenAt(now: number, chars: number): number {
+    this.lastTaken = now;
+    return chars;
   }
 
   /** A draw of `drawn` new characters took `ms` until the view was up to date. */
@@ -219,7 +315,7 @@ export class DrawBudget {
     this.recent.push(ms);
     if (this.recent.length > RECENT_DRAWS) this.recent.shift();
     // Typing draws are sized by their paint (see take); this budget is for watching.
-    if (drawn < this.chars / 2 || this.sinceInput() < INPUT_RECENT_MS) return;
+    if (drawn < this.chars / 2 || (this.sinceInput() < INPUT_RECENT_MS && Number.isFinite(this.typingGap()))) return;
     // The cheapest recent draw is about what every draw pays.
     const fixed = Math.min(...this.recent) * 0.9;
     const room = Math.max(MIN_NEW_PART_MS, WATCHED_DRAW_TARGET_MS - fixed, fixed / 2);
