@@ -9,7 +9,7 @@ import type { PendingMedia } from '../../store/types';
 import type { PieceKind } from '../types';
 import { getAPISettings } from './apiSettings';
 import { getUserFriendlyErrorMessage } from './errors';
-import { DrawBudget, FrameUpdater, prefixEnd, whenPainted } from './frameUpdates';
+import { DrawBudget, FrameUpdater, prefixEnd } from './frameUpdates';
 import { EventLineTooLongError, type ModelAPI, type StreamControl } from './ModelAPI';
 import { abortError, isAbortError } from './requestBody';
 import { buildStreamRequest } from './streamRequest';
@@ -98,7 +98,7 @@ export class ChatSender {
     let shownReasoning = 0;
     let shownAnswer = 0;
     const budget = new DrawBudget();
-    const updates = new FrameUpdater(async () => {
+    const updates = new FrameUpdater(async (timing) => {
       const taken = stream?.takenChars() ?? 0;
       const start = performance.now();
       const chars = budget.take();
@@ -119,7 +119,7 @@ export class ChatSender {
         console.warn('滚动操作失败:', error);
       }
       budget.record(drawn, performance.now() - start);
-      whenPainted(() => budget.recordPainted(drawn, performance.now() - start));
+      timing.whenPainted((paintedMs) => budget.recordPainted(drawn, paintedMs));
       const caughtUp = reasoningEnd === reasoning.length && answerEnd === answer.length;
       if (caughtUp && !controller.signal.aborted) stream?.acknowledge(taken);
       return !caughtUp;
