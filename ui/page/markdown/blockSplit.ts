@@ -57,12 +57,19 @@ export class BlockSplitter {
     let keep = 0;
     if (!this.previousReferences && this.previousChunks.length > 2) {
       const shared = sharedPrefix(text, this.previousText, unchanged);
-      const last = this.previousChunks.length - 2;
-      while (keep < last) {
-        const next = this.previousChunks[keep + 1];
-        if (next.start + next.text.length > shared) break;
-        keep++;
+      // The chunks lie in order: the last one whose follower ends within the shared text is
+      // found by halving, where walking them would cost a long answer's thousands of blocks
+      // on every piece.
+      const chunks = this.previousChunks;
+      const endsWithin = (index: number) => chunks[index].start + chunks[index].text.length <= shared;
+      let low = 0;
+      let high = chunks.length - 2;
+      while (low < high) {
+        const middle = (low + high + 1) >> 1;
+        if (endsWithin(middle)) low = middle;
+        else high = middle - 1;
       }
+      keep = low;
     }
     const offset = keep ? this.previousChunks[keep].start : 0;
     let chunks = this.parseChunks(text, offset, env);

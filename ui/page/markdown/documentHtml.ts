@@ -14,9 +14,10 @@ const PAGE_START = /^[ \t]*<(?:!DOCTYPE\s+html|html[\s>])/i;
 /** A line that may begin a page's HTML block, before the Markdown renderer is asked. */
 const PAGE_LINE = /^ {0,3}<(?:!DOCTYPE\s+html|html[\s>])/im;
 
-function count(text: string, needle: string): number {
+/** How often `needle` occurs in the text, counted up to `limit` (a long answer is read on every piece). */
+function count(text: string, needle: string, limit: number): number {
   let found = 0;
-  for (let at = text.indexOf(needle); at !== -1; at = text.indexOf(needle, at + needle.length)) found++;
+  for (let at = text.indexOf(needle); at !== -1 && found < limit; at = text.indexOf(needle, at + needle.length)) found++;
   return found;
 }
 
@@ -31,7 +32,7 @@ export function isHtmlDocument(text: string, md: InstanceType<typeof MarkdownIt>
   const trimmed = text.trim();
   // Models sometimes send a page as one JSON-escaped line; "\n" pairs count as line breaks.
   // A line break that ends the answer makes no page of three lines.
-  if (count(trimmed, '\n') <= 2 && count(trimmed, '\\n') <= 2) return false;
+  if (count(trimmed, '\n', 3) <= 2 && count(trimmed, '\\n', 3) <= 2) return false;
   const layout = LAYOUT_TAG_START.exec(trimmed);
   if (!layout && !PAGE_LINE.test(text)) return false;
   const blocks = topLevelBlocks(text, md);

@@ -70,7 +70,8 @@ export class MarkdownContentPatcher {
   patch(blocks: readonly RenderedBlock[]): void {
     const old = this.views;
     let head = 0;
-    while (head < old.length && head < blocks.length && old[head].key === blocks[head].key) head++;
+    // The blocks taken over from the last rendering are the very same: no text to compare.
+    while (head < old.length && head < blocks.length && (old[head].block === blocks[head] || old[head].key === blocks[head].key)) head++;
     let tail = 0;
     while (tail < old.length - head && tail < blocks.length - head
       && old[old.length - 1 - tail].key === blocks[blocks.length - 1 - tail].key) tail++;

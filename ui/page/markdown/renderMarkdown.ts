@@ -76,7 +76,9 @@ export function createMarkdownRenderer({ blockwise = true, engine = markdownEngi
       return md.renderer.render(md.parse(text, blockEnv), md.options, blockEnv);
     };
     const kept = new Map<string, CacheEntry>();
-    const order: CacheEntry[] = [];
+    // The blocks in order; those still to be rendered are filled in once the split is through.
+    const result: RenderedBlock[] = [];
+    const unfilled: [index: number, entry: CacheEntry][] = [];
     // New blocks without raw HTML are rendered together once the split is through.
     const pending: { entry: CacheEntry; key: string; render: () => string }[] = [];
     const placed: [Chunk, CacheEntry][] = [];
@@ -85,7 +87,7 @@ export function createMarkdownRenderer({ blockwise = true, engine = markdownEngi
       const chunk = chunks[i];
       // A block taken over from the previous split keeps its markup without a look-up.
       if (chunk.block) {
-        order.push({ raw: false, block: chunk.block });
+        result.push(chunk.block);
         continue;
       }
       const key = `${references}\u0001${chunk.text}`;
@@ -120,7 +122,8 @@ export function createMarkdownRenderer({ blockwise = true, engine = markdownEngi
       }
       kept.set(key, entry);
       if (!entry.raw) {
-        order.push(entry);
+        if (entry.block) result.push(entry.block);
+        else unfilled.push([result.push(entry.block!) - 1, entry]);
         placed.push([chunk, entry]);
         continue;
       }
@@ -142,13 +145,13 @@ export function createMarkdownRenderer({ blockwise = true, engine = markdownEngi
         };
       }
       kept.set(tailKey, tail);
-      order.push(tail);
+      result.push(tail.block!);
       break;
     }
     engine.renderPieces(pending.map(({ key, render }) => ({ key, render })))
       .forEach((block, index) => { pending[index].entry.block = block; });
     for (const [chunk, entry] of placed) chunk.block = entry.block;
-    const result = order.map((entry) => entry.block!);
+    for (const [index, entry] of unfilled) result[index] = entry.block!;
     // Blocks taken over are not in the map; the ones just rendered are, for the next pieces.
     blocks = kept;
     renderings++;
