@@ -343,6 +343,9 @@ describe('grouped answers inside their bubble', () => {
   const EDGES: [string, string][] = [
     ['a code block first', `\`\`\`js\nconst first = 1;\n\`\`\`\n\n${body}`],
     ['a quote first and a table last', `> 引言\n\n${body}\n\n| a | b |\n|---|---|\n| 1 | 2 |\n`],
+    // No two paragraphs in a row: the groups end at tables.
+    ['nothing but tables after short lines', Array.from({ length: 100 }, (_, i) =>
+      `表 ${i}：\n\n| 序号 | 名称 |\n|---|---|\n${Array.from({ length: 8 }, (__, row) => `| ${row} | 项目${i}-${row} |\n`).join('')}`).join('\n')],
   ];
 
   it.each(EDGES)('puts every block where it stands without groups, with %s', async (_name, text) => {

@@ -48,11 +48,14 @@ export const BLOCK_GROUP_CLASS = 'markdown-block-group';
  */
 export const MIN_GROUPED_BLOCKS = 160;
 
-const PLAIN_TAGS = new Set(['P', 'H1', 'H2', 'H3', 'H4', 'H5', 'H6']);
+// A table is a scrolling box of its own (see markdown.css): no margin collapses through it
+// either, and an answer of tables between short lines then has somewhere to end a group.
+const PLAIN_TAGS = new Set(['P', 'H1', 'H2', 'H3', 'H4', 'H5', 'H6', 'TABLE']);
 
 /**
- * The block's single element, when it is a paragraph or heading with nothing block-like
- * inside: its own margin is then all the margin at its edge (nothing collapses through it).
+ * The block's single element, when it is a paragraph, heading or table with nothing
+ * block-like inside: its own margin is then all the margin at its edge (nothing collapses
+ * through it).
  */
 function plainElement(view: BlockView): Element | null {
   const elements = view.nodes.filter((node) => node.nodeType === 1) as Element[];
@@ -120,8 +123,8 @@ export class MarkdownContentPatcher {
    * Gathers finished blocks into groups of at least BLOCK_GROUP_SIZE blocks and GROUP_MIN_CHARS
    * characters. A group is a formatting
    * context of its own, so the outer margins of its edge blocks would no longer collapse with
-   * their neighbours': a group therefore ends only between two plain blocks (paragraphs or
-   * headings, see plainElement), whose margins it takes over as its own, where they collapse as
+   * their neighbours': a group therefore ends only between two plain blocks (paragraphs,
+   * headings or tables, see plainElement), whose margins it takes over as its own, where they collapse as
    * before. Its last block must not be the answer's last two, which may still change. Where the
    * groups end depends only on the blocks, so any road to the same blocks gives the same groups.
    */
