@@ -131,7 +131,7 @@ describe('DrawBudget', () => {
     budget.record(start, 2);
     expect(budget.take()).toBe(2 * start);
     // Each draw costs by what it takes on.
-    for (let i = 0; i < 10; i++) budget.record(budget.take(), 2 + budget.take() / 20);
+    for (let i = 0; i < 10; i++) budget.record(budget.take(), 2 + budget.take() / 10);
     expect(budget.take()).toBeLessThan(start);
     expect(budget.take()).toBeGreaterThanOrEqual(500);
   });

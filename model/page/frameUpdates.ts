@@ -11,8 +11,11 @@ export interface FrameClock {
   sinceInput?(): number;
   /** The usual time between two inputs while the user types (Infinity: not typing). */
   typingGap?(): number;
-  /** Runs the callback once the frame under way has been painted; the returned function calls it off. */
-  afterPaint?(callback: () => void): () => void;
+  /**
+   * Runs the callback once the frame under way has been painted, after `turns - 1` rounds of
+   * the other tasks queued by then; the returned function calls it off.
+   */
+  afterPaint?(callback: () => void, turns?: number): () => void;
 }
 
 /** Two updates are at least this far apart, whatever the display's frame rate. */
@@ -149,10 +152,11 @@ export class FrameUpdater {
         // While the user types, a draw comes right after the frame's paint, which paints the
         // last key first and leaves the draw the most of the time until the next one; what it
         // draws is painted a frame later.
+        // What else the frame queued (the handling of its input among it) goes first.
         this.cancelFrame = afterPaint(() => {
           this.cancelFrame = null;
           void this.run(false).then(() => this.afterRun());
-        });
+        }, 2);
         return;
       }
       if (now - this.lastStart < MIN_UPDATE_INTERVAL_MS || now - this.lastEnd < pause || justInput) {
@@ -205,8 +209,12 @@ export class FrameUpdater {
 
 /** Time one draw may take while the user types or clicks: it stays a part of a frame. */
 export const DRAW_TARGET_MS = 16;
-/** Time one draw may take while the user only watches: fewer, larger draws, a faster answer. */
-export const WATCHED_DRAW_TARGET_MS = 48;
+/**
+ * Time one draw may take while the user only watches: fewer, larger draws, a faster answer. An
+ * answer heavy with formulas pays much for every frame beyond its script (style, layout and paint
+ * of thousands of boxes): shorter draws made it take twice as long.
+ */
+export const WATCHED_DRAW_TARGET_MS = 120;
 /** What a draw leaves free before the next key is due, for that key's own handling. */
 const KEY_MARGIN_MS = 12;
 const MIN_DRAW_CHARS = 500;
@@ -225,19 +233,18 @@ const afterPaintQueue: { run: (() => void) | null; turns: number }[] = [];
 let paintChannel: MessageChannel | null = null;
 
 /**
- * Runs the callback once the frame under way has been painted (soon, where nothing paints);
- * the returned function calls it off.
+ * Runs the callback once the frame under way has been painted (soon, where nothing paints),
+ * after `turns - 1` rounds of the other tasks queued by then; the returned function calls it off.
  */
-export function whenPainted(callback: () => void): () => void {
-  const entry = { run: callback as (() => void) | null, turns: 2 };
+export function whenPainted(callback: () => void, turns = 1): () => void {
+  const entry = { run: callback as (() => void) | null, turns };
   if (typeof MessageChannel !== 'function') {
     const timer = setTimeout(() => entry.run?.(), 0);
     return () => { entry.run = null; clearTimeout(timer); };
   }
-  // A task posted now runs after the rendering of the frame under way; it posts itself once
-  // more, so that what others posted from the same frame (the handling of its input among them)
-  // goes first. One channel serves all: a channel nothing refers to may be collected before its
-  // message comes.
+  // A task posted now runs after the rendering of the frame under way; each further turn posts
+  // it again, behind what others have posted meanwhile. One channel serves all: a channel
+  // nothing refers to may be collected before its message comes.
   if (!paintChannel) {
     const channel = new MessageChannel();
     paintChannel = channel;
