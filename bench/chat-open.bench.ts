@@ -2,7 +2,7 @@
 // (headless), a fresh app for each length, measured from outside through CDP.
 //   first frame  from the store's load to the first painted frame that shows the newest answer
 //                drawn; goal: independent of the length, <= 300 ms at 2,000 messages.
-//   all drawn    until every row is there and drawn, against Node rendering the same texts with
+//   all drawn    until every row is there and drawn (looked at every frame), against Node rendering the same texts with
 //                markdown-it + highlight.js + KaTeX (every formula drawn, no caching); goal <= 2x.
 //   memory       total PSS of the app's browser processes after garbage collection, before the
 //                conversation is opened, with it drawn, and after leaving it for a new one; goal:
@@ -137,10 +137,15 @@ async function openAndFollow(main: Page, id: string, count: number): Promise<{ f
       const row = list()?.lastElementChild;
       return row?.id === `message-bench-${count - 1}` && drawn(row);
     };
+    // Rows once drawn stay drawn: each look goes on from the first row that was not yet.
+    let undrawn = 0;
     const everyDrawn = () => {
       const rows = list()?.children;
       if (!rows || rows.length < count) return false;
-      for (const row of rows) if (row.classList.contains('assistant-row') && !drawn(row)) return false;
+      for (; undrawn < rows.length; undrawn++) {
+        const row = rows[undrawn];
+        if (row.classList.contains('assistant-row') && !drawn(row)) return false;
+      }
       return true;
     };
     const afterPaint = () => new Promise<void>((resolve) => {
@@ -162,7 +167,7 @@ async function openAndFollow(main: Page, id: string, count: number): Promise<{ f
       const until = start + 180_000;
       const check = () => {
         if (everyDrawn() || performance.now() > until) void afterPaint().then(() => resolve(performance.now() - start));
-        else setTimeout(check, 100);
+        else requestAnimationFrame(check);
       };
       check();
     });

@@ -165,6 +165,8 @@ const BY_DESIGN: Record<number, string> = {
   12: 'a "\\[" … "\\]" pair outside code is a display formula (here of the TeX "\\\\")',
   191: 'a code block stands in the Markdown output as text until its frame is put in, and text inside a'
     + ' table is moved out before it, with the line break in front of it: one line break more, out of sight',
+  196: 'a link title keeps the line breaks at its ends, as CommonMark gives them: Markdown without raw HTML is'
+    + ' not put through the sanitiser, which trims attribute values',
 };
 
 describe('the CommonMark examples', () => {

@@ -35,6 +35,12 @@ const VECTORS: [string, string][] = [
   ['autolink to javascript:', '<javascript:alert(1)>'],
   ['reference link to javascript:', `[x][r]\n\n[r]: javascript:${RUN}`],
   ['formula in a link address to javascript:', `[x](javascript:${RUN}//$a$)`],
+  // Markdown alone, no raw HTML: the renderer's own check of addresses is all that stands.
+  ['entity-encoded markdown link to javascript:', `[x](jav&#x61;script:${RUN})`],
+  ['percent- and case-mangled markdown link', `[x](JavaScript%3A${RUN}) [y]( javascript:${RUN} )`],
+  ['bare javascript: text that linkify may take up', `see javascript:${RUN} and www.example.com`],
+  ['markdown image from a data: page', '![x](data:text/html;base64,PHNjcmlwdD5hbGVydCgxKTwvc2NyaXB0Pg==)'],
+  ['formula in the alt text of an image', `![$x$ onerror=${RUN}](x.png)`],
   ['iframe srcdoc', `<iframe srcdoc="<script>${RUN}</script>"></iframe>`],
   ['iframe javascript: src', `<iframe src="javascript:${RUN}"></iframe>`],
   ['object and embed', `<object data="javascript:${RUN}"></object><embed src="javascript:${RUN}">`],

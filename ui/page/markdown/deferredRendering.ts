@@ -67,8 +67,57 @@ function inPageOrder(views: DeferredView[]): DeferredView[] {
   });
 }
 
-/** The window's idle callbacks, or a short timer standing in for them where it has none. */
+/** Time a background task may take, as an idle callback gets at most. */
+const BACKGROUND_SLICE_MS = 50;
+
+interface BackgroundScheduler {
+  postTask(callback: () => void, options: { priority: 'background'; signal: AbortSignal }): Promise<unknown>;
+}
+
+/**
+ * Tasks of the lowest priority, which run whenever input and frames leave the page free, or at
+ * the latest after `timeout`. Idle callbacks wait for idle periods, which a page that draws a
+ * frame now and then (an animation, a spinner) hardly has: a conversation opened then took
+ * several times as long to be drawn to its end.
+ */
+function backgroundHost(scheduler: BackgroundScheduler): IdleHost {
+  let last = 0;
+  const pending = new Map<number, { controller: AbortController; timer: ReturnType<typeof setTimeout> | null }>();
+  return {
+    requestIdleCallback(callback, options) {
+      const handle = ++last;
+      const controller = new AbortController();
+      const run = (didTimeout: boolean) => {
+        const entry = pending.get(handle);
+        if (!entry) return;
+        pending.delete(handle);
+        if (entry.timer !== null) clearTimeout(entry.timer);
+        controller.abort();
+        const start = performance.now();
+        callback({ timeRemaining: () => Math.max(0, BACKGROUND_SLICE_MS - (performance.now() - start)), didTimeout });
+      };
+      const timer = options?.timeout ? setTimeout(() => run(true), options.timeout) : null;
+      pending.set(handle, { controller, timer });
+      scheduler.postTask(() => run(false), { priority: 'background', signal: controller.signal }).catch(() => undefined);
+      return handle;
+    },
+    cancelIdleCallback(handle) {
+      const entry = pending.get(handle);
+      if (!entry) return;
+      pending.delete(handle);
+      if (entry.timer !== null) clearTimeout(entry.timer);
+      entry.controller.abort();
+    },
+  };
+}
+
+/**
+ * The window's background tasks, else its idle callbacks, or a short timer standing in for
+ * them where it has neither.
+ */
 export function windowIdleHost(): IdleHost {
+  const scheduler = (globalThis as { scheduler?: Partial<BackgroundScheduler> }).scheduler;
+  if (typeof scheduler?.postTask === 'function') return backgroundHost(scheduler as BackgroundScheduler);
   if (typeof window !== 'undefined' && typeof window.requestIdleCallback === 'function') {
     return {
       requestIdleCallback: (callback, options) => window.requestIdleCallback(callback, options),

@@ -13,7 +13,7 @@ import { FormulaTable } from './math';
 import { useMathSyntax } from './mathSyntax';
 import { CODE_OPEN, MATH_OPEN, PLACEHOLDER, hasPlaceholder, placeholder, placeholderIndex, stripReserved } from './placeholders';
 import { renderedBlock, type FinishedPiece, type RenderedBlock } from './renderedBlock';
-import { sanitizeAnswerHtml } from './sanitize';
+import { parseRendererHtml, sanitizeAnswerHtml } from './sanitize';
 
 interface UnitEnv {
   codeBlocks: CodeBlock[];
@@ -140,13 +140,14 @@ export function createMarkdownEngine(): MarkdownEngine {
   };
 
   /**
-   * Cleans the Markdown HTML of several pieces in one pass of the sanitiser (each pass parses a
-   * document of its own, which for short blocks costs more than the blocks) and finishes each.
-   * Only pieces without raw HTML come here: their markup is balanced, so a separator element
-   * between two of them ends up between their nodes. Null when it did not.
+   * Parses the Markdown HTML of several pieces in one pass (each pass has a cost of its own,
+   * which for short blocks is more than the blocks) and finishes each. Only pieces without raw
+   * HTML come here: there is nothing to clean (see parseRendererHtml), and their markup is
+   * balanced, so a separator element between two of them ends up between their nodes. Null
+   * when it did not.
    */
   const finishAll = (htmls: readonly string[]): FinishedPiece[] | null => {
-    const fragment = sanitizeAnswerHtml(htmls.join(PIECE_SEPARATOR), sourceOf);
+    const fragment = parseRendererHtml(htmls.join(PIECE_SEPARATOR), sourceOf);
     const pieces: DocumentFragment[] = [globalThis.document.createDocumentFragment()];
     for (const node of Array.from(fragment.childNodes)) {
       if (node.nodeType === Node.ELEMENT_NODE && (node as Element).hasAttribute(PIECE_SEPARATOR_ATTR)) {
@@ -199,7 +200,7 @@ export function createMarkdownEngine(): MarkdownEngine {
         (finished ? renderedBlock(key, finished[index], () => run(render)) : engine.renderPiece(key, render)));
     },
     finishInline(htmls: readonly string[]): ChildNode[][] | null {
-      const fragment = sanitizeAnswerHtml(htmls.map((html) => `<p>${html}</p>`).join(''), sourceOf);
+      const fragment = parseRendererHtml(htmls.map((html) => `<p>${html}</p>`).join(''), sourceOf);
       const paragraphs = Array.from(fragment.childNodes);
       if (paragraphs.length !== htmls.length || paragraphs.some((node) => node.nodeName !== 'P')) return null;
       return paragraphs.map((paragraph) => {

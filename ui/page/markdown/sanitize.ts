@@ -6,6 +6,9 @@
 import DOMPurify, { type Config, type DOMPurify as Purifier } from 'dompurify';
 import { hasPlaceholder } from './placeholders';
 
+/** A place holder (or any reserved character) inside a quoted attribute value of the renderer's markup. */
+const RESERVED_IN_ATTRIBUTE = /="[^"]*[\uE000-\uE01F]/;
+
 const HTML_NAMESPACE = 'http://www.w3.org/1999/xhtml';
 // Elements whose text is never parsed as markup: a formula's markup put there would show as text.
 const RAW_TEXT_PARENTS = new Set([
@@ -66,4 +69,19 @@ export function sanitizeAnswerHtml(html: string, expand: Expand): DocumentFragme
   } finally {
     expandToSource = (text) => text;
   }
+}
+
+/**
+ * Markup that the Markdown renderer made of answer text without raw HTML: all of its text is
+ * escaped and every link and image address has passed the renderer's check of schemes (see
+ * markdownEngine.ts), so it holds nothing to clean, and is only parsed. Cleaning it took about
+ * a sixth of the time a long conversation takes to be drawn. A place holder in an attribute
+ * value still has to turn back into the answer's text, which the cleaner does: such markup
+ * goes through it.
+ */
+export function parseRendererHtml(html: string, expand: Expand): DocumentFragment {
+  if (RESERVED_IN_ATTRIBUTE.test(html)) return sanitizeAnswerHtml(html, expand);
+  const range = document.createRange();
+  range.selectNodeContents(document.body);
+  return range.createContextualFragment(html);
 }
