@@ -175,13 +175,16 @@ describe('DrawBudget', () => {
   it('draws something in each gap between two keys, however much every draw pays', () => {
     let time = 0;
     const budget = new DrawBudget(() => time % 75, () => 75, () => time);
-    for (let i = 0; i < 12; i++) budget.recordPainted(2000 + i * 100, 70);
+    // Every draw pays 70 ms, more than any gap leaves, and 2 ms per 1,000 characters.
+    for (let i = 0; i < 12; i++) budget.recordPainted(1000 + i * 1000, 70 + (1000 + i * 1000) / 500);
     const taken: number[] = [];
     // A frame every 17 ms for a second, keys every 75 ms.
     for (; time < 1000; time += 17) taken.push(budget.take());
     const draws = taken.filter((chars) => chars > 0);
     expect(draws.length).toBeGreaterThanOrEqual(Math.floor(1000 / 75) - 1);
     expect(draws.length).toBeLessThan(taken.length / 2);
+    // Each of what the shortest target holds beyond the 70 ms: the answer keeps a pace.
+    for (const chars of draws) expect(chars).toBe(8000);
   });
 
   it('sizes draws for watching after a single key or click, which says nothing of more input', () => {
@@ -209,6 +212,20 @@ it('fits the cost of draws to a fixed part and a part per character, also when a
   const same = costLine([{ drawn: 4000, ms: 30 }, { drawn: 4100, ms: 33 }]);
   expect(same.fixed).toBeCloseTo(10);
   expect(same.perChar * 4050 + same.fixed).toBeCloseTo(31.5);
+  // With the cost per character of an earlier fit, draws of one size tell what every draw pays.
+  const known = costLine([{ drawn: 500, ms: 41 }, { drawn: 520, ms: 41 }], 0.002);
+  expect(known.fixed).toBeCloseTo(40, 1);
+  expect(known.perChar).toBe(0.002);
+});
+
+it('does not stay with short typing draws once they are all it has seen', () => {
+  const budget = new DrawBudget(() => 20, () => 75, () => 0);
+  // Draws of several sizes: 10 ms of every draw, 2 ms per 1,000 characters.
+  for (const drawn of [2000, 6000, 4000, 8000]) budget.recordPainted(drawn, 10 + drawn / 500);
+  const fitted = budget.take();
+  // Then only short ones, as when the room was small for a while.
+  for (let i = 0; i < 12; i++) budget.recordPainted(500 + i, 11);
+  expect(budget.take()).toBeGreaterThan(fitted / 2);
 });
 
 it('never ends a prefix inside a surrogate pair', () => {

@@ -285,6 +285,8 @@ export class DrawBudget {
   chars = 4000;
   private readonly recent: number[] = [];
   private readonly painted: { drawn: number; ms: number }[] = [];
+  /** The cost per character of the last fit of draws of several sizes. */
+  private perChar: number | undefined;
 
   /** When the last draw that took on anything was sized. */
   private lastTaken = -Infinity;
@@ -305,11 +307,20 @@ export class DrawBudget {
     // the ordinary unevenness of typing.
     const chars = since < gap ? this.fitting(gap - since - KEY_MARGIN_MS)
       : since < gap * LATE_KEY ? 0 : Math.max(MIN_DRAW_CHARS, this.fitting(DRAW_TARGET_MS));
-    // However much every draw pays, each gap between two keys draws something.
+    // However much every draw pays (a slow machine, a long answer), each gap between two keys
+    // draws what the shortest target holds beyond that: a key may then wait a little, but the
+    // answer goes on at a pace worth the name.
     const now = this.now();
     if (chars) this.lastTaken = now;
-    else if (now - this.lastTaken >= gap) return this.takenAt(now, MIN_DRAW_CHARS);
+    else if (now - this.lastTaken >= gap) return this.takenAt(now, this.beyondFixed(DRAW_TARGET_MS));
     return chars;
+  }
+
+  /** The characters that `ms` beyond what every draw pays takes on (at least the fewest a draw takes). */
+  private beyondFixed(ms: number): number {
+    if (!this.painted.length) return MIN_DRAW_CHARS;
+    const { perChar } = costLine(this.painted, this.perChar);
+    return Math.round(Math.min(MAX_DRAW_CHARS, Math.max(MIN_DRAW_CHARS, ms / perChar)));
   }
 
   private takenAt(now: number, chars: number): number {
@@ -340,7 +351,10 @@ export class DrawBudget {
   /** As many characters as a draw painted within `ms` takes on, by the recent draws' costs. */
   private fitting(ms: number): number {
     if (!this.painted.length) return Math.min(this.chars, FIRST_TYPING_CHARS);
-    const { fixed, perChar } = costLine(this.painted);
+    // Short draws alone would make characters look dear (what every draw pays spread over few),
+    // and keep the draws short: the cost per character of the last fit stands for them.
+    const { fixed, perChar, fitted } = costLine(this.painted, this.perChar);
+    if (fitted) this.perChar = perChar;
     if (ms - fixed < MIN_NEW_PART_MS) return 0;
     return Math.round(Math.min(MAX_DRAW_CHARS, Math.max(MIN_DRAW_CHARS, (ms - fixed) / perChar)));
   }
@@ -348,10 +362,11 @@ export class DrawBudget {
 
 /**
  * What a draw pays whatever it takes on, and per character, fitted (least squares) to draws of
- * several sizes. Draws all of about one size tell only their cost per character: every draw is
- * then taken to pay a third of the cheapest one whatever it takes on.
+ * several sizes (`fitted`). Draws all of about one size tell only their sum: they are split by
+ * the cost per character of an earlier fit where there is one (`perChar`), else every draw is
+ * taken to pay a third of the cheapest one whatever it takes on.
  */
-export function costLine(draws: readonly { drawn: number; ms: number }[]): { fixed: number; perChar: number } {
+export function costLine(draws: readonly { drawn: number; ms: number }[], perChar?: number): { fixed: number; perChar: number; fitted: boolean } {
   const n = draws.length;
   const meanX = draws.reduce((sum, each) => sum + each.drawn, 0) / n;
   const meanY = draws.reduce((sum, each) => sum + each.ms, 0) / n;
@@ -363,9 +378,10 @@ export function costLine(draws: readonly { drawn: number; ms: number }[]): { fix
   }
   const spread = Math.sqrt(variance / n) / meanX;
   const slope = variance > 0 ? covariance / variance : 0;
-  if (spread > 0.25 && slope > 0 && meanY - slope * meanX >= 0) return { fixed: meanY - slope * meanX, perChar: slope };
+  if (spread > 0.25 && slope > 0 && meanY - slope * meanX >= 0) return { fixed: meanY - slope * meanX, perChar: slope, fitted: true };
+  if (perChar) return { fixed: Math.max(0, meanY - perChar * meanX), perChar, fitted: false };
   const fixed = Math.min(...draws.map((each) => each.ms)) / 3;
-  return { fixed, perChar: Math.max(1e-4, (meanY - fixed) / meanX) };
+  return { fixed, perChar: Math.max(1e-4, (meanY - fixed) / meanX), fitted: false };
 }
 
 /** Where to end a prefix of `text` of about `length` characters: never inside a surrogate pair. */
