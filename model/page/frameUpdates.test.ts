@@ -149,10 +149,10 @@ describe('DrawBudget', () => {
     // Painted, every draw pays 10 ms, and 2 ms per 1,000 characters.
     for (const drawn of [1000, 4000, 2000, 8000, 3000]) budget.recordPainted(drawn, 10 + drawn / 500);
     const cases: [sinceKey: number, chars: number][] = [
-      // 75 - 20 - 12 ms left: 43 ms, 10 of them fixed.
-      [20, 16_500],
-      [40, 6_500],
-      // 75 - 55 - 12 = 8 ms: less than the fixed part.
+      // 75 - 20 - 18 ms left: 37 ms, 10 of them fixed.
+      [20, 13_500],
+      [40, 3_500],
+      // 75 - 55 - 18 = 2 ms: less than the fixed part.
       [55, 0],
       // The key is a little late: it may come any moment.
       [90, 0],

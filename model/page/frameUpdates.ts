@@ -216,7 +216,7 @@ export const DRAW_TARGET_MS = 16;
  */
 export const WATCHED_DRAW_TARGET_MS = 120;
 /** What a draw leaves free before the next key is due, for that key's own handling. */
-const KEY_MARGIN_MS = 12;
+const KEY_MARGIN_MS = 18;
 const MIN_DRAW_CHARS = 500;
 const MAX_DRAW_CHARS = 256 * 1024;
 const RECENT_DRAWS = 8;
