@@ -30,6 +30,12 @@ const INPUT_HOLD_MAX_MS = 500;
 /** How long after the user's last input draws are sized and spaced for typing. */
 const INPUT_RECENT_MS = 1000;
 
+/**
+ * Whether the user is typing: an input a moment ago, in a run of them. A single key or click
+ * (the Enter that sent the question, a button) says nothing of more input to come.
+ */
+const isTyping = (sinceInput: number, gap: number): boolean => sinceInput < INPUT_RECENT_MS && Number.isFinite(gap);
+
 let lastInputAt = -Infinity;
 /** The usual time between two inputs while the user types (Infinity: not typing). */
 let usualGap = Infinity;
@@ -144,7 +150,7 @@ export class FrameUpdater {
       const sinceInput = this.clock.sinceInput?.() ?? Infinity;
       // After a long draw, a pause of half its length: input and painting get their turn. While
       // the user types, draws are sized to end before the next key instead (see DrawBudget).
-      const typingOn = sinceInput < INPUT_RECENT_MS && Number.isFinite(this.clock.typingGap?.() ?? Infinity);
+      const typingOn = isTyping(sinceInput, this.clock.typingGap?.() ?? Infinity);
       const pause = typingOn ? 0 : (this.lastEnd - this.lastStart) / 2;
       const justInput = sinceInput < INPUT_QUIET_MS && now - this.lastEnd < INPUT_HOLD_MAX_MS;
       const afterPaint = this.clock.afterPaint;
@@ -301,8 +307,7 @@ export class DrawBudget {
   take(): number {
     const since = this.sinceInput();
     const gap = this.typingGap();
-    // A single key or click (Enter, a button) is no typing: nothing says more input comes.
-    if (since >= INPUT_RECENT_MS || !Number.isFinite(gap)) return this.chars;
+    if (!isTyping(since, gap)) return this.chars;
     // The next key is late: the user may go on any moment, or have stopped. A little late is
     // the ordinary unevenness of typing.
     const chars = since < gap ? this.fitting(gap - since - KEY_MARGIN_MS)
@@ -311,21 +316,14 @@ export class DrawBudget {
     // draws what the shortest target holds beyond that: a key may then wait a little, but the
     // answer goes on at a pace worth the name.
     const now = this.now();
-    if (chars) this.lastTaken = now;
-    else if (now - this.lastTaken >= gap) return this.takenAt(now, this.beyondFixed(DRAW_TARGET_MS));
-    return chars;
+    if (!chars && now - this.lastTaken < gap) return 0;
+    this.lastTaken = now;
+    return chars || this.beyondFixed(DRAW_TARGET_MS);
   }
 
   /** The characters that `ms` beyond what every draw pays takes on (at least the fewest a draw takes). */
   private beyondFixed(ms: number): number {
-    if (!this.painted.length) return MIN_DRAW_CHARS;
-    const { perChar } = costLine(this.painted, this.perChar);
-    return Math.round(Math.min(MAX_DRAW_CHARS, Math.max(MIN_DRAW_CHARS, ms / perChar)));
-  }
-
-  private takenAt(now: number, chars: number): number {
-    this.lastTaken = now;
-    return chars;
+    return this.painted.length ? drawChars(ms / this.line().perChar) : MIN_DRAW_CHARS;
   }
 
   /** A draw of `drawn` new characters took `ms` until the view was up to date. */
@@ -333,12 +331,12 @@ export class DrawBudget {
     this.recent.push(ms);
     if (this.recent.length > RECENT_DRAWS) this.recent.shift();
     // Typing draws are sized by their paint (see take); this budget is for watching.
-    if (drawn < this.chars / 2 || (this.sinceInput() < INPUT_RECENT_MS && Number.isFinite(this.typingGap()))) return;
+    if (drawn < this.chars / 2 || isTyping(this.sinceInput(), this.typingGap())) return;
     // The cheapest recent draw is about what every draw pays.
     const fixed = Math.min(...this.recent) * 0.9;
     const room = Math.max(MIN_NEW_PART_MS, WATCHED_DRAW_TARGET_MS - fixed, fixed / 2);
     const factor = Math.min(2, Math.max(0.5, room / Math.max(ms - fixed, 0.5)));
-    this.chars = Math.round(Math.min(MAX_DRAW_CHARS, Math.max(MIN_DRAW_CHARS, this.chars * factor)));
+    this.chars = drawChars(this.chars * factor);
   }
 
   /** The same draw took `ms` until it was painted. */
@@ -351,14 +349,22 @@ export class DrawBudget {
   /** As many characters as a draw painted within `ms` takes on, by the recent draws' costs. */
   private fitting(ms: number): number {
     if (!this.painted.length) return Math.min(this.chars, FIRST_TYPING_CHARS);
+    const { fixed, perChar } = this.line();
+    return ms - fixed < MIN_NEW_PART_MS ? 0 : drawChars((ms - fixed) / perChar);
+  }
+
+  /** The recent draws' cost through their paint (see costLine). */
+  private line(): { fixed: number; perChar: number } {
     // Short draws alone would make characters look dear (what every draw pays spread over few),
     // and keep the draws short: the cost per character of the last fit stands for them.
-    const { fixed, perChar, fitted } = costLine(this.painted, this.perChar);
-    if (fitted) this.perChar = perChar;
-    if (ms - fixed < MIN_NEW_PART_MS) return 0;
-    return Math.round(Math.min(MAX_DRAW_CHARS, Math.max(MIN_DRAW_CHARS, (ms - fixed) / perChar)));
+    const line = costLine(this.painted, this.perChar);
+    if (line.fitted) this.perChar = line.perChar;
+    return line;
   }
 }
+
+/** A number of characters for one draw, within the bounds of a draw. */
+const drawChars = (chars: number): number => Math.round(Math.min(MAX_DRAW_CHARS, Math.max(MIN_DRAW_CHARS, chars)));
 
 /**
  * What a draw pays whatever it takes on, and per character, fitted (least squares) to draws of

@@ -35,6 +35,14 @@ function writeRecord(record: SyncRecord): void {
   writeKey(KEYS.LAST_MESSAGE, JSON.stringify(record));
 }
 
+/**
+ * Tells the other window an answer is complete (a very long one cut, see updateRecordText);
+ * throws when the storage refuses the record.
+ */
+function publishUpdate(messageId: string, content: string): void {
+  writeKey(KEYS.LAST_MESSAGE, updateRecordText(messageId, content, Date.now()));
+}
+
 export const useChatStore = defineStore('chat', () => {
   const messages = ref<ChatMessage[]>([]);
   const isLoading = ref(false);
@@ -195,7 +203,7 @@ export const useChatStore = defineStore('chat', () => {
     message.content = content;
     saveToStorage();
     try {
-      writeRecord({ type: 'update', messageId, content, timestamp: Date.now() });
+      publishUpdate(messageId, content);
     } catch (error) {
       console.warn('无法同步助手回复到其他窗口:', error);
     }
@@ -375,8 +383,7 @@ export const useChatStore = defineStore('chat', () => {
     updateAssistantMessage,
     updateAssistantMessageContent,
     keepInterruptedAnswer,
-    /** Tells the other window an answer is complete; throws when the storage refuses the record. */
-    publishUpdate: (messageId: string, content: string) => writeKey(KEYS.LAST_MESSAGE, updateRecordText(messageId, content, Date.now())),
+    publishUpdate,
     removeMessage,
     setLoading,
     clearMessages,

@@ -18,11 +18,11 @@ const ownCopy = (text: string): string => ` ${text}`.slice(1);
 
 const SHARED_STRETCH = 4096;
 
-/** Length of the text that `a` and `b` share at their start, known to be at least `from`. */
-const sharedPrefix = (a: string, b: string, from: number): number => {
-  if (!from && startsWithText(a, b)) return b.length;
+/** Length of the text that `a` and `b` share at their start. */
+const sharedPrefix = (a: string, b: string): number => {
+  if (startsWithText(a, b)) return b.length;
   const end = Math.min(a.length, b.length);
-  let at = from;
+  let at = 0;
   // Long stretches first: the engine compares them at memory speed, where a loop over the
   // characters of a long answer costs a millisecond or more on every piece.
   while (at + SHARED_STRETCH <= end && a.slice(at, at + SHARED_STRETCH) === b.slice(at, at + SHARED_STRETCH)) at += SHARED_STRETCH;
@@ -51,12 +51,12 @@ export class BlockSplitter {
    * it, lines looked ahead at) then lies in unchanged text. Link reference definitions act on
    * the whole answer, so with any of them the whole text is split again.
    */
-  split(text: string, unchanged: number): { chunks: Chunk[]; env: Env } {
+  split(text: string): { chunks: Chunk[]; env: Env } {
     const env: Env = {};
     if (!this.blockwise) return { chunks: text ? [{ start: 0, text }] : [], env };
     let keep = 0;
     if (!this.previousReferences && this.previousChunks.length > 2) {
-      const shared = sharedPrefix(text, this.previousText, unchanged);
+      const shared = sharedPrefix(text, this.previousText);
       // The chunks lie in order: the last one whose follower ends within the shared text is
       // found by halving, where walking them would cost a long answer's thousands of blocks
       // on every piece.

@@ -83,16 +83,21 @@ interface BackgroundScheduler {
 function backgroundHost(scheduler: BackgroundScheduler): IdleHost {
   let last = 0;
   const pending = new Map<number, { controller: AbortController; timer: ReturnType<typeof setTimeout> | null }>();
+  /** Forgets a request and stops what is left of it; whether it was still pending. */
+  const release = (handle: number): boolean => {
+    const entry = pending.get(handle);
+    if (!entry) return false;
+    pending.delete(handle);
+    if (entry.timer !== null) clearTimeout(entry.timer);
+    entry.controller.abort();
+    return true;
+  };
   return {
     requestIdleCallback(callback, options) {
       const handle = ++last;
       const controller = new AbortController();
       const run = (didTimeout: boolean) => {
-        const entry = pending.get(handle);
-        if (!entry) return;
-        pending.delete(handle);
-        if (entry.timer !== null) clearTimeout(entry.timer);
-        controller.abort();
+        if (!release(handle)) return;
         const start = performance.now();
         callback({ timeRemaining: () => Math.max(0, BACKGROUND_SLICE_MS - (performance.now() - start)), didTimeout });
       };
@@ -102,11 +107,7 @@ function backgroundHost(scheduler: BackgroundScheduler): IdleHost {
       return handle;
     },
     cancelIdleCallback(handle) {
-      const entry = pending.get(handle);
-      if (!entry) return;
-      pending.delete(handle);
-      if (entry.timer !== null) clearTimeout(entry.timer);
-      entry.controller.abort();
+      release(handle);
     },
   };
 }

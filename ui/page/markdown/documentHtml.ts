@@ -34,14 +34,16 @@ export function isHtmlDocument(text: string, md: InstanceType<typeof MarkdownIt>
   // A line break that ends the answer makes no page of three lines.
   if (count(trimmed, '\n', 3) <= 2 && count(trimmed, '\\n', 3) <= 2) return false;
   const layout = LAYOUT_TAG_START.exec(trimmed);
-  if (!layout && !PAGE_LINE.test(text)) return false;
+  // The cheap tests first: the parse of the whole answer below runs only where one of them
+  // leaves a page possible (a page's HTML block always starts on a line PAGE_LINE finds).
+  const pageLine = PAGE_LINE.test(text);
+  const endsLayout = layout !== null && new RegExp(`</${layout[1]}\\s*>$`, 'i').test(trimmed);
+  if (!pageLine && !endsLayout) return false;
   const blocks = topLevelBlocks(text, md);
-  if (blocks.some((block) => block.type === 'html_block' && PAGE_START.test(block.content))) return true;
+  if (pageLine && blocks.some((block) => block.type === 'html_block' && PAGE_START.test(block.content))) return true;
   // Lines indented after a blank line inside the markup read as indented code; they are still
   // part of the page.
-  return layout !== null
-    && blocks.every((block) => block.type === 'html_block' || block.type === 'code_block')
-    && new RegExp(`</${layout[1]}\\s*>$`, 'i').test(trimmed);
+  return endsLayout && blocks.every((block) => block.type === 'html_block' || block.type === 'code_block');
 }
 
 /** The answer itself, or, for a whole HTML page, that page as a fenced html code block. */

@@ -26,21 +26,6 @@ const PIECE_SEPARATOR = `<hr ${PIECE_SEPARATOR_ATTR}="">`;
 
 const normalizeNewlines = (text: string): string => text.replace(/\r\n?/g, '\n').replace(/\0/g, '\uFFFD');
 
-/** A start of an answer and its prepared form. */
-export interface PreparedPrefix {
-  readonly epoch: number;
-  readonly source: string;
-  readonly prepared: string;
-}
-
-export interface PreparedText {
-  readonly text: string;
-  /** Where the next call can start from. */
-  readonly known: PreparedPrefix;
-  /** How long a start of `text` is the same as the prepared form of the `known` passed in. */
-  readonly unchanged: number;
-}
-
 /**
  * What every view can share: the Markdown renderer with its rules, the formulas (each drawn by
  * KaTeX once) and the highlighted code. Rendering is synchronous, so one engine serves any
@@ -52,10 +37,11 @@ export interface MarkdownEngine {
   /** Grows whenever the formula numbering starts again: blocks of an older epoch are void. */
   epoch: number;
   /**
-   * Text ready for splitting (a whole HTML page made a code block). `known`, the prepared form
-   * of an earlier text, may spare work; the result carries what the next call can start from.
+   * Text ready for splitting (a whole HTML page made a code block). Formulas are found while
+   * parsing, so nothing of an earlier preparation is worth keeping: the block splitter finds for
+   * itself how much of the text it has split before.
    */
-  prepare(content: string, known?: PreparedPrefix): PreparedText;
+  prepare(content: string): string;
   /**
    * Renders the tokens of one piece to HTML and finishes it (cleaning, code, formulas); `render`
    * may run again when the block is shown once more.
@@ -119,13 +105,15 @@ export function createMarkdownEngine(): MarkdownEngine {
       return source === undefined ? match : sourceOf(source);
     });
 
+  /** A formula's nodes for its place holder (null for any other place holder). */
+  const math = (open: string, digits: string): Node | null =>
+    (open === MATH_OPEN ? formulas.nodes(placeholderIndex(digits), globalThis.document) : undefined) ?? null;
+
   /** Puts the code blocks and formulas into the cleaned nodes of one piece. */
   const fill = (fragment: DocumentFragment): FinishedPiece => {
     const document = globalThis.document;
     const codeSources: string[] = [];
     const codes: { code: Element | null; buttons: readonly Element[] }[] = [];
-    const math = (open: string, digits: string): Node | null =>
-      (open === MATH_OPEN ? formulas.nodes(placeholderIndex(digits), document) : undefined) ?? null;
     fillPlaceholders(fragment, (open, digits) => {
       if (open !== CODE_OPEN) return math(open, digits);
       const index = placeholderIndex(digits);
@@ -172,17 +160,13 @@ export function createMarkdownEngine(): MarkdownEngine {
     md,
     formulas,
     epoch: 0,
-    prepare(content: string, _known?: PreparedPrefix): PreparedText {
+    prepare(content: string): string {
       if (formulas.begin()) {
         // Place-holder numbers start again: nothing keyed by them may be reused.
         engine.epoch++;
         highlighted.clear();
       }
-      const source = normalizeNewlines(stripReserved(content ?? ''));
-      const text = wrapHtmlDocument(source, md);
-      // Formulas are found while parsing, so nothing of an earlier preparation is worth keeping:
-      // the block splitter finds for itself how much of the text it has split before.
-      return { text, known: { epoch: engine.epoch, source, prepared: text }, unchanged: 0 };
+      return wrapHtmlDocument(normalizeNewlines(stripReserved(content ?? '')), md);
     },
     renderPiece(key: string, render: () => string): RenderedBlock {
       return renderedBlock(key, run(render), () => run(render));
@@ -204,16 +188,14 @@ export function createMarkdownEngine(): MarkdownEngine {
       const paragraphs = Array.from(fragment.childNodes);
       if (paragraphs.length !== htmls.length || paragraphs.some((node) => node.nodeName !== 'P')) return null;
       return paragraphs.map((paragraph) => {
-        fillPlaceholders(paragraph, (open, digits) =>
-          (open === MATH_OPEN ? formulas.nodes(placeholderIndex(digits), globalThis.document) ?? null : null));
+        fillPlaceholders(paragraph, math);
         return Array.from(paragraph.childNodes);
       });
     },
     finishCode(html: string): DocumentFragment {
       const template = globalThis.document.createElement('template');
       template.innerHTML = html;
-      fillPlaceholders(template.content, (open, digits) =>
-        (open === MATH_OPEN ? formulas.nodes(placeholderIndex(digits), globalThis.document) ?? null : null));
+      fillPlaceholders(template.content, math);
       return template.content;
     },
     expandSource: (text: string) => (hasPlaceholder(text) ? sourceOf(text) : text),

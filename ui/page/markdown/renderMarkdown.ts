@@ -10,7 +10,7 @@ import type { Env, Token } from 'markdown-it';
 import { BlockSplitter, type Chunk } from './blockSplit';
 import { GrowingCode } from './growingCode';
 import { GrowingParagraph } from './growingParagraph';
-import { markdownEngine, type MarkdownEngine, type PreparedPrefix } from './markdownEngine';
+import { markdownEngine, type MarkdownEngine } from './markdownEngine';
 import { freshCodeIds, type RenderedBlock } from './renderedBlock';
 
 export interface MarkdownRendererCore {
@@ -52,15 +52,12 @@ export function createMarkdownRenderer({ blockwise = true, engine = markdownEngi
   // And so is the code block being written, a run of lines at a time (see growingCode.ts).
   const growingCode = blockwise ? new GrowingCode(md, engine) : null;
 
-  let known: PreparedPrefix | undefined;
   // A view's first rendering is an answer shown whole (or a stream's first piece): its blocks are
   // cleaned together, which costs less than rendering its last ones on their own.
   let renderings = 0;
 
   const renderBlocks = (content: string): RenderedBlock[] => {
-    const preparation = engine.prepare(content, blockwise ? known : undefined);
-    const prepared = preparation.text;
-    known = preparation.known;
+    const prepared = engine.prepare(content);
     if (epoch !== engine.epoch) {
       epoch = engine.epoch;
       blocks = new Map();
@@ -68,7 +65,7 @@ export function createMarkdownRenderer({ blockwise = true, engine = markdownEngi
       growing?.reset();
       growingCode?.reset();
     }
-    const { chunks, env } = splitter.split(prepared, preparation.unchanged);
+    const { chunks, env } = splitter.split(prepared);
     const references = env.references ? JSON.stringify(env.references) : '';
     const envFor = (): Env => (references ? { references: env.references } : {});
     const renderText = (text: string): string => {
@@ -122,8 +119,8 @@ export function createMarkdownRenderer({ blockwise = true, engine = markdownEngi
       }
       kept.set(key, entry);
       if (!entry.raw) {
-        if (entry.block) result.push(entry.block);
-        else unfilled.push([result.push(entry.block!) - 1, entry]);
+        if (!entry.block) unfilled.push([result.length, entry]);
+        result.push(entry.block!);
         placed.push([chunk, entry]);
         continue;
       }

@@ -6,6 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import x11, { type XShapeExtension } from 'x11';
 import type { Logger } from '../../../logger';
+import type { Rectangle } from '../../port';
 import { ATOM_TYPE, WM_SIZE_HINTS_TYPE, X11Connection } from './connection';
 import { DragHandles } from './dragHandles';
 
@@ -33,14 +34,6 @@ export interface NativeWindowOptions {
 
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-/** A window-relative rectangle of a window's shape. */
-export interface ShapeRectangle {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
 }
 
 /** What the runtime hears of an X window that it did not ask for. */
@@ -278,7 +271,7 @@ export class X11Window {
   }
 
   /** The handles by which the user moves the window (window-relative; empty for none). */
-  async setDragRegions(rectangles: readonly ShapeRectangle[]): Promise<void> {
+  async setDragRegions(rectangles: readonly Rectangle[]): Promise<void> {
     if (this.disposed) return;
     if (rectangles.length === 0 && !this.dragHandles) return;
     this.dragHandles ??= new DragHandles(this.x, {
@@ -314,7 +307,7 @@ export class X11Window {
    * rectangles; an empty list gives it the whole rectangle back. Chromium resets the bounding
    * shape whenever the window's size or state changes, so a change that is not ours is undone.
    */
-  async setShape(rectangles: readonly ShapeRectangle[]): Promise<boolean> {
+  async setShape(rectangles: readonly Rectangle[]): Promise<boolean> {
     if (this.disposed) return false;
     const shape = await this.owner.shapes();
     if (!shape || this.disposed) return false;
@@ -376,7 +369,7 @@ export class X11Window {
 }
 
 /** The smallest rectangle holding all of them (what the server reports of a shape). */
-function extentsOf(rectangles: number[][]): ShapeRectangle {
+function extentsOf(rectangles: number[][]): Rectangle {
   if (rectangles.length === 0) return { x: 0, y: 0, width: 0, height: 0 };
   const left = Math.min(...rectangles.map(([x]) => x));
   const top = Math.min(...rectangles.map(([, y]) => y));

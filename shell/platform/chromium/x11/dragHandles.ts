@@ -6,6 +6,7 @@
 // A press and release without motion moves nothing. Owned by its X11Window; dispose() ends it.
 import x11, { type XEvent } from 'x11';
 import type { X11Connection } from './connection';
+import type { Rectangle } from '../../port';
 
 /** Motion, in pixels along either axis, before a press on a handle becomes a move. */
 export const DRAG_THRESHOLD_PX = 4;
@@ -15,14 +16,6 @@ const LEFT_BUTTON = 1;
 const MOVERESIZE_MOVE = 8;
 /** Source indication of EWMH messages: a normal application. */
 const SOURCE_APPLICATION = 1;
-
-/** A window-relative rectangle. */
-export interface HandleRectangle {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
 
 interface Press {
   rootX: number;
@@ -54,7 +47,7 @@ export class DragHandles {
   }
 
   /** Puts the handles over these window-relative rectangles (an empty list takes them away). */
-  async set(rectangles: readonly HandleRectangle[]): Promise<void> {
+  async set(rectangles: readonly Rectangle[]): Promise<void> {
     if (this.disposed) return;
     const { client } = this.x;
     const wanted = rectangles
