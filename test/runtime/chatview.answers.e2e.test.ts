@@ -2,17 +2,13 @@
 // the fake model service in small pieces: the finished row shows code, prices, shell variables
 // and Markdown with a little HTML as the model wrote them, and each copy button copies its code
 // as written.
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { FakeModelService } from '../../model/testing/FakeModelService';
 import { CHROMIUM_APP_ORIGIN } from '../../shell/platform/appOrigin';
 import { AppHarness, pointMainAt } from '../harness/appHarness';
-import { ROOT } from '../harness/platformHarness';
+import { screenshot } from './screens';
 
-// TAVIK_SCREENSHOTS=1 keeps a picture of each answer in .tmp/screens.
-const SCREENS = process.env.TAVIK_SCREENSHOTS === '1' ? path.join(ROOT, '.tmp/screens') : null;
 const END = '（完）';
 const B = '<|begin_of_box|>';
 const E = '<|end_of_box|>';
@@ -104,10 +100,7 @@ describe('answers in the running app', () => {
     await row.locator('.assistant-bubble', { hasText: END }).waitFor({ timeout: 20_000 });
     // Saved: the answer is complete.
     await main.locator('.loading-row').waitFor({ state: 'detached' });
-    if (SCREENS) {
-      fs.mkdirSync(SCREENS, { recursive: true });
-      await row.screenshot({ path: path.join(SCREENS, `answers-${rows}.png`) });
-    }
+    await screenshot(main, `answers-${rows}`, row);
     const copied: string[] = [];
     for (const button of await row.locator('.assistant-bubble .copy-button').all()) {
       await main.evaluate(() => navigator.clipboard.writeText(''));

@@ -7,10 +7,10 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ARCHIVE_KEY, KEYS, SWITCH_TO_MESSAGE_KEY } from '../../store/page/pageStorage';
-import type { ChatMessage, Conversation, ConversationSummary, DatabaseStats } from '../../store/types';
+import type { ChatMessage, DatabaseStats } from '../../store/types';
 import { AppHarness, type AppExit } from '../harness/appHarness';
 import { eventually } from '../harness/platformHarness';
-import { chatState, consoleOf, inStores, startAppWithStores, type RunningApp } from './stores.harness';
+import { chatState, consoleOf, conversationList, inStores, loadFromDatabase, type RunningApp, startAppWithStores } from './stores.harness';
 
 // Every key through which a page could bring a conversation back without the database.
 const PAGE_CONVERSATION_KEYS = [...Object.values(KEYS), SWITCH_TO_MESSAGE_KEY, ARCHIVE_KEY];
@@ -23,12 +23,6 @@ const shown = (messages: { id: string; role: string; content: string; timestamp?
 
 const isWelcome = (message: { role: string; content: string }) =>
   message.role === 'assistant' && message.content.includes('你好！我是Tavik-V');
-
-const conversationList = (page: Page) =>
-  inStores(page, () => (window as any).api.database.getConversationList() as Promise<ConversationSummary[]>);
-
-const loadFromDatabase = (page: Page, id: string) =>
-  inStores(page, (_stores, conversationId) => (window as any).api.database.loadConversation(conversationId) as Promise<Conversation | null>, id);
 
 const databaseStats = (page: Page) =>
   inStores(page, () => (window as any).api.database.getStats() as Promise<DatabaseStats>);

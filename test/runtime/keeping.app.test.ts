@@ -10,10 +10,9 @@ import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeModelService } from '../../model/testing/FakeModelService';
 import { CHROMIUM_APP_ORIGIN } from '../../shell/platform/appOrigin';
-import type { ConversationSummary } from '../../store/types';
 import { AppHarness, pointMainAt } from '../harness/appHarness';
 import { eventually } from '../harness/platformHarness';
-import { chatState, inStores, startAppWithStores, type RunningApp } from './stores.harness';
+import { chatState, conversationList, inStores, type RunningApp, startAppWithStores } from './stores.harness';
 import { recordToasts } from './toastRecorder';
 
 const WORK = fs.mkdtempSync(path.join(os.tmpdir(), 'tavik-keeping-'));
@@ -58,9 +57,6 @@ const pendingShape = (page: Page) => inStores(page, ({ chat }) => {
   }
   return shape;
 });
-
-const conversationList = (page: Page) =>
-  inStores(page, () => (window as any).api.database.getConversationList() as Promise<ConversationSummary[]>);
 
 describe('large attachments in both windows', () => {
   let running: RunningApp;

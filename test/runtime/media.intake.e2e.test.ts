@@ -13,7 +13,7 @@ import { FakeModelService } from '../../model/testing/FakeModelService';
 import { AppHarness, pointMainAt } from '../harness/appHarness';
 import { ROOT } from '../harness/platformHarness';
 import { X11Desktop } from './x11Harness';
-import { forgetToasts, recordToasts } from './toastRecorder';
+import { forgetToasts, recordToasts, seenToasts } from './toastRecorder';
 
 const WORK = path.join(ROOT, '.tmp/media-intake');
 
@@ -107,9 +107,6 @@ async function uniformPng(width: number, height: number): Promise<Buffer> {
   ]);
 }
 
-/** The toasts shown since the last mark. */
-const toasts = (page: Page) => page.evaluate(() => (window as unknown as { seenToasts: string[] }).seenToasts.slice());
-const markToasts = forgetToasts;
 const pendingOf = (page: Page) => page.evaluate(() => {
   const text = localStorage.getItem('tamri-chat-pending-media');
   return text ? JSON.parse(text) as Record<string, unknown> : {};
@@ -140,13 +137,13 @@ describe('pictures and videos taken in by the chat windows', () => {
 
   /** Starts each case from one known attachment, a small red picture. */
   async function withRedPending(): Promise<string> {
-    await markToasts(main);
+    await forgetToasts(main);
     await choose(main, fixtures.picture('red'));
-    await expect.poll(() => toasts(main), { timeout: 10_000 }).toContain('图片上传成功');
+    await expect.poll(() => seenToasts(main), { timeout: 10_000 }).toContain('图片上传成功');
     const { image } = await pendingOf(main);
     expect(String(image).startsWith('data:image/png;base64,')).toBe(true);
-    await markToasts(main);
-    await markToasts(floating);
+    await forgetToasts(main);
+    await forgetToasts(floating);
     return image as string;
   }
 
@@ -188,9 +185,9 @@ describe('pictures and videos taken in by the chat windows', () => {
     const red = await withRedPending();
     for (const page of [main, floating]) {
       await choose(page, file);
-      await expect.poll(() => toasts(page), { timeout: 20_000 }).toContain(text);
-      expect(await toasts(page)).not.toContain('图片上传成功');
-      expect(await toasts(page)).not.toContain('视频上传成功');
+      await expect.poll(() => seenToasts(page), { timeout: 20_000 }).toContain(text);
+      expect(await seenToasts(page)).not.toContain('图片上传成功');
+      expect(await seenToasts(page)).not.toContain('视频上传成功');
     }
     expect(await pendingOf(main)).toEqual({ image: red });
     expect(await main.locator('.pending-strip img').getAttribute('src')).toBe(red);
@@ -199,7 +196,7 @@ describe('pictures and videos taken in by the chat windows', () => {
   it('takes a playable H.264 video with its success toast', async () => {
     await withRedPending();
     await choose(main, fixtures.h264());
-    await expect.poll(() => toasts(main), { timeout: 15_000 }).toContain('视频上传成功');
+    await expect.poll(() => seenToasts(main), { timeout: 15_000 }).toContain('视频上传成功');
     const media = await pendingOf(main);
     expect(Object.keys(media).sort()).toEqual(['video', 'videoBase64']);
     expect(String(media.video).startsWith('data:video/mp4;base64,')).toBe(true);
@@ -218,11 +215,11 @@ describe('pictures and videos taken in by the chat windows', () => {
       await pdfPage.waitForTimeout(350);
       await choose(picturePage, fixtures.picture('green'));
       const notAdded = '“scan.pdf”未添加：之后又选择了其他文件';
-      await expect.poll(() => toasts(pdfPage), { timeout: 60_000 }).toContain(notAdded);
+      await expect.poll(() => seenToasts(pdfPage), { timeout: 60_000 }).toContain(notAdded);
       const media = await pendingOf(main);
       expect(Object.keys(media)).toEqual(['image']);
       expect(media.image).toBe(`data:image/png;base64,${fs.readFileSync(fixtures.picture('green')).toString('base64')}`);
-      expect(await toasts(pdfPage)).not.toContainEqual(expect.stringMatching(/PDF处理完成/));
+      expect(await seenToasts(pdfPage)).not.toContainEqual(expect.stringMatching(/PDF处理完成/));
       // And it stays so in both windows once everything has settled.
       await main.waitForTimeout(500);
       expect(await floating.locator('.floating-pending-line .line-title').allTextContents()).toEqual(['已选择图片']);
@@ -242,7 +239,7 @@ describe('pictures and videos taken in by the chat windows', () => {
     });
     const before = rendererMiB(app.browserPid!);
     await choose(main, file);
-    await expect.poll(() => toasts(main), { timeout: 30_000 }).toContain('图片上传成功');
+    await expect.poll(() => seenToasts(main), { timeout: 30_000 }).toContain('图片上传成功');
     const strip = main.locator('.pending-strip img[alt="待发送图片"]');
     await expect.poll(() => strip.getAttribute('src'), { timeout: 30_000 }).toMatch(/^blob:/);
     const drawn = await strip.evaluate((picture: HTMLImageElement) => [picture.naturalWidth, picture.naturalHeight]);

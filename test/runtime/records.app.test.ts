@@ -6,18 +6,12 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeModelService } from '../../model/testing/FakeModelService';
-import type { Conversation, ConversationSummary } from '../../store/types';
 import { AppHarness, pointMainAt } from '../harness/appHarness';
 import { eventually } from '../harness/platformHarness';
-import { chatState, consoleOf, inStores, startAppWithStores } from './stores.harness';
+import { chatState, consoleOf, conversationList, loadFromDatabase, startAppWithStores } from './stores.harness';
 
 const REPLY = { reasoning: '想', content: '照常回答。' };
 const FAILURE_TEXT = '抱歉，发生了错误，请稍后再试';
-
-const conversationList = (page: Page) =>
-  inStores(page, () => (window as any).api.database.getConversationList() as Promise<ConversationSummary[]>);
-const loadFromDatabase = (page: Page, id: string) =>
-  inStores(page, (_stores, conversationId) => (window as any).api.database.loadConversation(conversationId) as Promise<Conversation | null>, id);
 
 describe('odd records in the pages\' storage and IndexedDB', () => {
   let service: FakeModelService;

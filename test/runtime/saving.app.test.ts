@@ -7,19 +7,14 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FakeModelService } from '../../model/testing/FakeModelService';
-import type { Conversation, ConversationSummary } from '../../store/types';
+import type { Conversation } from '../../store/types';
 import { AppHarness, pointMainAt } from '../harness/appHarness';
 import { eventually } from '../harness/platformHarness';
-import { chatState, inStores, startAppWithStores } from './stores.harness';
+import { chatState, conversationList, loadFromDatabase, startAppWithStores } from './stores.harness';
 import { recordToasts } from './toastRecorder';
 
 const DISK_FULL_NOTICE = '磁盘空间不足，对话暂存在本地，空间恢复后会保存';
 const CLOSED_DATABASE_NOTICE = '对话数据库无法打开，对话暂存在本地，数据库可用后会保存';
-
-const conversationList = (page: Page) =>
-  inStores(page, () => (window as any).api.database.getConversationList() as Promise<ConversationSummary[]>);
-const loadFromDatabase = (page: Page, id: string) =>
-  inStores(page, (_stores, conversationId) => (window as any).api.database.loadConversation(conversationId) as Promise<Conversation | null>, id);
 
 /** Asks in the main window and waits until the answer has come whole. */
 async function ask(page: Page, question: string, answer: string): Promise<void> {

@@ -1,6 +1,7 @@
 // Reaches the two chat windows' stores of the built app from outside: through the Vue app
 // instance that the page's mount element carries and its Pinia container, as devtools do.
 import type { ConsoleMessage, Page } from 'playwright-core';
+import type { Conversation, ConversationSummary } from '../../store/types';
 import { AppHarness } from '../harness/appHarness';
 import { eventually } from '../harness/platformHarness';
 
@@ -36,6 +37,14 @@ export const chatState = (page: Page): Promise<ChatState> => inStores(page, ({ c
 }));
 
 /** The console lines of a page from now on. */
+/** The saved conversations as the page's database bridge lists them. */
+export const conversationList = (page: Page) =>
+  inStores(page, () => (window as any).api.database.getConversationList() as Promise<ConversationSummary[]>);
+
+/** One saved conversation as the page's database bridge loads it. */
+export const loadFromDatabase = (page: Page, id: string) =>
+  inStores(page, (_stores, conversationId) => (window as any).api.database.loadConversation(conversationId) as Promise<Conversation | null>, id);
+
 export function consoleOf(page: Page): string[] {
   const lines: string[] = [];
   page.on('console', (message: ConsoleMessage) => lines.push(message.text()));

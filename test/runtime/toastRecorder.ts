@@ -16,7 +16,12 @@ export async function recordToasts(page: Page): Promise<() => Promise<string[]>>
       }
     }).observe(document.body, { childList: true, subtree: true });
   });
-  return () => page.evaluate(() => (window as unknown as { seenToasts: string[] }).seenToasts.slice());
+  return () => seenToasts(page);
+}
+
+/** What the page's record holds: the toasts shown since it began, or since it was last forgotten. */
+export function seenToasts(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { seenToasts: string[] }).seenToasts.slice());
 }
 
 /** Forgets what the page's record holds so far; it goes on recording. */
