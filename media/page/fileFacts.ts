@@ -1,6 +1,7 @@
 // What a file's first bytes say it is: the picture or video format its signature names and, for
 // the common picture formats, the pixel size its header gives. Read before anything is decoded,
 // so that a picture too large to decode whole, or a format the page cannot show, is known early.
+import { base64ToBytes } from '../../shell/base64';
 
 /** Picture formats the page decodes itself. */
 export type ShownPicture = 'png' | 'jpeg' | 'gif' | 'webp' | 'bmp' | 'ico' | 'avif' | 'svg';
@@ -142,16 +143,9 @@ export function dataUrlHead(dataUrl: string, bytes = HEAD_BYTES): Uint8Array | n
   if (!dataUrl.startsWith('data:') || comma < 0 || !dataUrl.slice(0, comma).endsWith(';base64')) return null;
   const length = Math.ceil(bytes / 3) * 4;
   try {
-    return base64Bytes(dataUrl.slice(comma + 1, comma + 1 + length));
+    return base64ToBytes(dataUrl.slice(comma + 1, comma + 1 + length));
   } catch {
     return null;
   }
 }
 
-/** The bytes of a base64 text. */
-export function base64Bytes(base64: string): Uint8Array<ArrayBuffer> {
-  const binary = atob(base64);
-  const bytes = new Uint8Array(binary.length);
-  for (let index = 0; index < binary.length; index++) bytes[index] = binary.charCodeAt(index);
-  return bytes;
-}

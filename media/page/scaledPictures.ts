@@ -2,7 +2,8 @@
 // of tens of thousands of pixels a side, given to an <img>, is decoded whole (gigabytes) each
 // time it is drawn; its stand-in is made once per page, off the page's thread, and kept for the
 // few pictures last shown.
-import { base64Bytes, dataUrlHead, pictureSize, sniffFormat } from './fileFacts';
+import { base64ToBytes } from '../../shell/base64';
+import { dataUrlHead, pictureSize, sniffFormat } from './fileFacts';
 import { browserDecoders, fitSize, LARGE_PICTURE_PIXELS, PREVIEW_SIDE } from './intakeChecks';
 
 /** What to show for a picture: itself, a smaller stand-in at this address, or nothing. */
@@ -47,7 +48,7 @@ export function shownPicture(dataUrl: string): Promise<ShownPicture> {
   const size = format.kind === 'picture' ? pictureSize(head, format.format) : null;
   const shown = (async (): Promise<ShownPicture> => {
     const comma = dataUrl.indexOf(',');
-    const blob = new Blob([base64Bytes(dataUrl.slice(comma + 1))], { type: dataUrl.slice(5, dataUrl.indexOf(';')) });
+    const blob = new Blob([base64ToBytes(dataUrl.slice(comma + 1)) as Uint8Array<ArrayBuffer>], { type: dataUrl.slice(5, dataUrl.indexOf(';')) });
     const decoded = await browserDecoders.picture(blob, format, fitSize(size!, PREVIEW_SIDE));
     return decoded.scaled ? { as: 'scaled', url: URL.createObjectURL(decoded.scaled) } : { as: 'nothing' };
   })().catch((error: unknown): ShownPicture => {
