@@ -9,9 +9,13 @@
 //                after leaving within 10% of before. Their private memory (USS), which other
 //                Chromium instances on a shared machine do not move, is printed for the record.
 // The first frame is also set against the first frame at the shortest length (goal <= 1.5x).
+// Times are medians of three openings of the conversation in the same app (left for a new
+// conversation in between, which lets go of everything drawn for it), alternated with the Node
+// runs; the first opening after start-up, when the page's code is not yet optimised, is printed
+// beside them. Memory is read around the first opening.
 // Lengths 50, 200, 800 and 2,000 messages; BENCH_SHORT=1 runs 50 and 200 only.
 // BENCH_OPEN_SIZES=50,2000 picks lengths; BENCH_TRACE_DIR=<folder> keeps a CPU profile of each
-// opening there. Prints, asserts nothing.
+// first opening there. Prints, asserts nothing.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -21,7 +25,7 @@ import MarkdownIt from 'markdown-it';
 import type { Page } from 'playwright-core';
 import { AppHarness } from '../test/harness/appHarness';
 import { longConversation } from './chatFixture';
-import { printFigures, processTree, type Figure } from './pageTrace';
+import { PINIA, mb, median, printFigures, processTree, sleep, type Figure } from './pageTrace';
 
 const SHORT = process.env.BENCH_SHORT === '1';
 const SIZES = process.env.BENCH_OPEN_SIZES
@@ -30,13 +34,7 @@ const SIZES = process.env.BENCH_OPEN_SIZES
 const ANSWER_SIZE = 6_000;
 const FIRST_FRAME_GOAL_MS = 300;
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-};
 const ms = (value: number) => `${value.toFixed(0)} ms`;
-const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
-const sleep = (time: number) => new Promise((resolve) => setTimeout(resolve, time));
 
 const figures: Figure[] = [];
 /** The first frame at the shortest length measured, the baseline of the longer ones. */
@@ -47,7 +45,7 @@ function report(): void {
 }
 
 /** Node renders the same texts: delimiters unified, every formula drawn by KaTeX, then Markdown. */
-function nodeBaseline(texts: readonly string[]): number {
+function nodeRenderer(): (texts: readonly string[]) => number {
   const md = new MarkdownIt({
     html: true, linkify: true, typographer: true, breaks: true,
     highlight: (code, language) => (language && hljs.getLanguage(language)
@@ -57,11 +55,11 @@ function nodeBaseline(texts: readonly string[]): number {
   const renderOne = (text: string) => md.render(text
     .replace(/\$\$([^$]+?)\$\$/g, (_m, tex: string) => katex.renderToString(tex.trim(), { ...options, displayMode: true }))
     .replace(/\$([^$\n]+?)\$/g, (_m, tex: string) => katex.renderToString(tex.trim(), options)));
-  return median([0, 1, 2].map(() => {
+  return (texts) => {
     const start = performance.now();
     for (const text of texts) renderOne(text);
     return performance.now() - start;
-  }));
+  };
 }
 
 
@@ -117,7 +115,6 @@ async function settledMemory(app: AppHarness, purge = false): Promise<{ pss: num
   return { ...memoryOf(app.browserPid!), heap, nodes };
 }
 
-const pinia = `document.getElementById('app').__vue_app__.config.globalProperties.$pinia`;
 
 /**
  * Opens the conversation from the page and follows it frame by frame: the first frame whose
@@ -172,12 +169,22 @@ async function openAndFollow(main: Page, id: string, count: number): Promise<{ f
       check();
     });
     return { firstFrame, allDrawn, ok };
-  }, { id, count, store: pinia });
+  }, { id, count, store: PINIA });
+}
+
+const RUNS = 3;
+
+/** Leaves the conversation for a new one and lets the page settle. */
+async function leave(main: Page): Promise<void> {
+  await main.evaluate(async (store) => { await (0, eval)(store)._s.get('chat').startNewConversation(); }, PINIA);
+  await main.locator('.message-row').first().waitFor({ timeout: 30_000 });
+  await sleep(SHORT ? 1000 : 2000);
 }
 
 async function measure(count: number): Promise<void> {
   const conversation = longConversation(count, ANSWER_SIZE);
   const texts = conversation.messages.filter((message) => message.role === 'assistant').map((message) => message.content);
+  const renderInNode = nodeRenderer();
   const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'tavik-bench-open-'));
   let app: AppHarness | null = null;
   try {
@@ -190,54 +197,72 @@ async function measure(count: number): Promise<void> {
     await sleep(SHORT ? 1000 : 2500);
     const before = await settledMemory(app);
     const beforePurged = await settledMemory(app, true);
-    const profiler = process.env.BENCH_TRACE_DIR ? await main.context().newCDPSession(main) : null;
-    if (profiler) {
-      await profiler.send('Profiler.enable');
-      await profiler.send('Profiler.start');
+    const opened: { firstFrame: number; allDrawn: number }[] = [];
+    const node: number[] = [];
+    let open: Awaited<ReturnType<typeof settledMemory>> | null = null;
+    let left: Awaited<ReturnType<typeof settledMemory>> | null = null;
+    let purged: Awaited<ReturnType<typeof settledMemory>> | null = null;
+    for (let run = 0; run < RUNS; run++) {
+      const profiler = process.env.BENCH_TRACE_DIR && run === 0 ? await main.context().newCDPSession(main) : null;
+      if (profiler) {
+        await profiler.send('Profiler.enable');
+        await profiler.send('Profiler.start');
+      }
+      const timing = await openAndFollow(main, conversation.id, count);
+      if (profiler) {
+        const { profile } = await profiler.send('Profiler.stop');
+        fs.writeFileSync(path.join(process.env.BENCH_TRACE_DIR!, `profile-open-${count}.json`), JSON.stringify(profile));
+        await profiler.detach();
+      }
+      if (!timing.ok) throw new Error('the conversation did not open');
+      opened.push(timing);
+      if (run === 0) {
+        await sleep(1000);
+        open = await settledMemory(app);
+      }
+      await leave(main);
+      if (run === 0) {
+        left = await settledMemory(app);
+        purged = await settledMemory(app, true);
+      }
+      node.push(renderInNode(texts));
     }
-    const opened = await openAndFollow(main, conversation.id, count);
-    if (profiler) {
-      const { profile } = await profiler.send('Profiler.stop');
-      fs.writeFileSync(path.join(process.env.BENCH_TRACE_DIR!, `profile-open-${count}.json`), JSON.stringify(profile));
-      await profiler.detach();
-    }
-    if (!opened.ok) throw new Error('the conversation did not open');
-    await sleep(1000);
-    const open = await settledMemory(app);
-    await main.evaluate(async (store) => { await (0, eval)(store)._s.get('chat').startNewConversation(); }, pinia);
-    await main.locator('.message-row').first().waitFor({ timeout: 30_000 });
-    await sleep(SHORT ? 1000 : 2000);
-    const left = await settledMemory(app);
-    const purged = await settledMemory(app, true);
-    const baseline = nodeBaseline(texts);
-    if (process.env.BENCH_OPEN_DETAIL) console.log('  USS by process (MB):', JSON.stringify({ before: before.byProcess, open: open.byProcess, left: left.byProcess }));
-    console.log(`  ${count} messages: first frame ${ms(opened.firstFrame)}, all drawn ${ms(opened.allDrawn)},`
-      + ` Node ${ms(baseline)}; USS before ${mb(before.uss)}, open ${mb(open.uss)}, after leaving ${mb(left.uss)};`
-      + ` PSS ${mb(before.pss)} / ${mb(open.pss)} / ${mb(left.pss)};`
-      + ` with a memory-pressure signal, USS before ${mb(beforePurged.uss)}, after leaving ${mb(purged.uss)};`
-      + ` JS heap ${mb(before.heap)} / ${mb(open.heap)} / ${mb(left.heap)}; DOM nodes ${before.nodes} / ${open.nodes} / ${left.nodes}`);
-    shortestFirstFrame ??= { count, ms: opened.firstFrame };
-    const againstShortest = opened.firstFrame / shortestFirstFrame.ms;
+    const firstFrame = median(opened.map((timing) => timing.firstFrame));
+    const allDrawn = median(opened.map((timing) => timing.allDrawn));
+    const baseline = median(node);
+    if (process.env.BENCH_OPEN_DETAIL) console.log('  USS by process (MB):', JSON.stringify({ before: before.byProcess, open: open!.byProcess, left: left!.byProcess }));
+    console.log(`  ${count} messages: first frame ${opened.map((timing) => ms(timing.firstFrame)).join(' / ')},`
+      + ` all drawn ${opened.map((timing) => ms(timing.allDrawn)).join(' / ')} (the first after start-up first),`
+      + ` Node ${node.map(ms).join(' / ')}; USS before ${mb(before.uss)}, open ${mb(open!.uss)}, after leaving ${mb(left!.uss)};`
+      + ` PSS ${mb(before.pss)} / ${mb(open!.pss)} / ${mb(left!.pss)};`
+      + ` with a memory-pressure signal, USS before ${mb(beforePurged.uss)}, after leaving ${mb(purged!.uss)};`
+      + ` JS heap ${mb(before.heap)} / ${mb(open!.heap)} / ${mb(left!.heap)}; DOM nodes ${before.nodes} / ${open!.nodes} / ${left!.nodes}`);
+    shortestFirstFrame ??= { count, ms: firstFrame };
+    const againstShortest = firstFrame / shortestFirstFrame.ms;
     figures.push({
-      what: `open ${count}: first frame`, app: ms(opened.firstFrame), baseline: `at ${shortestFirstFrame.count} ${ms(shortestFirstFrame.ms)}`,
+      what: `open ${count}: first frame`, app: ms(firstFrame), baseline: `at ${shortestFirstFrame.count} ${ms(shortestFirstFrame.ms)}`,
       ratio: againstShortest, goal: `<= ${FIRST_FRAME_GOAL_MS} ms and <= 1.5x`,
-      met: opened.firstFrame <= FIRST_FRAME_GOAL_MS && againstShortest <= 1.5,
+      met: firstFrame <= FIRST_FRAME_GOAL_MS && againstShortest <= 1.5,
     });
     figures.push({
-      what: `open ${count}: all drawn`, app: ms(opened.allDrawn), baseline: `Node md+hljs+KaTeX ${ms(baseline)}`,
-      ratio: `${(opened.allDrawn / baseline).toFixed(2)}x`, goal: '<= 2x', met: opened.allDrawn <= 2 * baseline,
+      what: `open ${count}: all drawn`, app: ms(allDrawn), baseline: `Node md+hljs+KaTeX ${ms(baseline)}`,
+      ratio: `${(allDrawn / baseline).toFixed(2)}x`, goal: '<= 2x', met: allDrawn <= 2 * baseline,
     });
     figures.push({
-      what: `open ${count}: memory (PSS) open`, app: mb(open.pss), baseline: `before opening ${mb(before.pss)}`,
-      ratio: `${(open.pss / before.pss).toFixed(2)}x`, goal: '(for the record)', met: true,
+      what: `open ${count}: first opening after start-up, all drawn`, app: ms(opened[0].allDrawn), baseline: `Node ${ms(baseline)}`,
+      ratio: `${(opened[0].allDrawn / baseline).toFixed(2)}x`, goal: '(for the record)', met: true,
     });
     figures.push({
-      what: `open ${count}: memory (PSS) after leaving`, app: mb(left.pss), baseline: `before opening ${mb(before.pss)}`,
-      ratio: `${(left.pss / before.pss).toFixed(2)}x`, goal: '<= 1.10x', met: left.pss <= 1.1 * before.pss,
+      what: `open ${count}: memory (PSS) open`, app: mb(open!.pss), baseline: `before opening ${mb(before.pss)}`,
+      ratio: `${(open!.pss / before.pss).toFixed(2)}x`, goal: '(for the record)', met: true,
     });
     figures.push({
-      what: `open ${count}: memory (USS) after leaving`, app: mb(left.uss), baseline: `before opening ${mb(before.uss)}`,
-      ratio: `${(left.uss / before.uss).toFixed(2)}x`, goal: '(for the record)', met: true,
+      what: `open ${count}: memory (PSS) after leaving`, app: mb(left!.pss), baseline: `before opening ${mb(before.pss)}`,
+      ratio: `${(left!.pss / before.pss).toFixed(2)}x`, goal: '<= 1.10x', met: left!.pss <= 1.1 * before.pss,
+    });
+    figures.push({
+      what: `open ${count}: memory (USS) after leaving`, app: mb(left!.uss), baseline: `before opening ${mb(before.uss)}`,
+      ratio: `${(left!.uss / before.uss).toFixed(2)}x`, goal: '(for the record)', met: true,
     });
   } finally {
     await app?.stop().catch(() => undefined);
