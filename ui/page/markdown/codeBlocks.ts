@@ -3,6 +3,7 @@
 // click handler reads `data-code-id` and calls the page-wide actions.
 import { escapeHtml } from './html';
 import { getLanguageDisplay } from './languageDisplay';
+import { LruCache } from './lru';
 
 export interface CodeBlock {
   /** The fence's language name; empty for a fence without one and for indented code. */
@@ -46,13 +47,28 @@ export interface CodeBlockNodes {
   readonly buttons: readonly Element[];
 }
 
+// A block's frame (header, icons, the empty code element) depends on its language alone; it is
+// parsed once per language and copied, and only the code itself is parsed for each block. The
+// icons' SVG took most of the time of parsing a whole frame for every block.
+const frames = new LruCache<string, HTMLTemplateElement>(64);
+
+function frameOf(language: string, document: Document): HTMLTemplateElement {
+  let frame = frames.get(language);
+  if (!frame || frame.ownerDocument !== document) {
+    frame = document.createElement('template');
+    frame.innerHTML = codeBlockHtml({ language, html: '' }, '');
+    frames.set(language, frame);
+  }
+  return frame;
+}
+
 export function codeBlockNodes(block: CodeBlock, document: Document): CodeBlockNodes {
-  const template = document.createElement('template');
-  template.innerHTML = codeBlockHtml(block, '');
-  const fragment = template.content;
+  const fragment = frameOf(block.language, document).content.cloneNode(true) as DocumentFragment;
+  const code = fragment.querySelector('pre > code');
+  if (code && block.html) code.innerHTML = block.html;
   return {
     fragment,
-    code: fragment.querySelector('pre > code'),
+    code,
     buttons: Array.from(fragment.querySelectorAll('button[data-code-id]')),
   };
 }
