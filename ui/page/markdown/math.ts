@@ -15,14 +15,25 @@ interface Formula {
   readonly display: boolean;
 }
 
-// KaTeX's markup of a formula, parsed once; each use takes a copy of the nodes, which is far
-// cheaper than parsing the markup again (most of an answer's elements are inside formulas).
-const TEMPLATES = 2000;
+// KaTeX's nodes of a formula, drawn once; each use takes a copy of them, which is far cheaper
+// than drawing it again (most of an answer's elements are inside formulas). KaTeX builds the
+// nodes itself: writing its markup out and parsing it back took twice as long.
+const DRAWINGS = 2000;
 
-export function renderFormula(tex: string, display: boolean): string | null {
+export function drawFormula(tex: string, display: boolean, document: Document): DocumentFragment | null {
   try {
-    const html = katex.renderToString(tex, { displayMode: display, throwOnError: false, strict: false });
-    return display ? `<span class="math-display">${html}</span>` : html;
+    const holder = document.createElement('span');
+    katex.render(tex, holder, { displayMode: display, throwOnError: false, strict: false });
+    const drawing = document.createDocumentFragment();
+    if (display) {
+      const block = document.createElement('span');
+      block.className = 'math-display';
+      block.append(...holder.childNodes);
+      drawing.append(block);
+    } else {
+      drawing.append(...holder.childNodes);
+    }
+    return drawing;
   } catch (error) {
     console.warn(display ? '块级数学公式渲染失败:' : '行内数学公式渲染失败:', error);
     return null;
@@ -32,7 +43,7 @@ export function renderFormula(tex: string, display: boolean): string | null {
 export class FormulaTable {
   private readonly ids = new Map<string, number>();
   private formulas: Formula[] = [];
-  private readonly rendered = new LruCache<string, HTMLTemplateElement | null>(TEMPLATES);
+  private readonly drawn = new LruCache<string, DocumentFragment | null>(DRAWINGS);
 
   /**
    * Called before each rendering; forgets the numbering once it has grown very large and then
@@ -54,21 +65,19 @@ export class FormulaTable {
     const formula = this.formulas[index];
     if (!formula) return undefined;
     const key = (formula.display ? 'D' : 'I') + formula.tex;
-    let template = this.rendered.get(key);
-    if (template === undefined) {
-      const html = renderFormula(formula.tex, formula.display);
-      template = html === null ? null : document.createElement('template');
-      if (template) template.innerHTML = html!;
-      this.rendered.set(key, template);
+    let drawing = this.drawn.get(key);
+    if (drawing === undefined || (drawing && drawing.ownerDocument !== document)) {
+      drawing = drawFormula(formula.tex, formula.display, document);
+      this.drawn.set(key, drawing);
     }
-    return template ? template.content.cloneNode(true) : document.createTextNode(formula.source);
+    return drawing ? drawing.cloneNode(true) : document.createTextNode(formula.source);
   }
 
   /** Forgets every formula (the numbering starts again) and every drawing. */
   clear(): void {
     this.ids.clear();
     this.formulas = [];
-    this.rendered.clear();
+    this.drawn.clear();
   }
 
   /** The place holder of a formula (`source` as written, `tex` inside its delimiters). */
