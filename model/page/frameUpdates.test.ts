@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DrawBudget, FrameUpdater, costLine, prefixEnd, type FrameClock } from './frameUpdates';
 
 /** Frames that come only when the test says so, on a clock the test moves. */
@@ -172,19 +172,23 @@ describe('DrawBudget', () => {
     expect(budget.take()).toBe(500);
   });
 
-  it('draws something in each gap between two keys, however much every draw pays', () => {
+  it('draws something in each gap between two keys, however much every draw pays, right after the key', () => {
     let time = 0;
     const budget = new DrawBudget(() => time % 75, () => 75, () => time);
     // Every draw pays 70 ms, more than any gap leaves, and 2 ms per 1,000 characters.
     for (let i = 0; i < 12; i++) budget.recordPainted(1000 + i * 1000, 70 + (1000 + i * 1000) / 500);
-    const taken: number[] = [];
+    const taken: { sinceKey: number; chars: number }[] = [];
     // A frame every 17 ms for a second, keys every 75 ms.
-    for (; time < 1000; time += 17) taken.push(budget.take());
-    const draws = taken.filter((chars) => chars > 0);
+    for (; time < 1000; time += 17) taken.push({ sinceKey: time % 75, chars: budget.take() });
+    const draws = taken.filter(({ chars }) => chars > 0);
     expect(draws.length).toBeGreaterThanOrEqual(Math.floor(1000 / 75) - 1);
     expect(draws.length).toBeLessThan(taken.length / 2);
-    // Each of what the shortest target holds beyond the 70 ms: the answer keeps a pace.
-    for (const chars of draws) expect(chars).toBe(8000);
+    for (const { sinceKey, chars } of draws) {
+      // Each of what the shortest target holds beyond the 70 ms: the answer keeps a pace.
+      expect(chars).toBe(8000);
+      // In the first frame after its key, the furthest from the next one.
+      expect(sinceKey).toBeLessThan(17);
+    }
   });
 
   it('sizes draws for watching after a single key or click, which says nothing of more input', () => {
@@ -202,6 +206,37 @@ describe('DrawBudget', () => {
     for (let i = 0; i < 5; i++) budget.record(4000, 400);
     since = Infinity;
     expect(budget.take()).toBe(4000);
+  });
+});
+
+describe('the typing rhythm read off the page', () => {
+  afterEach(() => { vi.restoreAllMocks(); });
+
+  it('does not size draws by the first gap of a run, which runs from an input that was not typing', () => {
+    let time = 50_000;
+    vi.spyOn(performance, 'now').mockImplementation(() => time);
+    const press = (at: number) => {
+      time = at;
+      window.dispatchEvent(new KeyboardEvent('keydown', { key: 'a' }));
+    };
+    const budget = new DrawBudget();
+    // Painted, every draw pays 10 ms, and 2 ms per 1,000 characters.
+    for (const drawn of [1000, 4000, 2000, 8000, 3000]) budget.recordPainted(drawn, 10 + drawn / 500);
+    // The Enter that sent the question, long after any other input; then keys every 75 ms.
+    press(50_000);
+    const cases: [key: number, chars: number][] = [
+      // 250 ms after the Enter, the pace is not known: the next key may come any moment, and
+      // the draw is one of the shortest target (16 ms, 10 of them fixed).
+      [50_250, 3_000],
+      // 75 ms later the pace is known: 75 - 20 - 18 ms left, 10 of them fixed.
+      [50_325, 13_500],
+      [50_400, 13_500],
+    ];
+    for (const [key, chars] of cases) {
+      press(key);
+      time = key + 20;
+      expect(budget.take()).toBe(chars);
+    }
   });
 });
 

@@ -9,7 +9,10 @@ export interface FrameClock {
   now(): number;
   /** Milliseconds since the user's last key press, click or wheel turn (Infinity: none known). */
   sinceInput?(): number;
-  /** The usual time between two inputs while the user types (Infinity: not typing). */
+  /**
+   * The usual time between two inputs while the user types (Infinity: not typing; 0: typing, at
+   * a pace not known yet).
+   */
   typingGap?(): number;
   /**
    * Runs the callback once the frame under way has been painted, after `turns - 1` rounds of
@@ -42,7 +45,8 @@ let usualGap = Infinity;
 /**
  * The gap a draw is sized by: the usual one, or the last one where that was shorter. The first
  * keys after a click or the Enter that sent the question come much faster than the usual gap
- * says, which takes a few keys to learn that.
+ * says, which takes a few keys to learn that. The first gap of a run, from an input that was not
+ * typing, tells nothing of the pace: until the next key it is 0, that key may come any moment.
  */
 let inputGap = Infinity;
 /** Inputs further apart than this are not one run of typing. */
@@ -51,8 +55,11 @@ if (typeof window !== 'undefined') {
   const noteInput = () => {
     const now = performance.now();
     const gap = now - lastInputAt;
+    const opensRun = !Number.isFinite(usualGap);
     usualGap = gap >= TYPING_GAP_MS ? Infinity : Number.isFinite(usualGap) ? usualGap * 0.7 + gap * 0.3 : gap;
-    inputGap = Math.min(usualGap, gap);
+    // The time since the Enter that sent the question, or a click, is no pace of typing: draws
+    // sized by it run on into the keys that follow at the real one.
+    inputGap = opensRun && Number.isFinite(usualGap) ? 0 : Math.min(usualGap, gap);
     lastInputAt = now;
   };
   for (const type of ['keydown', 'pointerdown', 'wheel']) window.addEventListener(type, noteInput, { capture: true, passive: true });
@@ -284,8 +291,9 @@ export function whenPainted(callback: () => void, turns = 1): () => void {
  * While the user types, a draw starts once the frame that paints a key is through, and must be
  * painted itself before the next key is due: the keys come at a steady pace, so what is left
  * until then is known, and the draw takes on what its cost through the paint (style, layout and
- * paint included, fitted to the recent draws) lets it fit in there. Too little room: nothing is
- * drawn until the key has come. A key that is late makes for short draws, never for none.
+ * paint included, fitted to the recent draws) lets it fit in there. Too little room: the first
+ * draw after a key takes on what the shortest target holds beyond what every draw pays, and the
+ * others wait for the next key. A key that is late makes for short draws, never for none.
  */
 export class DrawBudget {
   chars = 4000;
@@ -308,17 +316,23 @@ export class DrawBudget {
     const since = this.sinceInput();
     const gap = this.typingGap();
     if (!isTyping(since, gap)) return this.chars;
-    // The next key is late: the user may go on any moment, or have stopped. A little late is
-    // the ordinary unevenness of typing.
-    const chars = since < gap ? this.fitting(gap - since - KEY_MARGIN_MS)
-      : since < gap * LATE_KEY ? 0 : Math.max(MIN_DRAW_CHARS, this.fitting(DRAW_TARGET_MS));
-    // However much every draw pays (a slow machine, a long answer), each gap between two keys
-    // draws what the shortest target holds beyond that: a key may then wait a little, but the
-    // answer goes on at a pace worth the name.
     const now = this.now();
-    if (!chars && now - this.lastTaken < gap) return 0;
-    this.lastTaken = now;
-    return chars || this.beyondFixed(DRAW_TARGET_MS);
+    let chars: number;
+    if (since < gap) {
+      chars = this.fitting(gap - since - KEY_MARGIN_MS);
+      // However much every draw pays (a slow machine, a long answer), each gap between two keys
+      // draws what the shortest target holds beyond that: a key may then wait a little, but the
+      // answer goes on at a pace worth the name. That draw is the first one after the key, which
+      // leaves it the most time until the next: one taken anywhere in the gap starts as often
+      // just before the next key, which then waits for all of it.
+      if (!chars && this.lastTaken < now - since) chars = this.beyondFixed(DRAW_TARGET_MS);
+    } else {
+      // The next key is late: the user may go on any moment, or have stopped. A little late is
+      // the ordinary unevenness of typing.
+      chars = since < gap * LATE_KEY ? 0 : Math.max(MIN_DRAW_CHARS, this.fitting(DRAW_TARGET_MS));
+    }
+    if (chars) this.lastTaken = now;
+    return chars;
   }
 
   /** The characters that `ms` beyond what every draw pays takes on (at least the fewest a draw takes). */
