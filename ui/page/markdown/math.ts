@@ -15,25 +15,17 @@ interface Formula {
   readonly display: boolean;
 }
 
-// KaTeX's nodes of a formula, drawn once; each use takes a copy of them, which is far cheaper
-// than drawing it again (most of an answer's elements are inside formulas). KaTeX builds the
-// nodes itself: writing its markup out and parsing it back took twice as long.
-const DRAWINGS = 2000;
+// KaTeX's markup of a formula, parsed once; each use takes a copy of the nodes, which is far
+// cheaper than parsing the markup again (most of an answer's elements are inside formulas).
+// Parsed, not built by KaTeX's own `render`: copies of parsed elements share their attributes
+// and styles with the original, those of built ones each hold their own, which took 190 MB
+// more for a conversation of 200 answers full of formulas (though it was drawn a little faster).
+const TEMPLATES = 2000;
 
-export function drawFormula(tex: string, display: boolean, document: Document): DocumentFragment | null {
+export function renderFormula(tex: string, display: boolean): string | null {
   try {
-    const holder = document.createElement('span');
-    katex.render(tex, holder, { displayMode: display, throwOnError: false, strict: false });
-    const drawing = document.createDocumentFragment();
-    if (display) {
-      const block = document.createElement('span');
-      block.className = 'math-display';
-      block.append(...holder.childNodes);
-      drawing.append(block);
-    } else {
-      drawing.append(...holder.childNodes);
-    }
-    return drawing;
+    const html = katex.renderToString(tex, { displayMode: display, throwOnError: false, strict: false });
+    return display ? `<span class="math-display">${html}</span>` : html;
   } catch (error) {
     console.warn(display ? '块级数学公式渲染失败:' : '行内数学公式渲染失败:', error);
     return null;
@@ -43,7 +35,7 @@ export function drawFormula(tex: string, display: boolean, document: Document): 
 export class FormulaTable {
   private readonly ids = new Map<string, number>();
   private formulas: Formula[] = [];
-  private readonly drawn = new LruCache<string, DocumentFragment | null>(DRAWINGS);
+  private readonly rendered = new LruCache<string, HTMLTemplateElement | null>(TEMPLATES);
 
   /**
    * Called before each rendering; forgets the numbering once it has grown very large and then
@@ -65,19 +57,21 @@ export class FormulaTable {
     const formula = this.formulas[index];
     if (!formula) return undefined;
     const key = (formula.display ? 'D' : 'I') + formula.tex;
-    let drawing = this.drawn.get(key);
-    if (drawing === undefined || (drawing && drawing.ownerDocument !== document)) {
-      drawing = drawFormula(formula.tex, formula.display, document);
-      this.drawn.set(key, drawing);
+    let template = this.rendered.get(key);
+    if (template === undefined) {
+      const html = renderFormula(formula.tex, formula.display);
+      template = html === null ? null : document.createElement('template');
+      if (template) template.innerHTML = html!;
+      this.rendered.set(key, template);
     }
-    return drawing ? drawing.cloneNode(true) : document.createTextNode(formula.source);
+    return template ? template.content.cloneNode(true) : document.createTextNode(formula.source);
   }
 
   /** Forgets every formula (the numbering starts again) and every drawing. */
   clear(): void {
     this.ids.clear();
     this.formulas = [];
-    this.drawn.clear();
+    this.rendered.clear();
   }
 
   /** The place holder of a formula (`source` as written, `tex` inside its delimiters). */
