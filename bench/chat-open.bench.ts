@@ -12,7 +12,7 @@
 // Times are medians of three openings of the conversation in the same app (left for a new
 // conversation in between, which lets go of everything drawn for it), alternated with the Node
 // runs; the first opening after start-up, when the page's code is not yet optimised, is printed
-// beside them. Memory is read around the first opening.
+// beside them. Memory is read before the first opening and around the last one.
 // Lengths 50, 200, 800 and 2,000 messages; BENCH_SHORT=1 runs 50 and 200 only.
 // BENCH_OPEN_SIZES=50,2000 picks lengths; BENCH_TRACE_DIR=<folder> keeps a CPU profile of each
 // first opening there. Prints, asserts nothing.
@@ -216,12 +216,16 @@ async function measure(count: number): Promise<void> {
       }
       if (!timing.ok) throw new Error('the conversation did not open');
       opened.push(timing);
-      if (run === 0) {
+      // Memory is read around the last opening: what is still held after leaving then covers
+      // all three. Read between openings, the memory-pressure signal would also drop the caches
+      // that the next opening would find.
+      const last = run === RUNS - 1;
+      if (last) {
         await sleep(1000);
         open = await settledMemory(app);
       }
       await leave(main);
-      if (run === 0) {
+      if (last) {
         left = await settledMemory(app);
         purged = await settledMemory(app, true);
       }
