@@ -12,7 +12,8 @@
 // Times are medians of three openings of the conversation in the same app (left for a new
 // conversation in between, which lets go of everything drawn for it), alternated with the Node
 // runs; the first opening after start-up, when the page's code is not yet optimised, is printed
-// beside them. Memory is read before the first opening and around the last one.
+// beside them. Memory is read around the first opening; with the memory-pressure signal, before
+// the first and after the last.
 // Lengths 50, 200, 800 and 2,000 messages; BENCH_SHORT=1 runs 50 and 200 only.
 // BENCH_OPEN_SIZES=50,2000 picks lengths; BENCH_TRACE_DIR=<folder> keeps a CPU profile of each
 // first opening there. Prints, asserts nothing.
@@ -201,7 +202,6 @@ async function measure(count: number): Promise<void> {
     const node: number[] = [];
     let open: Awaited<ReturnType<typeof settledMemory>> | null = null;
     let left: Awaited<ReturnType<typeof settledMemory>> | null = null;
-    let purged: Awaited<ReturnType<typeof settledMemory>> | null = null;
     for (let run = 0; run < RUNS; run++) {
       const profiler = process.env.BENCH_TRACE_DIR && run === 0 ? await main.context().newCDPSession(main) : null;
       if (profiler) {
@@ -216,21 +216,17 @@ async function measure(count: number): Promise<void> {
       }
       if (!timing.ok) throw new Error('the conversation did not open');
       opened.push(timing);
-      // Memory is read around the last opening: what is still held after leaving then covers
-      // all three. Read between openings, the memory-pressure signal would also drop the caches
-      // that the next opening would find.
-      const last = run === RUNS - 1;
-      if (last) {
+      if (run === 0) {
         await sleep(1000);
         open = await settledMemory(app);
       }
       await leave(main);
-      if (last) {
-        left = await settledMemory(app);
-        purged = await settledMemory(app, true);
-      }
+      if (run === 0) left = await settledMemory(app);
       node.push(renderInNode(texts));
     }
+    // The memory-pressure signal makes the page drop its caches too: read between openings,
+    // it would leave the next one to start without them.
+    const purged = await settledMemory(app, true);
     const firstFrame = median(opened.map((timing) => timing.firstFrame));
     const allDrawn = median(opened.map((timing) => timing.allDrawn));
     const baseline = median(node);
@@ -239,7 +235,7 @@ async function measure(count: number): Promise<void> {
       + ` all drawn ${opened.map((timing) => ms(timing.allDrawn)).join(' / ')} (the first after start-up first),`
       + ` Node ${node.map(ms).join(' / ')}; USS before ${mb(before.uss)}, open ${mb(open!.uss)}, after leaving ${mb(left!.uss)};`
       + ` PSS ${mb(before.pss)} / ${mb(open!.pss)} / ${mb(left!.pss)};`
-      + ` with a memory-pressure signal, USS before ${mb(beforePurged.uss)}, after leaving ${mb(purged!.uss)};`
+      + ` with a memory-pressure signal, USS before ${mb(beforePurged.uss)}, after the last leaving ${mb(purged.uss)};`
       + ` JS heap ${mb(before.heap)} / ${mb(open!.heap)} / ${mb(left!.heap)}; DOM nodes ${before.nodes} / ${open!.nodes} / ${left!.nodes}`);
     shortestFirstFrame ??= { count, ms: firstFrame };
     const againstShortest = firstFrame / shortestFirstFrame.ms;
