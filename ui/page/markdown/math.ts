@@ -17,9 +17,10 @@ interface Formula {
 
 // KaTeX's markup of a formula, parsed once; each use takes a copy of the nodes, which is far
 // cheaper than parsing the markup again (most of an answer's elements are inside formulas).
-// Parsed, not built by KaTeX's own `render`: copies of parsed elements share their attributes
-// and styles with the original, those of built ones each hold their own, which took 190 MB
-// more for a conversation of 200 answers full of formulas (though it was drawn a little faster).
+// Parsed, not built by KaTeX's own `render`: that draws a little faster, but its elements hold
+// their styles parsed from the start, where parsed markup keeps them as text until a formula is
+// styled (most never are: they sit in rows out of sight). A conversation of 200 answers full of
+// formulas then took 885-893 MB, against 674-900 MB parsed.
 const TEMPLATES = 2000;
 
 export function renderFormula(tex: string, display: boolean): string | null {
