@@ -26,7 +26,7 @@ import MarkdownIt from 'markdown-it';
 import type { Page } from 'playwright-core';
 import { AppHarness } from '../test/harness/appHarness';
 import { longConversation } from './chatFixture';
-import { PINIA, mb, median, printFigures, processTree, sleep, type Figure } from './pageTrace';
+import { PINIA, mb, median, newConversation, printFigures, processTree, sleep, type Figure } from './pageTrace';
 
 const SHORT = process.env.BENCH_SHORT === '1';
 const SIZES = process.env.BENCH_OPEN_SIZES
@@ -116,7 +116,6 @@ async function settledMemory(app: AppHarness, purge = false): Promise<{ pss: num
   return { ...memoryOf(app.browserPid!), heap, nodes };
 }
 
-
 /**
  * Opens the conversation from the page and follows it frame by frame: the first frame whose
  * newest answer is drawn, then the moment every row is there and drawn.
@@ -177,7 +176,7 @@ const RUNS = 3;
 
 /** Leaves the conversation for a new one and lets the page settle. */
 async function leave(main: Page): Promise<void> {
-  await main.evaluate(async (store) => { await (0, eval)(store)._s.get('chat').startNewConversation(); }, PINIA);
+  await newConversation(main);
   await main.locator('.message-row').first().waitFor({ timeout: 30_000 });
   await sleep(SHORT ? 1000 : 2000);
 }
@@ -200,10 +199,9 @@ async function measure(count: number): Promise<void> {
     const beforePurged = await settledMemory(app, true);
     const opened: { firstFrame: number; allDrawn: number }[] = [];
     const node: number[] = [];
-    let open: Awaited<ReturnType<typeof settledMemory>> | null = null;
-    let left: Awaited<ReturnType<typeof settledMemory>> | null = null;
-    for (let run = 0; run < RUNS; run++) {
-      const profiler = process.env.BENCH_TRACE_DIR && run === 0 ? await main.context().newCDPSession(main) : null;
+    /** One opening, timed (and profiled where asked for), then Node's rendering of the same texts. */
+    const openOnce = async (profiled: boolean): Promise<void> => {
+      const profiler = profiled && process.env.BENCH_TRACE_DIR ? await main.context().newCDPSession(main) : null;
       if (profiler) {
         await profiler.send('Profiler.enable');
         await profiler.send('Profiler.start');
@@ -216,12 +214,16 @@ async function measure(count: number): Promise<void> {
       }
       if (!timing.ok) throw new Error('the conversation did not open');
       opened.push(timing);
-      if (run === 0) {
-        await sleep(1000);
-        open = await settledMemory(app);
-      }
+    };
+    await openOnce(true);
+    await sleep(1000);
+    const open = await settledMemory(app);
+    await leave(main);
+    const left = await settledMemory(app);
+    node.push(renderInNode(texts));
+    for (let run = 1; run < RUNS; run++) {
+      await openOnce(false);
       await leave(main);
-      if (run === 0) left = await settledMemory(app);
       node.push(renderInNode(texts));
     }
     // The memory-pressure signal makes the page drop its caches too: read between openings,
@@ -230,13 +232,13 @@ async function measure(count: number): Promise<void> {
     const firstFrame = median(opened.map((timing) => timing.firstFrame));
     const allDrawn = median(opened.map((timing) => timing.allDrawn));
     const baseline = median(node);
-    if (process.env.BENCH_OPEN_DETAIL) console.log('  USS by process (MB):', JSON.stringify({ before: before.byProcess, open: open!.byProcess, left: left!.byProcess }));
+    if (process.env.BENCH_OPEN_DETAIL) console.log('  USS by process (MB):', JSON.stringify({ before: before.byProcess, open: open.byProcess, left: left.byProcess }));
     console.log(`  ${count} messages: first frame ${opened.map((timing) => ms(timing.firstFrame)).join(' / ')},`
       + ` all drawn ${opened.map((timing) => ms(timing.allDrawn)).join(' / ')} (the first after start-up first),`
-      + ` Node ${node.map(ms).join(' / ')}; USS before ${mb(before.uss)}, open ${mb(open!.uss)}, after leaving ${mb(left!.uss)};`
-      + ` PSS ${mb(before.pss)} / ${mb(open!.pss)} / ${mb(left!.pss)};`
+      + ` Node ${node.map(ms).join(' / ')}; USS before ${mb(before.uss)}, open ${mb(open.uss)}, after leaving ${mb(left.uss)};`
+      + ` PSS ${mb(before.pss)} / ${mb(open.pss)} / ${mb(left.pss)};`
       + ` with a memory-pressure signal, USS before ${mb(beforePurged.uss)}, after the last leaving ${mb(purged.uss)};`
-      + ` JS heap ${mb(before.heap)} / ${mb(open!.heap)} / ${mb(left!.heap)}; DOM nodes ${before.nodes} / ${open!.nodes} / ${left!.nodes}`);
+      + ` JS heap ${mb(before.heap)} / ${mb(open.heap)} / ${mb(left.heap)}; DOM nodes ${before.nodes} / ${open.nodes} / ${left.nodes}`);
     shortestFirstFrame ??= { count, ms: firstFrame };
     const againstShortest = firstFrame / shortestFirstFrame.ms;
     figures.push({
@@ -253,16 +255,16 @@ async function measure(count: number): Promise<void> {
       ratio: `${(opened[0].allDrawn / baseline).toFixed(2)}x`, goal: '(for the record)', met: true,
     });
     figures.push({
-      what: `open ${count}: memory (PSS) open`, app: mb(open!.pss), baseline: `before opening ${mb(before.pss)}`,
-      ratio: `${(open!.pss / before.pss).toFixed(2)}x`, goal: '(for the record)', met: true,
+      what: `open ${count}: memory (PSS) open`, app: mb(open.pss), baseline: `before opening ${mb(before.pss)}`,
+      ratio: `${(open.pss / before.pss).toFixed(2)}x`, goal: '(for the record)', met: true,
     });
     figures.push({
-      what: `open ${count}: memory (PSS) after leaving`, app: mb(left!.pss), baseline: `before opening ${mb(before.pss)}`,
-      ratio: `${(left!.pss / before.pss).toFixed(2)}x`, goal: '<= 1.10x', met: left!.pss <= 1.1 * before.pss,
+      what: `open ${count}: memory (PSS) after leaving`, app: mb(left.pss), baseline: `before opening ${mb(before.pss)}`,
+      ratio: `${(left.pss / before.pss).toFixed(2)}x`, goal: '<= 1.10x', met: left.pss <= 1.1 * before.pss,
     });
     figures.push({
-      what: `open ${count}: memory (USS) after leaving`, app: mb(left!.uss), baseline: `before opening ${mb(before.uss)}`,
-      ratio: `${(left!.uss / before.uss).toFixed(2)}x`, goal: '(for the record)', met: true,
+      what: `open ${count}: memory (USS) after leaving`, app: mb(left.uss), baseline: `before opening ${mb(before.uss)}`,
+      ratio: `${(left.uss / before.uss).toFixed(2)}x`, goal: '(for the record)', met: true,
     });
   } finally {
     await app?.stop().catch(() => undefined);

@@ -81,7 +81,11 @@ export function sanitizeAnswerHtml(html: string, expand: Expand): DocumentFragme
  */
 export function parseRendererHtml(html: string, expand: Expand): DocumentFragment {
   if (RESERVED_IN_ATTRIBUTE.test(html)) return sanitizeAnswerHtml(html, expand);
-  const range = document.createRange();
-  range.selectNodeContents(document.body);
-  return range.createContextualFragment(html);
+  // One range for the page: the document keeps every live range up to date on each change of
+  // the body until it is collected, and one was made per piece.
+  if (!bodyRange || bodyRange.startContainer.ownerDocument !== document) bodyRange = document.createRange();
+  bodyRange.selectNodeContents(document.body);
+  return bodyRange.createContextualFragment(html);
 }
+
+let bodyRange: Range | null = null;
