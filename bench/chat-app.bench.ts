@@ -23,7 +23,7 @@ import { CHROMIUM_APP_ORIGIN } from '../shell/platform/appOrigin';
 import { AppHarness } from '../test/harness/appHarness';
 import { ROOT } from '../test/harness/platformHarness';
 import { answerText, formulaCounts, longConversation } from './chatFixture';
-import { printFigures, processTree, updateCosts, withPointedApp, type Figure } from './pageTrace';
+import { TRACE_CATEGORIES, printFigures, processTree, updateCosts, withPointedApp, type Figure } from './pageTrace';
 
 const SHORT = process.env.BENCH_SHORT === '1';
 const MESSAGES = 200;
@@ -326,7 +326,7 @@ async function streamAnswer(app: AppHarness, main: Page, service: FakeModelServi
     first + 5, { timeout: 60_000 });
   const prof = process.env.BENCH_TRACE_DIR ? await main.context().newCDPSession(main) : null;
   if (prof) { await prof.send('Profiler.enable'); await prof.send('Profiler.start'); }
-  await app.browser.startTracing(main, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] });
+  await app.browser.startTracing(main, { categories: TRACE_CATEGORIES });
   await sleep(STREAM_SECONDS * 1000 / 2);
   const buffer = await app.browser.stopTracing();
   if (prof) {
@@ -342,7 +342,7 @@ async function streamAnswer(app: AppHarness, main: Page, service: FakeModelServi
     return rec.frames as number[];
   });
   if (process.env.BENCH_TRACE_DIR) fs.writeFileSync(path.join(process.env.BENCH_TRACE_DIR, `stream-${size}.json`), buffer);
-  const costs = updateCosts(buffer, main.url()).map((cost) => cost.ms);
+  const costs = updateCosts(buffer).map((cost) => cost.ms);
   if (costs.length < 5) throw new Error(`only ${costs.length} updates traced at ${size} characters: the stream ended too early`);
   const p95 = quantile(costs, 0.95);
   const gaps = frameGaps(frames);

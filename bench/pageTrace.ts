@@ -48,23 +48,33 @@ export interface UpdateCost {
   ms: number;
 }
 
+/**
+ * What the traces of the benchmarks record. Not "disabled-by-default-devtools.timeline": with it
+ * on, Chromium counts the whole document after every frame for its "DOMStats" event (every
+ * element, hidden ones too: 168,000 for a 400k answer, about 3 ms a frame), a cost of the trace
+ * that the app without it never pays. "toplevel" gives the tasks, "devtools.timeline" the marks.
+ */
+export const TRACE_CATEGORIES = ['devtools.timeline', 'toplevel'];
+
 /** Main-thread time of each update of the page, from a trace: tasks grouped by the update they follow. */
-export function updateCosts(buffer: Buffer, pageUrl: string): UpdateCost[] {
+export function updateCosts(buffer: Buffer): UpdateCost[] {
   const events = (JSON.parse(buffer.toString('utf8')).traceEvents ?? []) as TraceEvent[];
-  const started = events.find((event) => event.name === 'TracingStartedInBrowser');
-  const frames: { url: string; processId: number }[] = started?.args?.data?.frames ?? [];
-  const pid = frames.find((frame) => frame.url === pageUrl)?.processId;
-  const tid = events.find((event) => event.ph === 'M' && event.name === 'thread_name' && event.pid === pid
-    && event.args?.name === 'CrRendererMain')?.tid;
-  const tasks = events.filter((event) => event.pid === pid && event.tid === tid && event.ph === 'X'
-    && event.name === 'RunTask' && event.dur !== undefined).sort((a, b) => a.ts - b.ts);
-  const marks = events.filter((event) => event.pid === pid && event.name === 'TimeStamp'
+  const marks = events.filter((event) => event.name === 'TimeStamp'
     && String(event.args?.data?.message ?? '').startsWith('bench-update'))
-    .map((event) => ({ ts: event.ts, length: Number(String(event.args.data.message).split(':')[1] ?? 0) }))
     .sort((a, b) => a.ts - b.ts);
+  // The marks are written by the page's own main thread: its tasks are the ones counted.
+  const { pid, tid } = marks[0] ?? { pid: -1, tid: -1 };
+  const tasks: TraceEvent[] = [];
+  for (const event of events.filter((each) => each.pid === pid && each.tid === tid && each.ph === 'X'
+    && each.name === 'ThreadControllerImpl::RunTask' && each.dur !== undefined).sort((a, b) => a.ts - b.ts)) {
+    // A task run inside another (a nested loop) is already in the other's time.
+    const outer = tasks[tasks.length - 1];
+    if (!outer || event.ts >= outer.ts + outer.dur!) tasks.push(event);
+  }
+  const lengths = marks.map((event) => ({ ts: event.ts, length: Number(String(event.args.data.message).split(':')[1] ?? 0) }));
   // Each update begins with the task that holds its mark and lasts until the next such task.
   const starts: { task: number; length: number }[] = [];
-  for (const mark of marks) {
+  for (const mark of lengths) {
     const task = tasks.findLastIndex((each) => each.ts <= mark.ts);
     if (task >= 0 && starts[starts.length - 1]?.task !== task) starts.push({ task, length: mark.length });
   }
@@ -79,7 +89,7 @@ export function updateCosts(buffer: Buffer, pageUrl: string): UpdateCost[] {
 
 /** Traces the page while `action` runs; the trace's buffer. */
 export async function traced<T>(browser: Browser, page: Page, action: () => Promise<T>): Promise<{ value: T; trace: Buffer }> {
-  await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] });
+  await browser.startTracing(page, { categories: TRACE_CATEGORIES });
   try {
     const value = await action();
     return { value, trace: await browser.stopTracing() };

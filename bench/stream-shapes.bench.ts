@@ -147,7 +147,7 @@ async function updateCostAt(app: AppHarness, page: Page, service: FakeModelServi
   }
   const { trace } = await traced(app.browser, page, () => sleep(traceMs));
   await newConversation(page);
-  const costs = updateCosts(trace, page.url()).filter((cost) => cost.length > point).map((cost) => cost.ms);
+  const costs = updateCosts(trace).filter((cost) => cost.length > point).map((cost) => cost.ms);
   console.log(`  ${shape} at ${point / 1000}k: ${costs.length} updates, p50 ${ms(median(costs))} p95 ${ms(quantile(costs, 0.95))}`);
   return median(costs);
 }

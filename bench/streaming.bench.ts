@@ -135,7 +135,7 @@ async function paced(app: AppHarness, page: Page, service: FakeModelService, siz
   }
   const started = service.firstWriteAt[value.index] ?? NaN;
   const total = value.shown === null ? Infinity : value.shown - started;
-  const costs = updateCosts(trace, page.url()).map((cost) => cost.ms);
+  const costs = updateCosts(trace).map((cost) => cost.ms);
   const [p50, p95] = [median(costs), quantile(costs, 0.95)];
   const limit = size >= 1_000_000 ? 32 : 16;
   console.log(`  paced ${size / 1000}k: ${costs.length} updates, per update p50 ${ms(p50)} p95 ${ms(p95)} max ${ms(Math.max(...costs))};`
@@ -210,7 +210,7 @@ async function floodPoint(app: AppHarness, page: Page, service: FakeModelService
   const { trace } = await traced(app.browser, page, () => sleep(SHORT ? 2000 : 4000));
   // The draws once the answer has passed the point; the page draws the first piece frame by
   // frame like any other.
-  const costs = updateCosts(trace, page.url()).filter((cost) => cost.length >= first).map((cost) => cost.ms);
+  const costs = updateCosts(trace).filter((cost) => cost.length >= first).map((cost) => cost.ms);
   const p95 = quantile(costs, 0.95);
   console.log(`  flood at ${point / 1000}k: drawn that far after ${ms(reachedMs)}; ${costs.length} updates,`
     + ` render per frame p50 ${ms(median(costs))} p95 ${ms(p95)} max ${ms(Math.max(...costs))}`);
