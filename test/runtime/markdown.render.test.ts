@@ -335,6 +335,32 @@ describe('streamed long answers', () => {
   });
 });
 
+// Groups are for answers whose finished blocks cost the browser something on every frame: many
+// blocks, or fewer that are heavy with formulas. An ordinary answer stays as it is.
+describe('which answers are grouped', () => {
+  const paragraphs = (count: number, line: (i: number) => string) => Array.from({ length: count }, (_, i) => line(i)).join('\n\n');
+  const CASES: [string, string, boolean][] = [
+    ['groups 100 short paragraphs of four formulas each', paragraphs(100, (i) => `由 $a_{${i}}^2 + b^2$ 与 $\\frac{x}{${i}}$ 得 $\\sqrt{${i}}$ 和 $k_${i}$。`), true],
+    ['groups the same with \\( and \\) around the formulas', paragraphs(100, (i) => `由 \\(a_{${i}}^2 + b^2\\) 与 \\(\\frac{x}{${i}}\\) 得 \\(\\sqrt{${i}}\\) 和 \\(k_${i}\\)。`), true],
+    ['leaves 100 paragraphs as long without formulas', paragraphs(100, (i) => `由第${i}段文字，说明一下这里的情况并且得出结论，没有公式可言。`), false],
+    ['leaves an ordinary answer of 6,000 characters with formulas and code', answerText(6_000, 3, false), false],
+  ];
+
+  it.each(CASES)('%s', async (_name, text, grouped) => {
+    const groups = await browserPage.page.evaluate((markdown) => {
+      const { createMarkdownRenderer, MarkdownContentPatcher } = (globalThis as any).markdownUnderTest;
+      const element = document.createElement('div');
+      element.className = 'markdown-content';
+      document.body.appendChild(element);
+      new MarkdownContentPatcher(element).patch(createMarkdownRenderer().renderBlocks(markdown));
+      const count = element.querySelectorAll(':scope > .markdown-block-group').length;
+      element.remove();
+      return count;
+    }, text);
+    expect(groups > 0).toBe(grouped);
+  });
+});
+
 // Inside its bubble (padding and a border, so no margin leaves it), a long answer gathered in
 // groups must stand exactly where it stands without groups, whatever its first and last block:
 // a group that dropped a margin the page keeps would move the answer when the groups form.

@@ -34,12 +34,15 @@ export const BLOCK_GROUP_SIZE = 24;
  * And of at least this much text: the browser checks every group against the view on each
  * frame, so an answer of many short blocks would otherwise pay per frame by its length (20,000
  * blocks of 20 characters: 830 groups of 24, 140 of this size), while groups of heavy blocks
- * stay small. A formula or code block, a place holder in the block's text, counts as much text.
+ * stay small: a formula or code block counts as HELD_OUT_CHARS characters.
  */
 export const GROUP_MIN_CHARS = 3000;
 const HELD_OUT_CHARS = 300;
-const HELD_OUT = /[\uE000\uE002]/g;
-const weight = (view: BlockView) => view.key.length + HELD_OUT_CHARS * (view.key.match(HELD_OUT)?.length ?? 0);
+// A block's key is its Markdown: a formula there is a pair of dollar signs (two pairs for a
+// display formula, which counts twice), or "\(" and "\)", "\[" and "\]".
+const FORMULA_MARK = /\$|\\[()[\]]/g;
+const weight = (view: BlockView) => view.key.length
+  + HELD_OUT_CHARS * (view.codes.length + (view.key.match(FORMULA_MARK)?.length ?? 0) / 2);
 export const BLOCK_GROUP_CLASS = 'markdown-block-group';
 /**
  * Only answers this long are grouped: for shorter ones the groups' own cost (each one is
@@ -47,6 +50,14 @@ export const BLOCK_GROUP_CLASS = 'markdown-block-group';
  * they save, measured on a conversation of many answers of a few dozen blocks.
  */
 export const MIN_GROUPED_BLOCKS = 160;
+/**
+ * Or this heavy, by the weight of GROUP_MIN_CHARS: the browser paints every formula outside a
+ * group again on each frame while the answer grows, seen or not. A streamed answer of 100 short
+ * paragraphs of four formulas each (10,000 characters) took 27 ms per update ungrouped, 12 ms
+ * grouped. An ordinary answer of a few thousand characters with a few dozen formulas or code
+ * blocks stays below this, and ungrouped.
+ */
+export const MIN_GROUPED_WEIGHT = 40_000;
 
 // A table is a scrolling box of its own (see markdown.css): no margin collapses through it
 // either, and an answer of tables between short lines then has somewhere to end a group.
@@ -129,7 +140,7 @@ export class MarkdownContentPatcher {
    * groups end depends only on the blocks, so any road to the same blocks gives the same groups.
    */
   private formGroups(): void {
-    if (this.views.length < MIN_GROUPED_BLOCKS) {
+    if (this.views.length < MIN_GROUPED_BLOCKS && !this.heavierThan(MIN_GROUPED_WEIGHT)) {
       this.openGroupsFrom(0);
       return;
     }
@@ -165,6 +176,12 @@ export class MarkdownContentPatcher {
       element.append(...nodes);
       this.groups.push({ element, first, last });
     }
+  }
+
+  private heavierThan(limit: number): boolean {
+    let total = 0;
+    for (const view of this.views) if ((total += weight(view)) >= limit) return true;
+    return false;
   }
 
   private discard(view: BlockView): void {
