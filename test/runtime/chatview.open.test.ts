@@ -120,4 +120,35 @@ describe('opening a long conversation', () => {
       expect(nodes - nodesBefore).toBeLessThan(300);
     }, 10_000);
   });
+
+  // The rows out of sight count with an estimated height until they are drawn: whichever row
+  // is the newest, the list opened at its end stays at its real end once everything is drawn.
+  it.each([
+    ['a short answer after long ones', 1],
+    ['long answers only', 6000],
+    ['a question without an answer yet', 0],
+  ])('ends at its real end: %s', async (_name, lastSize) => {
+    const start = Date.UTC(2026, 0, 6, 8, 0, 0);
+    const long = (i: number) => Array.from({ length: 60 }, (_, line) =>
+      `第${i}段第${line}行：由 $a_{${line}}^2 + b^2$ 可得结论，见下面的代码。`).join('\n\n');
+    const messages: ChatMessage[] = Array.from({ length: 12 }, (_, i) => ({
+      id: `end-${i}`, role: i % 2 ? 'assistant' : 'user', content: i % 2 ? long(i) : `第${i}个问题`, timestamp: start + i * 1000,
+    }));
+    if (lastSize === 0) messages.push({ id: 'end-12', role: 'user', content: '还有一个问题', timestamp: start + 12_000 });
+    else messages[11] = { ...messages[11], content: lastSize === 1 ? '好的。' : long(11) };
+    const id = `end-${lastSize}`;
+    expect(await main.evaluate((value) => window.api!.database.saveConversation(value),
+      { id, title: '结尾', messages, timestamp: start, messageCount: messages.length })).toBe(true);
+    await main.evaluate(async ({ store, id }) => { await (0, eval)(store)._s.get('chat').loadConversation(id); }, { store: pinia, id });
+    await eventually(async () => expect(await main.locator('.markdown-waiting').count()).toBe(0), 10_000);
+    await main.waitForTimeout(500);
+    expect(await atEnd(main)).toBeLessThan(2);
+    const last = await main.evaluate((lastId) => {
+      const list = document.querySelector('.messages-container')!.getBoundingClientRect();
+      const row = document.getElementById(`message-${lastId}`)!.getBoundingClientRect();
+      return { rowBottom: row.bottom, listBottom: list.bottom, listTop: list.top };
+    }, messages[messages.length - 1].id);
+    expect(last.rowBottom).toBeGreaterThan(last.listTop);
+    expect(last.rowBottom).toBeLessThanOrEqual(last.listBottom + 1);
+  });
 });
