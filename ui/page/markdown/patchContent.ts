@@ -27,6 +27,8 @@ interface BlockView {
   block: RenderedBlock;
   nodes: ChildNode[];
   codes: CodeElements[];
+  /** Its weight (see GROUP_MIN_CHARS), worked out when first asked for. */
+  weight?: number;
 }
 
 export const BLOCK_GROUP_SIZE = 24;
@@ -41,8 +43,8 @@ const HELD_OUT_CHARS = 300;
 // A block's key is its Markdown: a formula there is a pair of dollar signs (two pairs for a
 // display formula, which counts twice), or "\(" and "\)", "\[" and "\]".
 const FORMULA_MARK = /\$|\\[()[\]]/g;
-const weight = (view: BlockView) => view.key.length
-  + HELD_OUT_CHARS * (view.codes.length + (view.key.match(FORMULA_MARK)?.length ?? 0) / 2);
+const weight = (view: BlockView) => (view.weight ??= view.key.length
+  + HELD_OUT_CHARS * (view.codes.length + (view.key.match(FORMULA_MARK)?.length ?? 0) / 2));
 export const BLOCK_GROUP_CLASS = 'markdown-block-group';
 /**
  * Only answers this long are grouped: for shorter ones the groups' own cost (each one is
@@ -98,7 +100,7 @@ export class MarkdownContentPatcher {
     const first = blocks[head];
     const replaced = old[head];
     if (head < old.length - tail && head < blocks.length - tail && isGrowingBlock(first) && first.grow(replaced.nodes, replaced.block)) {
-      grown = [{ ...replaced, key: first.key, block: first }];
+      grown = [{ ...replaced, key: first.key, block: first, weight: undefined }];
       // A code block being written has more code now.
       replaced.codes.forEach((entry, index) => {
         entry.source = first.codeSources[index] ?? '';
@@ -178,9 +180,13 @@ export class MarkdownContentPatcher {
     }
   }
 
+  /**
+   * Whether the blocks that can be grouped weigh this much. The last two never are, and one of
+   * them is usually the block being written: weighing it would read it whole on every piece.
+   */
   private heavierThan(limit: number): boolean {
     let total = 0;
-    for (const view of this.views) if ((total += weight(view)) >= limit) return true;
+    for (let i = 0; i + 2 < this.views.length; i++) if ((total += weight(this.views[i])) >= limit) return true;
     return false;
   }
 
@@ -195,6 +201,6 @@ export class MarkdownContentPatcher {
     const codes = built.codes.map(({ code, buttons }, index) =>
       ({ id: ids[index], source: block.codeSources[index] ?? '', code, buttons: [...buttons] }));
     for (const entry of codes) registerCodeSource(entry.id, entry.source);
-    return { key: block.key, block, nodes: built.nodes, codes };
+    return { key: block.key, block, nodes: built.nodes, codes, weight: undefined };
   }
 }

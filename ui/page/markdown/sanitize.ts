@@ -71,6 +71,8 @@ export function sanitizeAnswerHtml(html: string, expand: Expand): DocumentFragme
   }
 }
 
+let bodyRange: Range | null = null;
+
 /**
  * Markup that the Markdown renderer made of answer text without raw HTML: all of its text is
  * escaped and every link and image address has passed the renderer's check of schemes (see
@@ -87,5 +89,3 @@ export function parseRendererHtml(html: string, expand: Expand): DocumentFragmen
   bodyRange.selectNodeContents(document.body);
   return bodyRange.createContextualFragment(html);
 }
-
-let bodyRange: Range | null = null;
