@@ -335,6 +335,103 @@ describe('streamed long answers', () => {
   });
 });
 
+// A long code block or paragraph is laid out a group of lines at a time. Streamed or rendered at
+// once, it must give the same elements at every piece, and grouped it must read, copy and stand
+// on screen as it does without the groups.
+describe('long code blocks and paragraphs', () => {
+  const lines = (count: number, line: (i: number) => string) => Array.from({ length: count }, (_, i) => line(i)).join('\n');
+  const CASES: [string, string, string][] = [
+    ['a python block with a string across a group end and math in it', '.code-lines',
+      '```python\n' + lines(650, (i) => (i === 198 ? '    s = """doc' : i === 206 ? '    """' : i === 400 ? '    x = "$a$ and $b$"'
+        : `    total_${i} = compute(values[${i}], ${i} * factor)  # step ${i}`)) + '\n```\n\nafter\n'],
+    ['a block without a language', '.code-lines', '```\n' + lines(450, (i) => `line ${i} of plain text`) + '\n```\n'],
+    ['a paragraph with bold across lines, formulas and a long word', '.paragraph-lines',
+      lines(150, (i) => (i === 39 ? '这一行 **加粗跨' : i === 40 ? '两行** 结束' : i === 90 ? `https://example.com/${'a'.repeat(160)}`
+        : `第${i}行，其中有 $x_{${i}}$ 和 *斜体* 的词，the sentence goes on for a while, ${i}.`)) + '\n\nafter\n'],
+  ];
+
+  it.each(CASES)('%s', async (_name, groupSelector, text) => {
+    const css = fs.readFileSync(path.join(process.cwd(), 'ui/page/markdown/markdown.css'), 'utf8');
+    const result = await browserPage.page.evaluate(({ answer, style, selector }) => {
+      const { createMarkdownRenderer, MarkdownContentPatcher } = (globalThis as any).markdownUnderTest;
+      const normalise = (html: string) => html.replace(/(id|data-code-id)="[a-z0-9]*"/g, '$1=""');
+      const sheet = document.createElement('style');
+      sheet.textContent = style;
+      document.head.appendChild(sheet);
+      const make = () => {
+        const element = document.createElement('div');
+        element.className = 'markdown-content';
+        element.style.width = '640px';
+        document.body.appendChild(element);
+        return element;
+      };
+      const whole = createMarkdownRenderer({ blockwise: false });
+      const wholeView = make();
+      const streamedView = make();
+      const patcher = new MarkdownContentPatcher(streamedView);
+      const streamed = createMarkdownRenderer();
+      const differing: number[] = [];
+      for (let end = 0; end < answer.length;) {
+        end = Math.min(answer.length, end + 61 + (end % 7));
+        patcher.patch(streamed.renderBlocks(answer.slice(0, end)));
+        wholeView.replaceChildren();
+        new MarkdownContentPatcher(wholeView).patch(whole.renderBlocks(answer.slice(0, end)));
+        if (normalise(streamedView.innerHTML) !== normalise(wholeView.innerHTML)) differing.push(end);
+      }
+      // The same content with its groups opened up.
+      const plainView = make();
+      plainView.innerHTML = streamedView.innerHTML;
+      for (const group of Array.from(plainView.querySelectorAll(selector))) group.replaceWith(...group.childNodes);
+      const selected = (element: Element) => {
+        getSelection()!.selectAllChildren(element);
+        const value = getSelection()!.toString();
+        getSelection()!.removeAllRanges();
+        return value;
+      };
+      // Where each formula, highlighted or emphasised piece begins, and every 23rd character of
+      // the text outside formulas (both views hold the same text, however split into nodes).
+      const places = (element: Element) => {
+        const box = element.getBoundingClientRect();
+        const range = document.createRange();
+        const rects = Array.from(element.querySelectorAll('.katex, span[class^="hljs"], strong, em, a')).map((node) => node.getBoundingClientRect());
+        const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+        let offset = 0;
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          if (node.parentElement!.closest('.katex')) continue;
+          const data = (node as Text).data;
+          for (let at = 0; at < data.length; at++, offset++) {
+            if (offset % 23 !== 0 || !data[at].trim()) continue;
+            range.setStart(node, at);
+            range.setEnd(node, at + 1);
+            rects.push(range.getBoundingClientRect());
+          }
+        }
+        return rects.map((rect) => [Math.round(rect.left - box.left), Math.round(rect.top - box.top)]);
+      };
+      const out = {
+        differing,
+        groups: streamedView.querySelectorAll(selector).length,
+        text: [streamedView.textContent, plainView.textContent],
+        selection: [selected(streamedView), selected(plainView)],
+        places: [places(streamedView), places(plainView)],
+        sizes: [streamedView, plainView].map((element) => {
+          const scroller = element.querySelector('pre') ?? element.querySelector('p')!;
+          return [Math.round(element.getBoundingClientRect().height), scroller.scrollWidth];
+        }),
+      };
+      for (const element of [wholeView, streamedView, plainView, sheet]) element.remove();
+      return out;
+    }, { answer: text, style: css, selector: groupSelector });
+    expect(result.differing).toEqual([]);
+    expect(result.groups).toBeGreaterThan(1);
+    expect(result.text[0]).toBe(result.text[1]);
+    expect(result.selection[0]).toBe(result.selection[1]);
+    expect(result.places[0]).toEqual(result.places[1]);
+    expect(result.places[0].length).toBeGreaterThan(100);
+    expect(result.sizes[0]).toEqual(result.sizes[1]);
+  });
+});
+
 // Groups are for answers whose finished blocks cost the browser something on every frame: many
 // blocks, or fewer that are heavy with formulas. An ordinary answer stays as it is.
 describe('which answers are grouped', () => {

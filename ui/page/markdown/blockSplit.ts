@@ -4,6 +4,7 @@
 import type MarkdownIt from 'markdown-it';
 import type { Env, Token } from 'markdown-it';
 import { startsWithText } from '../../../shell/textPrefix';
+import { growsOpenFence, growsParagraph, isOpenFence } from './blockGrowth';
 import type { RenderedBlock } from './renderedBlock';
 
 /** One top-level block: where its text starts and, once rendered, what it became. */
@@ -34,6 +35,10 @@ export class BlockSplitter {
   private previousText = '';
   private previousChunks: Chunk[] = [];
   private previousReferences = false;
+  /** How the previous split's last block can grow, when it reached the end of its text. */
+  private previousGrowth: ((text: string, before: string) => boolean) | null = null;
+  /** The kind of the last block the block parser found. */
+  private lastType = '';
 
   /** Without `blockwise` the whole text is one block. */
   constructor(private readonly md: InstanceType<typeof MarkdownIt>, private readonly blockwise: boolean) {}
@@ -41,6 +46,7 @@ export class BlockSplitter {
   /** Forgets the previous split: the next one parses the whole text. */
   reset(): void {
     this.previousChunks = [];
+    this.previousGrowth = null;
   }
 
   /**
@@ -54,6 +60,15 @@ export class BlockSplitter {
   split(text: string): { chunks: Chunk[]; env: Env } {
     const env: Env = {};
     if (!this.blockwise) return { chunks: text ? [{ start: 0, text }] : [], env };
+    // A last block that only grew (an open fence, a paragraph going on) is the same block, longer.
+    const last = this.previousChunks[this.previousChunks.length - 1];
+    if (this.previousGrowth && last && !this.previousReferences && startsWithText(text, this.previousText)
+      && this.previousGrowth(text.slice(last.start), last.text)) {
+      const chunks = [...this.previousChunks.slice(0, -1), { start: last.start, text: ownCopy(text.slice(last.start)) }];
+      this.previousText = text;
+      this.previousChunks = chunks;
+      return { chunks, env };
+    }
     let keep = 0;
     if (!this.previousReferences && this.previousChunks.length > 2) {
       const shared = sharedPrefix(text, this.previousText);
@@ -81,6 +96,10 @@ export class BlockSplitter {
     this.previousText = text;
     this.previousChunks = chunks;
     this.previousReferences = Boolean(env.references);
+    const end = chunks[chunks.length - 1];
+    this.previousGrowth = !end || end.start + end.text.length !== text.length ? null
+      : this.lastType === 'fence' ? (isOpenFence(end.text) ? growsOpenFence : null)
+        : this.lastType === 'paragraph_open' ? growsParagraph : null;
     return { chunks, env };
   }
 
@@ -95,6 +114,7 @@ export class BlockSplitter {
     lineStarts.push(source.length);
     const startOf = (line: number) => lineStarts[Math.min(line, lineStarts.length - 1)];
     const chunks: Chunk[] = [];
+    this.lastType = '';
     // A link reference definition is read off the start of a paragraph: the lines right after it
     // belong to that paragraph (an indented one is no code block there), so they stay one chunk.
     let referenceEnd = -1;
@@ -110,6 +130,7 @@ export class BlockSplitter {
           chunks.push({ start: offset + start, text: ownCopy(source.slice(start, startOf(end))) });
         }
         referenceEnd = token.type === 'reference_definition' ? end : -1;
+        this.lastType = token.type;
       }
     }
     return chunks;

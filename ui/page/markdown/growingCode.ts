@@ -9,7 +9,9 @@ import { startsWithText } from '../../../shell/textPrefix';
 import { codeBlockNodes } from './codeBlocks';
 import type { GrowingBlock } from './growingParagraph';
 import { highlightLines } from './highlighter';
+import { CODE_LINES, groupLines, growGroups, type GrowState } from './lineGroups';
 import type { MarkdownEngine } from './markdownEngine';
+import { growsOpenFence, isOpenFence, openFenceContent } from './blockGrowth';
 import type { RenderedBlock } from './renderedBlock';
 
 interface Run {
@@ -20,8 +22,8 @@ interface Run {
 interface Shown {
   readonly runs: readonly Run[];
   readonly closed: number;
-  /** Child nodes of the code element that the closed runs take, once shown. */
-  closedNodes?: number;
+  /** How the code element's lines stand grouped, once shown. */
+  grouping?: GrowState;
 }
 
 const CLOSING_FENCE = /\n {0,3}(`{3,}|~{3,})[ \t]*\n?$/;
@@ -31,6 +33,8 @@ export class GrowingCode {
   private closedText = '';
   private closed: Run[] = [];
   private triedTo = -1;
+  /** The last text found to be one open fence, and its info string. */
+  private open: { text: string; info: string } | null = null;
   private readonly states = new WeakMap<RenderedBlock, Shown>();
 
   constructor(private readonly md: InstanceType<typeof MarkdownIt>, private readonly engine: MarkdownEngine) {}
@@ -39,24 +43,39 @@ export class GrowingCode {
     this.closedText = '';
     this.closed = [];
     this.triedTo = -1;
+    this.open = null;
   }
 
   /** The block for `text` when it is one fence of a registered language not closed yet; else null. */
   render(key: string, text: string, env: Env): GrowingBlock | null {
     if (!text.startsWith('```') && !text.startsWith('~~~')) return null;
-    const tokens: Token[] = [];
-    this.md.block.parse(text, this.md, { ...env }, tokens);
-    if (tokens.length !== 1 || tokens[0].type !== 'fence' || CLOSING_FENCE.test(text)) return null;
-    const info = tokens[0].info ? this.md.utils.unescapeAll(tokens[0].info).trim() : '';
+    let info: string;
+    let content: string;
+    let open: { text: string; info: string } | null;
+    const known = this.open;
+    if (known && startsWithText(text, known.text) && growsOpenFence(text, known.text)) {
+      // Still the same open fence.
+      info = known.info;
+      content = openFenceContent(text);
+      open = { text, info };
+    } else {
+      this.open = null;
+      const tokens: Token[] = [];
+      this.md.block.parse(text, this.md, { ...env }, tokens);
+      if (tokens.length !== 1 || tokens[0].type !== 'fence' || CLOSING_FENCE.test(text)) return null;
+      info = tokens[0].info ? this.md.utils.unescapeAll(tokens[0].info).trim() : '';
+      content = tokens[0].content;
+      open = isOpenFence(text) && content === openFenceContent(text) ? { text, info } : null;
+    }
     const language = info.split(/\s+/)[0] ?? '';
-    const content = tokens[0].content;
     if (language !== this.language || !startsWithText(content, this.closedText)) {
       this.reset();
       this.language = language;
     }
+    this.open = open;
     const rest = content.slice(this.closedText.length);
     const lineEnd = rest.lastIndexOf('\n');
-    const open: Run[] = [];
+    const runs: Run[] = [];
     if (lineEnd >= 0 && this.closedText.length + lineEnd !== this.triedTo) {
       this.triedTo = this.closedText.length + lineEnd;
       const lines = rest.slice(0, lineEnd + 1);
@@ -68,15 +87,15 @@ export class GrowingCode {
         const tail = rest.slice(lineEnd + 1);
         const last = tail ? highlightLines(tail, language) : { html: '', closed: true };
         if (!last) return null;
-        open.push({ text: tail, html: last.html });
+        runs.push({ text: tail, html: last.html });
       }
     }
-    if (!open.length) {
+    if (!runs.length) {
       const whole = highlightLines(rest, language);
       if (!whole) return null;
-      open.push({ text: rest, html: whole.html });
+      runs.push({ text: rest, html: whole.html });
     }
-    return this.block(key, language, content, { runs: [...this.closed, ...open], closed: this.closed.length });
+    return this.block(key, language, content, { runs: [...this.closed, ...runs], closed: this.closed.length });
   }
 
   private block(key: string, language: string, content: string, shown: Shown): GrowingBlock {
@@ -98,23 +117,22 @@ export class GrowingCode {
         const document = globalThis.document;
         const built = codeBlockNodes({ language, html: '' }, document);
         const made = nodesFrom(0);
-        built.code?.append(...made.nodes);
+        const grouped = groupLines(made.nodes, made.closed, CODE_LINES);
+        built.code?.append(...grouped.children);
         built.code?.setAttribute('id', ids[0] ?? '');
         for (const button of built.buttons) button.setAttribute('data-code-id', ids[0] ?? '');
-        states.set(block, { ...shown, closedNodes: made.closed });
+        states.set(block, { ...shown, grouping: grouped });
         return { nodes: [...Array.from(built.fragment.childNodes), document.createTextNode('\n')], codes: [built] };
       },
       grow(nodes, previous) {
         const before = states.get(previous);
         const wrapper = nodes[0];
         const code = wrapper instanceof Element ? wrapper.querySelector(':scope > pre > code') : null;
-        if (!before || before.closedNodes === undefined || !code) return false;
+        if (!before?.grouping || !code) return false;
         if (before.closed > shown.closed
           || (before.closed > 0 && before.runs[before.closed - 1] !== shown.runs[before.closed - 1])) return false;
         const added = nodesFrom(before.closed);
-        while (code.childNodes.length > before.closedNodes) code.lastChild!.remove();
-        code.append(...added.nodes);
-        states.set(block, { ...shown, closedNodes: before.closedNodes + added.closed });
+        states.set(block, { ...shown, grouping: growGroups(code, before.grouping, added.nodes, added.closed, CODE_LINES) });
         return true;
       },
     };

@@ -12,6 +12,8 @@ import type MarkdownIt from 'markdown-it';
 import type { Env, Token } from 'markdown-it';
 import type { RenderedBlock } from './renderedBlock';
 import { startsWithText } from '../../../shell/textPrefix';
+import { growsParagraph } from './blockGrowth';
+import { PARAGRAPH_LINES, groupLines, growGroups, type GrowState } from './lineGroups';
 
 /** Renders inline markup pieces to their nodes (cleaned, formulas put in); null when it cannot. */
 export type InlineFinisher = (htmls: readonly string[]) => ChildNode[][] | null;
@@ -47,8 +49,8 @@ interface Segment {
 interface Shown {
   readonly segments: readonly Segment[];
   readonly closed: number;
-  /** Child nodes of the paragraph element that the closed segments take, once shown. */
-  closedNodes?: number;
+  /** How the paragraph's lines stand grouped, once shown. */
+  grouping?: GrowState;
 }
 
 /** A rendered block that can bring the nodes of an earlier rendering of itself up to date. */
@@ -70,6 +72,8 @@ export class GrowingParagraph {
   private closed: Segment[] = [];
   /** Where the last line range that did not close ended: tried again only once it has grown. */
   private triedTo = -1;
+  /** The last text found to be one paragraph without raw HTML. */
+  private paragraph: string | null = null;
   private readonly states = new WeakMap<RenderedBlock, Shown>();
 
   constructor(private readonly md: InstanceType<typeof MarkdownIt>, private readonly finish: InlineFinisher) {}
@@ -78,17 +82,27 @@ export class GrowingParagraph {
     this.closedText = '';
     this.closed = [];
     this.triedTo = -1;
+    this.paragraph = null;
   }
 
   /** The block for `text` when it is a single paragraph without raw HTML; else null. */
   render(key: string, text: string, env: Env): GrowingBlock | null {
-    const tokens: Token[] = [];
-    this.md.block.parse(text, this.md, { ...env }, tokens);
-    if (tokens.length !== 3 || tokens[0].type !== 'paragraph_open' || tokens[1].type !== 'inline') return null;
-    const content = tokens[1].content;
+    let content: string;
+    const known = this.paragraph;
+    if (known !== null && startsWithText(text, known) && growsParagraph(text, known)) {
+      // Still the same paragraph, longer: its content is its lines, trimmed.
+      content = text.trim();
+    } else {
+      this.paragraph = null;
+      const tokens: Token[] = [];
+      this.md.block.parse(text, this.md, { ...env }, tokens);
+      if (tokens.length !== 3 || tokens[0].type !== 'paragraph_open' || tokens[1].type !== 'inline') return null;
+      content = tokens[1].content;
+    }
     // A paragraph of one line has nowhere to be cut: the ordinary rendering serves it.
     if (!content.includes('\n')) return null;
     if (!startsWithText(content, this.closedText)) this.reset();
+    this.paragraph = content === text.trim() ? text : null;
     const rest = content.slice(this.closedText.length);
     const first = this.closed.length === 0;
     const inline = (source: string, start: boolean): { html: string; closed: boolean } | null => {
@@ -152,22 +166,21 @@ export class GrowingParagraph {
         const document = globalThis.document;
         const paragraph = document.createElement('p');
         const made = nodesFrom(0);
-        if (made) paragraph.append(...made.nodes);
-        states.set(block, { ...shown, closedNodes: made?.closed ?? 0 });
+        const grouped = groupLines(made?.nodes ?? [], made?.closed ?? 0, PARAGRAPH_LINES);
+        paragraph.append(...grouped.children);
+        states.set(block, { ...shown, grouping: grouped });
         return { nodes: [paragraph, document.createTextNode('\n')], codes: [] };
       },
       grow(nodes, previous) {
         const before = states.get(previous);
         const paragraph = nodes[0];
-        if (!before || before.closedNodes === undefined || !(paragraph instanceof HTMLParagraphElement)) return false;
+        if (!before?.grouping || !(paragraph instanceof HTMLParagraphElement)) return false;
         // The closed segments shown before must all still be closed ones, the same ones.
         if (before.closed > shown.closed
           || (before.closed > 0 && before.segments[before.closed - 1] !== shown.segments[before.closed - 1])) return false;
         const added = nodesFrom(before.closed);
         if (!added) return false;
-        while (paragraph.childNodes.length > before.closedNodes) paragraph.lastChild!.remove();
-        paragraph.append(...added.nodes);
-        states.set(block, { ...shown, closedNodes: before.closedNodes + added.closed });
+        states.set(block, { ...shown, grouping: growGroups(paragraph, before.grouping, added.nodes, added.closed, PARAGRAPH_LINES) });
         return true;
       },
     };

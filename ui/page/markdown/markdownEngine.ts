@@ -5,6 +5,7 @@
 // blocks, with their headers, and the formulas are put in. Code is never read for formulas.
 import MarkdownIt from 'markdown-it';
 import { codeBlockNodes, type CodeBlock } from './codeBlocks';
+import { CODE_LINES, PARAGRAPH_LINES, groupElement } from './lineGroups';
 import { fillPlaceholders } from './fillPlaceholders';
 import { wrapHtmlDocument } from './documentHtml';
 import { highlightCode } from './highlighter';
@@ -124,6 +125,8 @@ export function createMarkdownEngine(): MarkdownEngine {
       codes.push(built);
       return built.fragment;
     });
+    for (const { code } of codes) if (code) groupElement(code, CODE_LINES);
+    for (const node of fragment.childNodes) if (node.nodeName === 'P') groupElement(node as Element, PARAGRAPH_LINES);
     return { nodes: Array.from(fragment.childNodes), built: codes, codeSources };
   };
 
