@@ -7,8 +7,11 @@ import { startsWithText } from '../../../shell/textPrefix';
 import { growsOpenFence, growsParagraph, isOpenFence } from './blockGrowth';
 import type { RenderedBlock } from './renderedBlock';
 
-/** One top-level block: where its text starts and, once rendered, what it became. */
-export interface Chunk { readonly start: number; readonly text: string; block?: RenderedBlock }
+/**
+ * One top-level block: where its text starts and, once rendered, what it became. `grown` marks
+ * the last block of an answer that only grew since the previous split.
+ */
+export interface Chunk { readonly start: number; readonly text: string; block?: RenderedBlock; readonly grown?: boolean }
 
 /**
  * The text as a string of its own. A slice of a long text keeps all of that text alive in the
@@ -64,7 +67,9 @@ export class BlockSplitter {
     const last = this.previousChunks[this.previousChunks.length - 1];
     if (this.previousGrowth && last && !this.previousReferences && startsWithText(text, this.previousText)
       && this.previousGrowth(text.slice(last.start), last.text)) {
-      const chunks = [...this.previousChunks.slice(0, -1), { start: last.start, text: ownCopy(text.slice(last.start)) }];
+      // Its text keeps no more of the answer alive than the split itself keeps, and the next
+      // split that parses replaces it with a copy of its own.
+      const chunks = [...this.previousChunks.slice(0, -1), { start: last.start, text: text.slice(last.start), grown: true }];
       this.previousText = text;
       this.previousChunks = chunks;
       return { chunks, env };

@@ -28,7 +28,8 @@ function topLevelBlocks(text: string, md: InstanceType<typeof MarkdownIt>): Toke
 }
 
 export function isHtmlDocument(text: string, md: InstanceType<typeof MarkdownIt>): boolean {
-  if (text.includes('```')) return false;
+  // Every test below looks for a tag: an answer without "<" is read once, at memory speed.
+  if (text.includes('```') || !text.includes('<')) return false;
   const trimmed = text.trim();
   // Models sometimes send a page as one JSON-escaped line; "\n" pairs count as line breaks.
   // A line break that ends the answer makes no page of three lines.

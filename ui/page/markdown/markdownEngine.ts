@@ -12,7 +12,7 @@ import { highlightCode } from './highlighter';
 import { LruCache } from './lru';
 import { FormulaTable } from './math';
 import { useMathSyntax } from './mathSyntax';
-import { CODE_OPEN, MATH_OPEN, PLACEHOLDER, hasPlaceholder, placeholder, placeholderIndex, stripReserved } from './placeholders';
+import { CODE_OPEN, MATH_OPEN, NEEDS_CLEANING, PLACEHOLDER, hasPlaceholder, placeholder, placeholderIndex, stripReserved } from './placeholders';
 import { renderedBlock, type FinishedPiece, type RenderedBlock } from './renderedBlock';
 import { parseRendererHtml, sanitizeAnswerHtml } from './sanitize';
 
@@ -169,7 +169,9 @@ export function createMarkdownEngine(): MarkdownEngine {
         engine.epoch++;
         highlighted.clear();
       }
-      return wrapHtmlDocument(normalizeNewlines(stripReserved(content ?? '')), md);
+      const text = content ?? '';
+      // One look over the answer; the rewrites only for the rare one that needs them.
+      return wrapHtmlDocument(NEEDS_CLEANING.test(text) ? normalizeNewlines(stripReserved(text)) : text, md);
     },
     renderPiece(key: string, render: () => string): RenderedBlock {
       return renderedBlock(key, run(render), () => run(render));

@@ -15,6 +15,8 @@ const DIGIT_ZERO = 0xe010;
 export const PLACEHOLDER = /([\uE000\uE002])([\uE010-\uE01F]+)[\uE001\uE003]/g;
 const RESERVED = /[\uE000-\uE01F]/g;
 const HAS_RESERVED = /[\uE000-\uE01F]/;
+/** What answer text must lose or have rewritten: our marks, carriage returns and NUL. */
+export const NEEDS_CLEANING = /[\uE000-\uE01F\r\0]/;
 
 export function placeholder(open: string, index: number): string {
   let digits = '';

@@ -88,7 +88,8 @@ export function createMarkdownRenderer({ blockwise = true, engine = markdownEngi
         continue;
       }
       const key = `${references}\u0001${chunk.text}`;
-      let entry = blocks.get(key) ?? kept.get(key);
+      // A block that only grew is new text: looking it up would only read all of it.
+      let entry = chunk.grown ? undefined : blocks.get(key) ?? kept.get(key);
       let tokens: Token[] | null = null;
       // Only the last blocks can be the paragraph being written.
       if (!entry && growing && renderings > 0 && i >= chunks.length - 2) {
@@ -117,7 +118,7 @@ export function createMarkdownRenderer({ blockwise = true, engine = markdownEngi
           });
         }
       }
-      kept.set(key, entry);
+      if (!chunk.grown) kept.set(key, entry);
       if (!entry.raw) {
         if (!entry.block) unfilled.push([result.length, entry]);
         result.push(entry.block!);
