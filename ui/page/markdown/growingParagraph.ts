@@ -92,17 +92,22 @@ export class GrowingParagraph {
     if (known !== null && startsWithText(text, known) && growsParagraph(text, known)) {
       // Still the same paragraph, longer: its content is its lines, trimmed.
       content = text.trim();
+      this.paragraph = text;
     } else {
       this.paragraph = null;
       const tokens: Token[] = [];
       this.md.block.parse(text, this.md, { ...env }, tokens);
       if (tokens.length !== 3 || tokens[0].type !== 'paragraph_open' || tokens[1].type !== 'inline') return null;
       content = tokens[1].content;
+      this.paragraph = content === text.trim() ? text : null;
     }
     // A paragraph of one line has nowhere to be cut: the ordinary rendering serves it.
     if (!content.includes('\n')) return null;
-    if (!startsWithText(content, this.closedText)) this.reset();
-    this.paragraph = content === text.trim() ? text : null;
+    if (!startsWithText(content, this.closedText)) {
+      const paragraph = this.paragraph;
+      this.reset();
+      this.paragraph = paragraph;
+    }
     const rest = content.slice(this.closedText.length);
     const first = this.closed.length === 0;
     const inline = (source: string, start: boolean): { html: string; closed: boolean } | null => {
