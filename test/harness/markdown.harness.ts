@@ -14,7 +14,15 @@ import { createMarkdownRenderer, renderMarkdown } from './ui/page/markdown/rende
 import { getLanguageDisplay } from './ui/page/markdown/languageDisplay';
 import { MarkdownContentPatcher } from './ui/page/markdown/patchContent';
 import MarkdownIt from 'markdown-it';
-globalThis.markdownUnderTest = { createMarkdownRenderer, renderMarkdown, getLanguageDisplay, MarkdownContentPatcher, MarkdownIt };
+/** An answer's element as the chat view has it, in the page, so that it is laid out. */
+const markdownView = (width) => {
+  const element = document.createElement('div');
+  element.className = 'markdown-content';
+  element.style.width = width + 'px';
+  document.body.appendChild(element);
+  return element;
+};
+globalThis.markdownUnderTest = { createMarkdownRenderer, renderMarkdown, getLanguageDisplay, MarkdownContentPatcher, MarkdownIt, markdownView };
 `;
 
 let bundled: Promise<string> | null = null;

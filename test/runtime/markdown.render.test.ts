@@ -287,19 +287,13 @@ describe('streamed long answers', () => {
     }
     const css = fs.readFileSync(path.join(process.cwd(), 'ui/page/markdown/markdown.css'), 'utf8');
     const result = await browserPage.page.evaluate(({ text, ends, style }) => {
-      const { createMarkdownRenderer, renderMarkdown, MarkdownContentPatcher } = (globalThis as any).markdownUnderTest;
+      const { createMarkdownRenderer, renderMarkdown, MarkdownContentPatcher, markdownView } = (globalThis as any).markdownUnderTest;
       const normalise = (html: string) => html.replace(/(id|data-code-id)="[a-z0-9]*"/g, '$1=""');
       const sheet = document.createElement('style');
       // Groups drawn even out of view, with the containment they have when drawn.
       sheet.textContent = `${style}\n.markdown-block-group { content-visibility: visible !important; contain: layout paint style; }`;
       document.head.appendChild(sheet);
-      const make = () => {
-        const element = document.createElement('div');
-        element.className = 'markdown-content';
-        element.style.width = '640px';
-        document.body.appendChild(element);
-        return element;
-      };
+      const make = () => markdownView(640) as HTMLElement;
       const streamedView = make();
       const oneShotView = make();
       const plainView = make();
@@ -353,18 +347,12 @@ describe('long code blocks and paragraphs', () => {
   it.each(CASES)('%s', async (_name, groupSelector, text) => {
     const css = fs.readFileSync(path.join(process.cwd(), 'ui/page/markdown/markdown.css'), 'utf8');
     const result = await browserPage.page.evaluate(({ answer, style, selector }) => {
-      const { createMarkdownRenderer, MarkdownContentPatcher } = (globalThis as any).markdownUnderTest;
+      const { createMarkdownRenderer, MarkdownContentPatcher, markdownView } = (globalThis as any).markdownUnderTest;
       const normalise = (html: string) => html.replace(/(id|data-code-id)="[a-z0-9]*"/g, '$1=""');
       const sheet = document.createElement('style');
       sheet.textContent = style;
       document.head.appendChild(sheet);
-      const make = () => {
-        const element = document.createElement('div');
-        element.className = 'markdown-content';
-        element.style.width = '640px';
-        document.body.appendChild(element);
-        return element;
-      };
+      const make = () => markdownView(640) as HTMLElement;
       const whole = createMarkdownRenderer({ blockwise: false });
       const wholeView = make();
       const streamedView = make();

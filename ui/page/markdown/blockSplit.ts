@@ -65,8 +65,9 @@ export class BlockSplitter {
     if (!this.blockwise) return { chunks: text ? [{ start: 0, text }] : [], env };
     // A last block that only grew (an open fence, a paragraph going on) is the same block, longer.
     const last = this.previousChunks[this.previousChunks.length - 1];
-    if (this.previousGrowth && last && !this.previousReferences && startsWithText(text, this.previousText)
-      && this.previousGrowth(text.slice(last.start), last.text)) {
+    // (The look at its new lines comes first: it is short, where comparing texts reads them all.)
+    if (this.previousGrowth && last && !this.previousReferences
+      && this.previousGrowth(text.slice(last.start), last.text) && startsWithText(text, this.previousText)) {
       // Its text keeps no more of the answer alive than the split itself keeps, and the next
       // split that parses replaces it with a copy of its own.
       const chunks = [...this.previousChunks.slice(0, -1), { start: last.start, text: text.slice(last.start), grown: true }];
