@@ -339,6 +339,7 @@ describe('long code blocks and paragraphs', () => {
       '```python\n' + lines(650, (i) => (i === 198 ? '    s = """doc' : i === 206 ? '    """' : i === 400 ? '    x = "$a$ and $b$"'
         : `    total_${i} = compute(values[${i}], ${i} * factor)  # step ${i}`)) + '\n```\n\nafter\n'],
     ['a block without a language', '.code-lines', '```\n' + lines(450, (i) => `line ${i} of plain text`) + '\n```\n'],
+    ['a block in a language without a grammar here', '.code-lines', '```yaml\n' + lines(450, (i) => `key_${i}: "<value> & ${i}"`) + '\n```\n'],
     ['a paragraph with bold across lines, formulas and a long word', '.paragraph-lines',
       lines(150, (i) => (i === 39 ? '这一行 **加粗跨' : i === 40 ? '两行** 结束' : i === 90 ? `https://example.com/${'a'.repeat(160)}`
         : `第${i}行，其中有 $x_{${i}}$ 和 *斜体* 的词，the sentence goes on for a while, ${i}.`)) + '\n\nafter\n'],

@@ -20,6 +20,8 @@ interface Run {
 }
 
 interface Shown {
+  /** The fence's language: the frame around the code is made for it. */
+  readonly language: string;
   readonly runs: readonly Run[];
   readonly closed: number;
   /** How the code element's lines stand grouped, once shown. */
@@ -46,7 +48,7 @@ export class GrowingCode {
     this.open = null;
   }
 
-  /** The block for `text` when it is one fence of a registered language not closed yet; else null. */
+  /** The block for `text` when it is one fence, of a named language, not closed yet; else null. */
   render(key: string, text: string, env: Env): GrowingBlock | null {
     if (!text.startsWith('```') && !text.startsWith('~~~')) return null;
     let info: string;
@@ -95,7 +97,7 @@ export class GrowingCode {
       if (!whole) return null;
       runs.push({ text: rest, html: whole.html });
     }
-    return this.block(key, language, content, { runs: [...this.closed, ...runs], closed: this.closed.length });
+    return this.block(key, language, content, { language, runs: [...this.closed, ...runs], closed: this.closed.length });
   }
 
   private block(key: string, language: string, content: string, shown: Shown): GrowingBlock {
@@ -129,7 +131,7 @@ export class GrowingCode {
         const wrapper = nodes[0];
         const code = wrapper instanceof Element ? wrapper.querySelector(':scope > pre > code') : null;
         if (!before?.grouping || !code) return false;
-        if (before.closed > shown.closed
+        if (before.language !== shown.language || before.closed > shown.closed
           || (before.closed > 0 && before.runs[before.closed - 1] !== shown.runs[before.closed - 1])) return false;
         const added = nodesFrom(before.closed);
         states.set(block, { ...shown, grouping: growGroups(code, before.grouping, added.nodes, added.closed, CODE_LINES) });

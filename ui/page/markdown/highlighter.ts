@@ -76,15 +76,18 @@ const ALWAYS_NESTING = new Set(['HTML, XML']);
 const NESTING_AT = new Map([['JavaScript', /[`<]/], ['TypeScript', /[`<]/]]);
 
 /**
- * Highlights one run of lines of a named, registered language on its own. `closed` tells
- * whether the highlighter ends it where it starts, outside every string, comment or other
- * construct, and no nested grammar has been entered: the lines after it then highlight alone as
- * they do after it. Null when the lines break the grammar (the whole block is then plain text).
+ * Highlights one run of lines of a named language on its own. `closed` tells whether the
+ * highlighter ends it where it starts, outside every string, comment or other construct, and no
+ * nested grammar has been entered: the lines after it then highlight alone as they do after it.
+ * A language without a grammar here is plain escaped text, which every line ends. Null when the
+ * lines break the grammar (the whole block is then plain text) and for no name at all (the
+ * grammar is then guessed from the whole block).
  */
 export function highlightLines(code: string, language: string): { html: string; closed: boolean } | null {
+  if (!language) return null;
   const hljs = highlighter();
   const grammar = hljs.getLanguage(language);
-  if (!grammar) return null;
+  if (!grammar) return { html: escapeHtml(code), closed: true };
   try {
     const result = hljs.highlight(code, { language, ignoreIllegals: false });
     if (result.illegal) return null;
