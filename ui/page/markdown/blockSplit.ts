@@ -8,10 +8,11 @@ import { growsOpenFence, growsParagraph, isOpenFence } from './blockGrowth';
 import type { RenderedBlock } from './renderedBlock';
 
 /**
- * One top-level block: where its text starts and, once rendered, what it became. `grown` marks
- * the last block of an answer that only grew since the previous split.
+ * One top-level block: where its text starts and, once rendered, what it became. The last block
+ * of an answer that only grew since the previous split (see blockGrowth.ts) has `grownFrom`, its
+ * text then.
  */
-export interface Chunk { readonly start: number; readonly text: string; block?: RenderedBlock; readonly grown?: boolean }
+export interface Chunk { readonly start: number; readonly text: string; block?: RenderedBlock; readonly grownFrom?: string }
 
 /**
  * The text as a string of its own. A slice of a long text keeps all of that text alive in the
@@ -40,8 +41,6 @@ export class BlockSplitter {
   private previousReferences = false;
   /** How the previous split's last block can grow, when it reached the end of its text. */
   private previousGrowth: ((text: string, before: string) => boolean) | null = null;
-  /** The kind of the last block the block parser found. */
-  private lastType = '';
 
   /** Without `blockwise` the whole text is one block. */
   constructor(private readonly md: InstanceType<typeof MarkdownIt>, private readonly blockwise: boolean) {}
@@ -70,7 +69,7 @@ export class BlockSplitter {
       && this.previousGrowth(text.slice(last.start), last.text) && startsWithText(text, this.previousText)) {
       // Its text keeps no more of the answer alive than the split itself keeps, and the next
       // split that parses replaces it with a copy of its own.
-      const chunks = [...this.previousChunks.slice(0, -1), { start: last.start, text: text.slice(last.start), grown: true }];
+      const chunks = [...this.previousChunks.slice(0, -1), { start: last.start, text: text.slice(last.start), grownFrom: last.text }];
       this.previousText = text;
       this.previousChunks = chunks;
       return { chunks, env };
@@ -93,10 +92,10 @@ export class BlockSplitter {
       keep = low;
     }
     const offset = keep ? this.previousChunks[keep].start : 0;
-    let chunks = this.parseChunks(text, offset, env);
+    let { chunks, lastType } = this.parseChunks(text, offset, env);
     if (keep && env.references) {
       keep = 0;
-      chunks = this.parseChunks(text, 0, env);
+      ({ chunks, lastType } = this.parseChunks(text, 0, env));
     }
     if (keep) chunks = [...this.previousChunks.slice(0, keep), ...chunks];
     this.previousText = text;
@@ -104,13 +103,16 @@ export class BlockSplitter {
     this.previousReferences = Boolean(env.references);
     const end = chunks[chunks.length - 1];
     this.previousGrowth = !end || end.start + end.text.length !== text.length ? null
-      : this.lastType === 'fence' ? (isOpenFence(end.text) ? growsOpenFence : null)
-        : this.lastType === 'paragraph_open' ? growsParagraph : null;
+      : lastType === 'fence' ? (isOpenFence(end.text) ? growsOpenFence : null)
+        : lastType === 'paragraph_open' ? growsParagraph : null;
     return { chunks, env };
   }
 
-  /** The texts of the top-level blocks of `text` from `offset` on, found by the block parser. */
-  private parseChunks(text: string, offset: number, env: Env): Chunk[] {
+  /**
+   * The texts of the top-level blocks of `text` from `offset` on, found by the block parser, and
+   * the kind of the last one.
+   */
+  private parseChunks(text: string, offset: number, env: Env): { chunks: Chunk[]; lastType: string } {
     const source = offset ? text.slice(offset) : text;
     const tokens: Token[] = [];
     this.md.block.parse(source, this.md, env, tokens);
@@ -120,7 +122,7 @@ export class BlockSplitter {
     lineStarts.push(source.length);
     const startOf = (line: number) => lineStarts[Math.min(line, lineStarts.length - 1)];
     const chunks: Chunk[] = [];
-    this.lastType = '';
+    let lastType = '';
     // A link reference definition is read off the start of a paragraph: the lines right after it
     // belong to that paragraph (an indented one is no code block there), so they stay one chunk.
     let referenceEnd = -1;
@@ -136,9 +138,9 @@ export class BlockSplitter {
           chunks.push({ start: offset + start, text: ownCopy(source.slice(start, startOf(end))) });
         }
         referenceEnd = token.type === 'reference_definition' ? end : -1;
-        this.lastType = token.type;
+        lastType = token.type;
       }
     }
-    return chunks;
+    return { chunks, lastType };
   }
 }

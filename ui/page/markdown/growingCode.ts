@@ -11,7 +11,7 @@ import type { GrowingBlock } from './growingParagraph';
 import { highlightLines } from './highlighter';
 import { CODE_LINES, groupLines, growGroups, type GrowState } from './lineGroups';
 import type { MarkdownEngine } from './markdownEngine';
-import { growsOpenFence, isOpenFence, openFenceContent } from './blockGrowth';
+import { isOpenFence, openFenceContent } from './blockGrowth';
 import type { RenderedBlock } from './renderedBlock';
 
 interface Run {
@@ -48,14 +48,17 @@ export class GrowingCode {
     this.open = null;
   }
 
-  /** The block for `text` when it is one fence, of a named language, not closed yet; else null. */
-  render(key: string, text: string, env: Env): GrowingBlock | null {
+  /**
+   * The block for `text` when it is one fence, of a named language, not closed yet; else null.
+   * `grownFrom` is the text the block had before, when the block splitter found it only grew.
+   */
+  render(key: string, text: string, env: Env, grownFrom?: string): GrowingBlock | null {
     if (!text.startsWith('```') && !text.startsWith('~~~')) return null;
     let info: string;
     let content: string;
     let open: { text: string; info: string } | null;
     const known = this.open;
-    if (known && startsWithText(text, known.text) && growsOpenFence(text, known.text)) {
+    if (known && grownFrom !== undefined && known.text === grownFrom) {
       // Still the same open fence.
       info = known.info;
       content = openFenceContent(text);

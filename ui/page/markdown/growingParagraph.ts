@@ -12,7 +12,6 @@ import type MarkdownIt from 'markdown-it';
 import type { Env, Token } from 'markdown-it';
 import type { RenderedBlock } from './renderedBlock';
 import { startsWithText } from '../../../shell/textPrefix';
-import { growsParagraph } from './blockGrowth';
 import { PARAGRAPH_LINES, groupLines, growGroups, type GrowState } from './lineGroups';
 
 /** Renders inline markup pieces to their nodes (cleaned, formulas put in); null when it cannot. */
@@ -79,35 +78,39 @@ export class GrowingParagraph {
   constructor(private readonly md: InstanceType<typeof MarkdownIt>, private readonly finish: InlineFinisher) {}
 
   reset(): void {
-    this.closedText = '';
-    this.closed = [];
-    this.triedTo = -1;
+    this.forgetSegments();
     this.paragraph = null;
   }
 
-  /** The block for `text` when it is a single paragraph without raw HTML; else null. */
-  render(key: string, text: string, env: Env): GrowingBlock | null {
+  private forgetSegments(): void {
+    this.closedText = '';
+    this.closed = [];
+    this.triedTo = -1;
+  }
+
+  /**
+   * The block for `text` when it is a single paragraph without raw HTML; else null. `grownFrom`
+   * is the text the block had before, when the block splitter found it only grew.
+   */
+  render(key: string, text: string, env: Env, grownFrom?: string): GrowingBlock | null {
     let content: string;
-    const known = this.paragraph;
-    if (known !== null && startsWithText(text, known) && growsParagraph(text, known)) {
+    let paragraph: string | null;
+    if (this.paragraph !== null && grownFrom !== undefined && this.paragraph === grownFrom) {
       // Still the same paragraph, longer: its content is its lines, trimmed.
       content = text.trim();
-      this.paragraph = text;
+      paragraph = text;
     } else {
       this.paragraph = null;
       const tokens: Token[] = [];
       this.md.block.parse(text, this.md, { ...env }, tokens);
       if (tokens.length !== 3 || tokens[0].type !== 'paragraph_open' || tokens[1].type !== 'inline') return null;
       content = tokens[1].content;
-      this.paragraph = content === text.trim() ? text : null;
+      paragraph = content === text.trim() ? text : null;
     }
+    this.paragraph = paragraph;
     // A paragraph of one line has nowhere to be cut: the ordinary rendering serves it.
     if (!content.includes('\n')) return null;
-    if (!startsWithText(content, this.closedText)) {
-      const paragraph = this.paragraph;
-      this.reset();
-      this.paragraph = paragraph;
-    }
+    if (!startsWithText(content, this.closedText)) this.forgetSegments();
     const rest = content.slice(this.closedText.length);
     const first = this.closed.length === 0;
     const inline = (source: string, start: boolean): { html: string; closed: boolean } | null => {

@@ -89,11 +89,12 @@ export function createMarkdownRenderer({ blockwise = true, engine = markdownEngi
       }
       const key = `${references}\u0001${chunk.text}`;
       // A block that only grew is new text: looking it up would only read all of it.
-      let entry = chunk.grown ? undefined : blocks.get(key) ?? kept.get(key);
+      let entry = chunk.grownFrom !== undefined ? undefined : blocks.get(key) ?? kept.get(key);
       let tokens: Token[] | null = null;
       // Only the last blocks can be the paragraph being written.
       if (!entry && growing && renderings > 0 && i >= chunks.length - 2) {
-        const block = growingCode?.render(key, chunk.text, envFor()) ?? growing.render(key, chunk.text, envFor());
+        const block = growingCode?.render(key, chunk.text, envFor(), chunk.grownFrom)
+          ?? growing.render(key, chunk.text, envFor(), chunk.grownFrom);
         if (block) entry = { raw: false, block };
       }
       if (!entry) {
@@ -118,7 +119,7 @@ export function createMarkdownRenderer({ blockwise = true, engine = markdownEngi
           });
         }
       }
-      if (!chunk.grown) kept.set(key, entry);
+      if (chunk.grownFrom === undefined) kept.set(key, entry);
       if (!entry.raw) {
         if (!entry.block) unfilled.push([result.length, entry]);
         result.push(entry.block!);
